@@ -1,0 +1,3 @@
+import { render } from 'preact';
+
+render(<p>Evento</p>, document.getElementById('root')!);
