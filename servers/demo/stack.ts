@@ -40,6 +40,12 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   };
   try {
     // The reference servers are started here, before the app is built against their addresses.
+    // --- event API: start ---
+    // --- event API: end ---
+    // --- live channel: start ---
+    // --- live channel: end ---
+    // --- messenger: start ---
+    // --- messenger: end ---
     const eventApiUrl = 'http://localhost:8081/ostrel2018/wserver/api/';
     const filesUrl = 'http://localhost:8081/ostrel2018/';
     const liveChannelUrl = 'http://localhost:8082/';
