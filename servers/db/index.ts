@@ -1,0 +1,40 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type { Database } from 'better-sqlite3';
+
+/**
+ * Opens (creating when needed) the SQLite file `file` with WAL and foreign keys on, and brings its schema up
+ * to date: `migrations[i]` is the SQL of schema version i + 1, applied in order inside one transaction per
+ * version together with the new `user_version`, so a failed step leaves the file at the previous version.
+ */
+export function openDatabase(file: string, migrations: string[]): Database.Database {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db, migrations);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+/** Applies the migrations past the file's `user_version`; refuses a file newer than the code. */
+export function migrate(db: Database.Database, migrations: string[]): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new Error(`database schema version ${current} is newer than this server (${migrations.length})`);
+  }
+  for (let version = current + 1; version <= migrations.length; version++) {
+    const sql = migrations[version - 1] ?? '';
+    db.transaction(() => {
+      db.exec(sql);
+      db.pragma(`user_version = ${version}`);
+    })();
+  }
+}
