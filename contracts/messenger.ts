@@ -1,0 +1,206 @@
+/**
+ * What the app and the messenger server share: the paths of the server's operations, the real-time
+ * connection's path and event names, and the records that travel on both. Plain types and constants only.
+ *
+ * Every request below `/api/` carries `Authorization: Bearer <token>` (the token of the sign-in reply).
+ * A record's own address is its path followed directly by its `_id` (`/api/users/` + id).
+ * Times travel as ISO 8601 texts. Stored files are served at the server address + "/" + `UploadReply.path`.
+ */
+
+/** Paths appended to the messenger server's address. */
+export const MESSENGER_API = {
+  login: '/auth/phone/',
+  user: '/api/users/',
+  upload: '/api/uploads/',
+  channel: '/api/channels/',
+  message: '/api/messages/',
+  webrtc: '/api/webrtc/',
+  story: '/api/stories/',
+  qrcode: '/api/qrcode/',
+  socket: '/api/socket/',
+  turn: '/api/turn/',
+  feedback: '/api/feedbacks/',
+} as const;
+
+export type MessengerApiKey = keyof typeof MESSENGER_API;
+
+/** Socket.IO path of the real-time connection; the client authenticates with `auth: { token }`. */
+export const MESSENGER_SOCKET_PATH = '/socket.io-client';
+
+/** Models whose saves and removals the server pushes on the real-time connection. */
+export type MessengerModel = 'channel' | 'user' | 'message' | 'story';
+
+export const MESSENGER_EVENTS = {
+  channelSave: 'channel:save',
+  channelRemove: 'channel:remove',
+  userSave: 'user:save',
+  messageSave: 'message:save',
+  storySave: 'story:save',
+  webrtcSave: 'webrtc:save',
+} as const;
+
+/** Largest uploads the server accepts, by kind, in bytes. */
+export const UPLOAD_LIMITS = {
+  image: 10 * 1024 * 1024,
+  video: 100 * 1024 * 1024,
+} as const;
+
+export interface MessengerUser {
+  _id: string;
+  name: string;
+  /** Address of the profile picture; empty means none. */
+  avatar: string;
+  color: string;
+  online: boolean;
+  lastConnection?: string;
+  phone: string;
+  status: string;
+  /** Account identifier set by the server. */
+  idApp: string;
+  socketId?: string;
+  /** Only in the user's own record. */
+  userPush?: string;
+  /** Only in the user's own record. */
+  pushToken?: string;
+}
+
+/** A member entry: the user record in replies, the bare `_id` when the app creates a channel. */
+export interface MemberEntry<U = MessengerUser> {
+  user: U;
+  /** That member's count of unread messages in the channel. */
+  read: number;
+}
+
+export interface Channel {
+  _id: string;
+  isGroup: boolean;
+  name?: string;
+  avatar?: string;
+  users: MemberEntry[];
+  /** `_id` of the creator; only the creator deletes a group. */
+  from: string;
+  /** One-to-one channels: the partner's `_id` named at creation. */
+  to?: string;
+  lastMessage?: string;
+  lastMessageTime?: string;
+  createdAt?: string;
+  /** Added by the app to one-to-one channels; never sent by the server. */
+  userShow?: Partial<MessengerUser> & { read?: number };
+}
+
+export interface NewChannelRequest {
+  users: MemberEntry<string>[];
+  from: string;
+  to?: string;
+  isGroup?: boolean;
+  name?: string;
+}
+
+/** Body of `PUT channel + id`: any of the three forms the app sends. */
+export interface ChannelUpdateRequest {
+  read?: number;
+  user?: string;
+  name?: string;
+  avatar?: string;
+  userDeleted?: string[];
+  newUser?: MemberEntry<MessengerUser | string>[];
+}
+
+export interface MessageSender {
+  userId: string;
+  color?: string;
+  name?: string;
+  phone?: string;
+  avatar?: string;
+}
+
+export interface MessageLocation {
+  lat: number;
+  lng: number;
+}
+
+export interface Message {
+  _id: string;
+  from: MessageSender;
+  channel: string;
+  createdAt: string;
+  text?: string;
+  image?: string;
+  video?: string;
+  audio?: string;
+  voiceMessage?: string;
+  sticker?: string;
+  location?: MessageLocation;
+  fileType?: string;
+}
+
+export type NewMessage = Omit<Message, '_id'>;
+
+export interface Story {
+  _id: string;
+  image: string;
+  user: MessengerUser;
+  createdAt?: string;
+}
+
+export interface NewStory {
+  image: string;
+  user: string;
+}
+
+export const CALL_STATUS = { ring: 1, negotiation: 2, hangUp: 3 } as const;
+export type CallStatus = (typeof CALL_STATUS)[keyof typeof CALL_STATUS];
+
+export interface CallOption {
+  audio: boolean;
+  video: boolean;
+}
+
+export interface SessionDescription {
+  type: string;
+  sdp?: string;
+}
+
+export interface IceCandidate {
+  candidate?: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+  usernameFragment?: string | null;
+}
+
+/** A call signal. The server delivers it only to `to`, with `from` set to the sender's record. */
+export interface CallSignal {
+  to: Pick<MessengerUser, '_id'> & Partial<MessengerUser>;
+  from?: Partial<MessengerUser>;
+  status: CallStatus;
+  option?: CallOption;
+  sdp?: SessionDescription;
+  ice?: IceCandidate;
+}
+
+export interface UploadReply {
+  /** The stored file's path below the server address (no leading slash). */
+  path: string;
+}
+
+export interface SignInReply {
+  user: MessengerUser;
+  token: string;
+}
+
+/** Error replies of the messenger server. */
+export interface MessengerError {
+  statusCode: number;
+  error: string;
+  message: string;
+}
+
+/** Events the server emits, with their payloads. */
+export interface MessengerServerEvents {
+  'channel:save': (channel: Channel) => void;
+  'channel:remove': (channel: Channel) => void;
+  'user:save': (user: MessengerUser) => void;
+  'message:save': (message: Message) => void;
+  'story:save': (story: Story) => void;
+  'webrtc:save': (signal: CallSignal) => void;
+}
