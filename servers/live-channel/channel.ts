@@ -1,0 +1,140 @@
+import type { Server as HttpServer } from 'node:http';
+import { Server, type Socket } from 'socket.io';
+import {
+  CHAT_ROOM,
+  CHAT_ROOMS,
+  LIVE_CHANNEL_PATH,
+  type ClientToServerEvents,
+  type EventChatMessage,
+  type LiveChannelAck,
+  type ServerToClientEvents,
+} from '../../contracts/liveChannel';
+import type { VerifiedParticipant } from '../../contracts/internal';
+import type { ParticipantVerifier } from '../common/verifyParticipant';
+import { sameId } from './auth';
+
+interface SocketData {
+  /** The participant the connection authenticated as; null for an anonymous connection. */
+  participant: VerifiedParticipant | null;
+}
+
+type ChannelServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+type ChannelSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+
+export interface ChannelOptions {
+  verifyParticipant: ParticipantVerifier;
+  corsOrigins: string[] | true;
+  log: { warn(obj: object, msg: string): void };
+}
+
+/** The room every connection of one participant is in, whatever chat room it subscribed to. */
+const participantRoom = (id: number | string) => `participant:${String(id)}`;
+
+const ACK_OK: LiveChannelAck = { ok: true };
+const isChatRoom = (room: unknown): room is string =>
+  typeof room === 'string' && (CHAT_ROOMS as readonly string[]).includes(room);
+
+/**
+ * The relay: Socket.IO attached to the HTTP server. A connection authenticates with `auth.token`; anonymous
+ * connections stay connected (they receive the welcome popup) but join no room.
+ */
+export class LiveChannel {
+  readonly io: ChannelServer;
+
+  constructor(
+    httpServer: HttpServer,
+    private readonly options: ChannelOptions,
+  ) {
+    this.io = new Server(httpServer, {
+      path: LIVE_CHANNEL_PATH,
+      cors: { origin: options.corsOrigins, methods: ['GET', 'POST'] },
+      // The app only sends room names and ids.
+      maxHttpBufferSize: 16 * 1024,
+      serveClient: false,
+    });
+    this.io.use((socket, next) => void this.authenticate(socket, next));
+    this.io.on('connection', (socket) => this.attach(socket));
+  }
+
+  private async authenticate(socket: ChannelSocket, next: (err?: Error) => void): Promise<void> {
+    const auth: unknown = socket.handshake.auth;
+    const token = auth && typeof auth === 'object' && 'token' in auth ? auth.token : undefined;
+    socket.data.participant = null;
+    if (typeof token !== 'string' || token === '') return next();
+    try {
+      socket.data.participant = await this.options.verifyParticipant(token);
+      next();
+    } catch (error) {
+      // The event API could not answer. Dropping the transport (rather than refusing the connection) makes the
+      // client reconnect by itself, and the token is checked again then.
+      this.options.log.warn({ err: error }, 'participant check failed; connection dropped');
+      socket.conn.close();
+      next(new Error('participant check unavailable'));
+    }
+  }
+
+  private attach(socket: ChannelSocket): void {
+    const participant = socket.data.participant;
+    if (participant) void socket.join(participantRoom(participant.id));
+
+    const reply = (ack: unknown, answer: LiveChannelAck) => {
+      if (typeof ack === 'function') (ack as (a: LiveChannelAck) => void)(answer);
+    };
+    const refuse = (ack: unknown): boolean => {
+      if (participant) return false;
+      reply(ack, { ok: false, error: 'not authenticated' });
+      return true;
+    };
+
+    socket.on('subscribe', (room, ack) => {
+      if (refuse(ack)) return;
+      if (!isChatRoom(room)) return reply(ack, { ok: false, error: 'unknown room' });
+      void socket.join(room);
+      reply(ack, ACK_OK);
+    });
+    socket.on('unsubscribe', (room, ack) => {
+      if (refuse(ack)) return;
+      if (!isChatRoom(room)) return reply(ack, { ok: false, error: 'unknown room' });
+      void socket.leave(room);
+      reply(ack, ACK_OK);
+    });
+    socket.on('islogged', (id, ack) => {
+      if (refuse(ack)) return;
+      if (!sameId(id, participant!.id)) return reply(ack, { ok: false, error: 'not this participant' });
+      reply(ack, ACK_OK);
+    });
+  }
+
+  /** A group message to every connection subscribed to "ChatRoom". */
+  relayGroup(record: EventChatMessage): void {
+    this.io.to(CHAT_ROOM).emit('message', record);
+  }
+
+  /** A private message to every connection of its sender and of its recipient, in any room. */
+  relayPrivate(record: EventChatMessage, fromId: number, toId: number): void {
+    this.io.to([participantRoom(fromId), participantRoom(toId)]).emit('messageprivate', record, true);
+  }
+
+  /** The welcome popup to every connection, anonymous ones included. Returns the connections reached. */
+  welcome(message: string): number {
+    this.io.emit('welcomepopup', { message });
+    return this.io.of('/').sockets.size;
+  }
+
+  /** Each released participant's connections learn of their own certificate. Returns the connections reached. */
+  releaseCertificates(ids: number[]): number {
+    let reached = 0;
+    for (const id of new Set(ids)) {
+      const room = participantRoom(id);
+      reached += this.io.of('/').adapter.rooms.get(room)?.size ?? 0;
+      this.io.to(room).emit('iscertificate', { message: [{ id }] });
+    }
+    return reached;
+  }
+
+  /** Ends every connection; the HTTP server itself is closed by its owner. */
+  close(): void {
+    this.io.local.disconnectSockets(true);
+    this.io.engine.close();
+  }
+}

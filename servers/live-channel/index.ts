@@ -1,0 +1,196 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import {
+  ADMIN_ISCERTIFICATE_PATH,
+  ADMIN_WELCOMEPOPUP_PATH,
+  CHAT_ALL_PATH,
+  CHAT_PRIVATE_PATH,
+  EVENT_CHAT_MESSAGE_FIELDS,
+  type EventChatMessage,
+} from '../../contracts/liveChannel';
+import type { VerifiedParticipant } from '../../contracts/internal';
+import type { ParticipantVerifier } from '../common/verifyParticipant';
+import { isAdmin, sameId, tokenFromHeader } from './auth';
+import { LiveChannel } from './channel';
+
+export interface LiveChannelOptions {
+  verifyParticipant: ParticipantVerifier;
+  adminToken: string;
+  corsOrigins: string[] | true;
+  /** Not used: the relay keeps no state beyond its connections. */
+  dataDir?: string;
+  logger?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    participant?: VerifiedParticipant;
+  }
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+/** The form fields of a chat post; every value arrives as text. */
+const chatBody = {
+  type: 'object',
+  required: ['from', 'to', 'msg'],
+  properties: {
+    from: { type: 'string', pattern: '^\\s*\\d{1,15}\\s*$' },
+    to: text(64),
+    msg: { type: 'string', minLength: 1, maxLength: 4000 },
+    name: text(200),
+    data: text(32),
+    room: text(64),
+    pushnotification: text(512),
+  },
+} as const;
+
+const privateBody = {
+  ...chatBody,
+  properties: { ...chatBody.properties, to: { type: 'string', pattern: '^\\s*\\d{1,15}\\s*$' } },
+} as const;
+
+type ChatBody = Partial<Record<(typeof EVENT_CHAT_MESSAGE_FIELDS)[number], string>>;
+
+/** The posted record with its known fields in record order. */
+function toRecord(body: ChatBody): EventChatMessage {
+  const record: Record<string, string> = {};
+  for (const field of EVENT_CHAT_MESSAGE_FIELDS) {
+    const value = body[field];
+    if (value !== undefined) record[field] = field === 'from' || field === 'to' ? value.trim() : value;
+  }
+  return record as unknown as EventChatMessage;
+}
+
+/**
+ * The live-channel server: Socket.IO relay, the two chat posts and the organiser pushes. Socket.IO starts with
+ * the instance's listen and stops with `app.close()`.
+ */
+export async function createLiveChannel(options: LiveChannelOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 });
+  const channel = new LiveChannel(app.server, {
+    verifyParticipant: options.verifyParticipant,
+    corsOrigins: options.corsOrigins,
+    log: app.log,
+  });
+  app.addHook('preClose', (done) => {
+    channel.close();
+    done();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (error.validation) {
+      return reply.code(400).send({ error: true, message: `Dados inválidos: ${error.message}` });
+    }
+    if (status >= 400 && status < 500)
+      return reply.code(status).send({ error: true, message: error.message });
+    request.log.error({ err: error }, 'request failed');
+    return reply
+      .code(status >= 500 ? status : 500)
+      .send({ error: true, message: 'Erro interno do servidor.' });
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ error: true, message: 'Não encontrado.' }),
+  );
+
+  await app.register(cors, { origin: options.corsOrigins, methods: ['GET', 'POST'] });
+  await app.register(formbody);
+  // The posts are form-encoded (JSON is accepted too); a text body is refused with 415.
+  app.removeContentTypeParser('text/plain');
+
+  const requireParticipant = async (request: FastifyRequest) => {
+    const token = tokenFromHeader(request.headers.authorization);
+    if (token === '') throw new HttpError(401, 'Sessão ausente.');
+    let participant: VerifiedParticipant | null;
+    try {
+      participant = await options.verifyParticipant(token);
+    } catch (error) {
+      request.log.warn({ err: error }, 'participant check failed');
+      throw new HttpError(503, 'Verificação da sessão indisponível.');
+    }
+    if (!participant) throw new HttpError(401, 'Sessão inválida.');
+    request.participant = participant;
+  };
+  const requireAdmin = async (request: FastifyRequest) => {
+    if (!isAdmin(request.headers.authorization, options.adminToken))
+      throw new HttpError(401, 'Não autorizado.');
+  };
+  const ownRecord = (request: FastifyRequest): EventChatMessage => {
+    const record = toRecord(request.body as ChatBody);
+    if (!sameId(record.from, request.participant!.id)) {
+      throw new HttpError(403, 'O remetente não é o participante desta sessão.');
+    }
+    return record;
+  };
+
+  app.post(
+    `/${CHAT_ALL_PATH}`,
+    { onRequest: requireParticipant, schema: { body: chatBody } },
+    async (request) => {
+      const record = ownRecord(request);
+      channel.relayGroup(record);
+      return { error: false, message: record };
+    },
+  );
+
+  app.post(
+    `/${CHAT_PRIVATE_PATH}`,
+    { onRequest: requireParticipant, schema: { body: privateBody } },
+    async (request) => {
+      const record = ownRecord(request);
+      channel.relayPrivate(record, request.participant!.id, Number(record.to));
+      return { error: false, message: record };
+    },
+  );
+
+  app.post(
+    ADMIN_WELCOMEPOPUP_PATH,
+    {
+      onRequest: requireAdmin,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['message'],
+          properties: { message: { type: 'string', maxLength: 100_000 } },
+        },
+      },
+    },
+    async (request) => {
+      const { message } = request.body as { message: string };
+      return { error: false, message: { connections: channel.welcome(message) } };
+    },
+  );
+
+  app.post(
+    ADMIN_ISCERTIFICATE_PATH,
+    {
+      onRequest: requireAdmin,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['ids'],
+          properties: {
+            ids: { type: 'array', minItems: 1, maxItems: 10_000, items: { type: 'integer', minimum: 1 } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { ids } = request.body as { ids: number[] };
+      return { error: false, message: { connections: channel.releaseCertificates(ids) } };
+    },
+  );
+
+  return app;
+}
