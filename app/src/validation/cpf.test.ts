@@ -43,21 +43,24 @@ describe('validacao.validaCPF', () => {
     };
   }
 
-  it.each(['11144477735', '111.444.777-35'])('accepts %s and rewrites the field with dots and hyphen', (typed) => {
-    const { field, message } = form(typed);
-    message.hidden = false;
-    validacao.statusCPF = false;
-    const statusInSuccess: boolean[] = [];
-    const failure = vi.fn();
+  it.each(['11144477735', '111.444.777-35'])(
+    'accepts %s and rewrites the field with dots and hyphen',
+    (typed) => {
+      const { field, message } = form(typed);
+      message.hidden = false;
+      validacao.statusCPF = false;
+      const statusInSuccess: boolean[] = [];
+      const failure = vi.fn();
 
-    validacao.validaCPF(field.value, 'cpf', () => statusInSuccess.push(validacao.statusCPF), failure);
+      validacao.validaCPF(field.value, 'cpf', () => statusInSuccess.push(validacao.statusCPF), failure);
 
-    expect(field.value).toBe('111.444.777-35');
-    expect(message.hidden).toBe(true);
-    expect(validacao.statusCPF).toBe(true);
-    expect(statusInSuccess).toEqual([true]);
-    expect(failure).not.toHaveBeenCalled();
-  });
+      expect(field.value).toBe('111.444.777-35');
+      expect(message.hidden).toBe(true);
+      expect(validacao.statusCPF).toBe(true);
+      expect(statusInSuccess).toEqual([true]);
+      expect(failure).not.toHaveBeenCalled();
+    },
+  );
 
   it('rejects: shows the message, clears the flag and leaves the field as typed', () => {
     const { field, message } = form('11111111111');
