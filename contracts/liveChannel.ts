@@ -4,7 +4,9 @@
  *
  * Connection: Socket.IO at LIVE_CHANNEL_PATH on the live-channel origin. The client passes the participant's
  * token as `auth: { token }` (sent again on every reconnection). A connection without a token, or with one the
- * event API does not know, is accepted but receives only `welcomepopup`.
+ * event API does not know, is accepted but receives only `welcomepopup`. The token is read when a connection is
+ * made, so a client opened before sign-in passes `auth` as a function that reads the current token, and
+ * reconnects once the participant has signed in.
  *
  * Chat posts: POST {origin}/chat/chatall and /chat/chatprivate, form-encoded (UTF-8), with the participant's
  * token in `Authorization` (the raw token or "Bearer <token>"); `from` must be the token's participant.

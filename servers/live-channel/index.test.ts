@@ -357,6 +357,19 @@ describe('live channel', () => {
     expect((await ack(ana, 'subscribe', CHAT_ROOM)).ok).toBe(true);
   });
 
+  it('takes the token of each new connection, so a client opened before sign-in joins after reconnecting', async () => {
+    await start();
+    let token = '';
+    const socket = await client(undefined, { auth: (cb: (data: object) => void) => cb({ token }) });
+    expect((await ack(socket, 'subscribe', CHAT_ROOM)).ok).toBe(false);
+    token = 'tok-bruno';
+    const back = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.disconnect().connect();
+    await back;
+    expect(await ack(socket, 'islogged', 2)).toEqual({ ok: true });
+    expect((await ack(socket, 'subscribe', CHAT_ROOM)).ok).toBe(true);
+  });
+
   it('allows the app origin only, on the posts and on the socket handshake', async () => {
     await start();
     for (const [from, allowed] of [
