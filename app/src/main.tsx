@@ -1,3 +1,37 @@
 import { render } from 'preact';
+import './framework/framework.css';
+import { addInterceptor } from './framework/http';
+import { LayerHost, RootView } from './framework/view';
+import { config } from './config';
+import { updateApp } from './platform/appUpdate';
+import { whenPlatformReady } from './platform/ready';
+import { loaderInterceptor } from './shell/interceptor';
+import { pushClient } from './shell/pushClient';
+import { router } from './shell/router';
+import { onPushOpened, onPushReceived } from './shell/updatePrompt';
 
-render(<p>Evento</p>, document.getElementById('root')!);
+// Every request of the app passes the interceptor; a 403 shows the sign-in screen.
+addInterceptor(loaderInterceptor(() => void router.go('app.login')));
+
+const rootElement = document.getElementById('root');
+if (rootElement) {
+  render(
+    <>
+      <RootView router={router} />
+      <LayerHost />
+    </>,
+    rootElement,
+  );
+}
+void router.start();
+
+// Independently of the first screen: once the platform is ready, the push client starts.
+void whenPlatformReady().then(() =>
+  pushClient
+    .start({
+      appId: config.pushAppId,
+      onReceived: (payload) => onPushReceived(payload, updateApp),
+      onOpened: onPushOpened,
+    })
+    .catch((error: unknown) => console.warn('push: the client did not start', error)),
+);

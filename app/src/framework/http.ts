@@ -1,0 +1,87 @@
+/**
+ * One request function over `fetch`: request interceptors, response interceptors, a timeout (no reply in
+ * time is a transport failure), and multipart upload. It never throws.
+ */
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: string | FormData | null;
+  /** Milliseconds before the request counts as unanswered. */
+  timeoutMs?: number;
+}
+
+export interface HttpReply {
+  /** True for a 2xx status. */
+  ok: boolean;
+  /** The HTTP status; 0 when no reply came at all. */
+  status: number;
+  /** The body parsed as JSON when it is JSON, else its text; undefined when there is none. */
+  data: unknown;
+}
+
+export interface Interceptor {
+  request?(request: HttpRequest): HttpRequest;
+  response?(reply: HttpReply, request: HttpRequest): void;
+}
+
+export const DEFAULT_TIMEOUT_MS = 20_000;
+
+const interceptors: Interceptor[] = [];
+
+export function addInterceptor(interceptor: Interceptor): () => void {
+  interceptors.push(interceptor);
+  return () => {
+    const index = interceptors.indexOf(interceptor);
+    if (index >= 0) interceptors.splice(index, 1);
+  };
+}
+
+export function parseBody(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+export async function request(input: HttpRequest): Promise<HttpReply> {
+  let req: HttpRequest = { ...input, headers: { ...input.headers } };
+  for (const interceptor of interceptors) if (interceptor.request) req = interceptor.request(req);
+
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), req.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+  let reply: HttpReply;
+  try {
+    const response = await fetch(req.url, {
+      method: req.method,
+      headers: req.headers,
+      body: req.body ?? null,
+      signal: controller.signal,
+    });
+    const text = await response.text();
+    reply = { ok: response.ok, status: response.status, data: parseBody(text) };
+  } catch (error) {
+    console.warn(`http: no reply from ${req.method} ${req.url}`, error);
+    reply = { ok: false, status: 0, data: undefined };
+  } finally {
+    clearTimeout(timer);
+  }
+  for (const interceptor of interceptors) interceptor.response?.(reply, req);
+  return reply;
+}
+
+/** Sends a file as the multipart part `file`, with any extra text fields. */
+export function upload(
+  url: string,
+  file: Blob,
+  options: { fileName?: string; fields?: Record<string, string>; headers?: Record<string, string>; timeoutMs?: number } = {},
+): Promise<HttpReply> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(options.fields ?? {})) form.append(name, value);
+  form.append('file', file, options.fileName ?? (file instanceof File ? file.name : 'file'));
+  const headers = { ...options.headers };
+  delete headers['Content-Type'];
+  return request({ method: 'POST', url, headers, body: form, timeoutMs: options.timeoutMs ?? 120_000 });
+}
