@@ -5,7 +5,8 @@ describe('validaTelefone', () => {
   it.each([
     ['13 characters: area 11, 8 digits', '(11)9999-9999', null],
     ['14 characters: area 11, 9 digits from 9', '(11)99999-9999', 9],
-    ['area 11, 8 digits from 7', '(11) 7999-9999', 8],
+    ['13 characters: area 11, 8 digits from 7', '(11)7999-9999', null],
+    ['14 characters: the same with a space', '(11) 7999-9999', 8],
     ['area 11, 8 digits from 9', '(11) 9999-9999', null],
     ['area 11, 9 digits from 8', '(11)89999-9999', null],
     ['area 29, 9 digits from 9', '(29)99999-9999', 9],
