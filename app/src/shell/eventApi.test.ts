@@ -1,0 +1,350 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { overlay } from '../framework/overlay';
+import { PopupModule } from '../framework/popup';
+import { config } from '../config';
+import { localStore } from '../platform/store';
+import { globalSettings } from './settings';
+import { OPERATIONS, callOperation, type Operation } from './eventApi';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+/** A small server that answers the next request with the reply the test sets, and records what it got. */
+let server: Server;
+let base = '';
+let nextReply: { status: number; body: string; type?: string } = { status: 200, body: '{}' };
+const seen: Seen[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+        'Access-Control-Allow-Methods': 'GET, POST',
+      });
+      res.end();
+      return;
+    }
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      res.writeHead(nextReply.status, {
+        'Content-Type': nextReply.type ?? 'application/json',
+        'Access-Control-Allow-Origin': '*',
+      });
+      res.end(nextReply.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  globalSettings.urlBase = `${base}api/`;
+  globalSettings.urlSystem = `${base}files/`;
+  config.liveChannelUrl = `${base}live/`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+});
+
+afterEach(() => {
+  seen.length = 0;
+  overlay.hide();
+  vi.restoreAllMocks();
+});
+
+const row = (service: string, operation: string): Operation => {
+  const found = OPERATIONS.find((r) => r.service === service && r.operation === operation);
+  if (!found) throw new Error(`${service}.${operation} missing`);
+  return found;
+};
+
+const envelope = (error: boolean, message: unknown) => JSON.stringify({ error, message });
+
+type Expected =
+  | { success: unknown }
+  | { failure: unknown } // the argument the failure callback gets ('none' for no argument)
+  | { alert: string }
+  | 'nothing';
+
+describe('operations apply their row to the reply', () => {
+  it.each<
+    [string, string, string, { status: number; body: string; type?: string }, boolean, Expected, boolean]
+  >([
+    // name, service, operation, reply, caller showed the overlay, expected callback, overlay visible after
+    [
+      'success hands over the whole envelope',
+      'AgendaService',
+      'get',
+      { status: 200, body: envelope(false, [1]) },
+      false,
+      { success: { error: false, message: [1] } },
+      false,
+    ],
+    [
+      'error flag alerts',
+      'AgendaService',
+      'get',
+      { status: 200, body: envelope(true, 'Sem agenda') },
+      false,
+      { alert: 'Sem agenda' },
+      false,
+    ],
+    [
+      'error flag hands the envelope to the failure',
+      'LogisticService',
+      'gettransfer',
+      { status: 200, body: envelope(true, 'Indisponível') },
+      false,
+      { failure: { error: true, message: 'Indisponível' } },
+      false,
+    ],
+    [
+      'error flag is a success where the row says so',
+      'GalleryService',
+      'getvideos',
+      { status: 200, body: envelope(true, 'x') },
+      false,
+      { success: { error: true, message: 'x' } },
+      false,
+    ],
+    [
+      'error flag fails with no argument',
+      'ChatService',
+      'sendchat',
+      { status: 200, body: envelope(true, 'x') },
+      false,
+      { failure: 'none' },
+      false,
+    ],
+    [
+      'error flag is only logged on a live-channel post',
+      'ChatService',
+      'chatall',
+      { status: 200, body: envelope(true, 'x') },
+      false,
+      'nothing',
+      false,
+    ],
+    [
+      'sign-in error flag hides the caller overlay and alerts',
+      'UserService',
+      'login',
+      { status: 200, body: envelope(true, 'E-mail não cadastrado') },
+      true,
+      { alert: 'E-mail não cadastrado' },
+      false,
+    ],
+    [
+      'sign-in transport failure leaves the caller overlay to the caller',
+      'UserService',
+      'login',
+      { status: 500, body: '{"why":"down"}' },
+      true,
+      { failure: { why: 'down' } },
+      true,
+    ],
+    [
+      'transport failure with body',
+      'VooService',
+      'get',
+      { status: 502, body: 'Bad gateway', type: 'text/plain' },
+      false,
+      { failure: 'Bad gateway' },
+      false,
+    ],
+    [
+      'transport failure with no argument, own overlay taken down',
+      'RhService',
+      'get',
+      { status: 500, body: '{}' },
+      false,
+      { failure: 'none' },
+      false,
+    ],
+    [
+      'notes failure hides the caller overlay',
+      'NotesService',
+      'send',
+      { status: 500, body: '' },
+      true,
+      { failure: undefined },
+      false,
+    ],
+    [
+      'inbox failure hides the caller overlay, no argument',
+      'NotificationService',
+      'get',
+      { status: 404, body: '' },
+      true,
+      { failure: 'none' },
+      false,
+    ],
+    [
+      'live-channel transport failure does nothing',
+      'ChatService',
+      'chatprivate',
+      { status: 500, body: '' },
+      false,
+      'nothing',
+      false,
+    ],
+    [
+      'a reply that is not JSON is a success',
+      'UserService',
+      'getallusers',
+      { status: 200, body: 'ok', type: 'text/plain' },
+      false,
+      { success: 'ok' },
+      false,
+    ],
+    [
+      'a JSON reply without error is a success',
+      'ChatService',
+      'getchat',
+      { status: 200, body: '[{"msg":"oi"}]' },
+      false,
+      { success: [{ msg: 'oi' }] },
+      false,
+    ],
+    [
+      'page view: 204 fails with no argument',
+      'AnalyticsServices',
+      'create',
+      { status: 204, body: '' },
+      false,
+      { failure: 'none' },
+      false,
+    ],
+    [
+      'page view: other success status succeeds with the body, even with an error flag',
+      'AnalyticsServices',
+      'create',
+      { status: 201, body: envelope(true, 'x') },
+      false,
+      { success: { error: true, message: 'x' } },
+      false,
+    ],
+  ])('%s', async (_name, service, operation, reply, callerOverlay, expected, overlayAfter) => {
+    nextReply = reply;
+    const alert = vi.spyOn(PopupModule, 'showAlert').mockResolvedValue(undefined);
+    if (callerOverlay) overlay.show();
+    const success = vi.fn();
+    const failure = vi.fn();
+    await callOperation(row(service, operation), { pathParam: 1, data: { a: 1 } }, success, failure);
+
+    if (expected === 'nothing') {
+      expect(success).not.toHaveBeenCalled();
+      expect(failure).not.toHaveBeenCalled();
+      expect(alert).not.toHaveBeenCalled();
+    } else if ('success' in expected) {
+      expect(success).toHaveBeenCalledExactlyOnceWith(expected.success);
+      expect(failure).not.toHaveBeenCalled();
+    } else if ('failure' in expected) {
+      expect(success).not.toHaveBeenCalled();
+      expect(failure).toHaveBeenCalledOnce();
+      expect(failure.mock.calls[0]).toEqual(expected.failure === 'none' ? [] : [expected.failure]);
+    } else {
+      expect(alert).toHaveBeenCalledExactlyOnceWith('Atenção', expected.alert);
+      expect(success).not.toHaveBeenCalled();
+      expect(failure).not.toHaveBeenCalled();
+    }
+    expect(overlay.visible).toBe(overlayAfter);
+  });
+
+  it('shows its own overlay while it waits', async () => {
+    nextReply = { status: 200, body: envelope(false, []) };
+    const pending = callOperation(row('AgendaService', 'get'));
+    expect(overlay.visible).toBe(true);
+    await pending;
+    expect(overlay.visible).toBe(false);
+  });
+
+  it('a call that gets no reply at all reaches the failure callback and takes its overlay down', async () => {
+    const unanswered = { ...row('RhService', 'get') };
+    globalSettings.urlBase = 'http://127.0.0.1:1/api/';
+    try {
+      const failure = vi.fn();
+      const outcome = await callOperation(unanswered, {}, undefined, failure);
+      expect(outcome.kind).toBe('failure');
+      expect(failure).toHaveBeenCalledOnce();
+      expect(overlay.visible).toBe(false);
+    } finally {
+      globalSettings.urlBase = `${base}api/`;
+    }
+  });
+});
+
+describe('requests', () => {
+  it.each<
+    [
+      string,
+      string,
+      string,
+      { pathParam?: number; query?: Record<string, string>; data?: Record<string, unknown> },
+      Partial<Seen>,
+      string[],
+    ]
+  >([
+    [
+      'path parameter, both headers',
+      'VooService',
+      'get',
+      { pathParam: 42 },
+      { method: 'GET', url: '/api/flight/42' },
+      ['authorization', 'content-type'],
+    ],
+    [
+      'sign-out sends only the content type',
+      'UserService',
+      'logout',
+      { pathParam: 7 },
+      { method: 'GET', url: '/api/logoff/7' },
+      ['content-type'],
+    ],
+    [
+      'certificate below the file base with encoded query, no header',
+      'CertificadoService',
+      'get',
+      { query: { name: 'Ana Souza', id: '7' } },
+      { method: 'GET', url: '/files/certificados/createImageCertificate.php?name=Ana%20Souza&id=7' },
+      [],
+    ],
+    [
+      'live-channel post goes to the live-channel server',
+      'ChatService',
+      'chatprivate',
+      { data: { to: 3, msg: 'oi' } },
+      { method: 'POST', url: '/live/chat/chatprivate', body: 'to=3&msg=oi' },
+      ['authorization', 'content-type'],
+    ],
+    [
+      'page view body',
+      'AnalyticsServices',
+      'create',
+      { data: { user: 7, page: 'notificações' } },
+      { method: 'POST', url: '/api/analytics', body: 'user=7&page=notifica%C3%A7%C3%B5es' },
+      ['authorization', 'content-type'],
+    ],
+  ])('%s', async (_name, service, operation, call, expected, headers) => {
+    localStore.set('authentication', { id: 7, token: 'participant-token' });
+    nextReply = { status: 200, body: '{}' };
+    await callOperation(row(service, operation), call);
+    expect(seen).toHaveLength(1);
+    const got = seen[0]!;
+    expect(got).toMatchObject(expected);
+    if (headers.includes('authorization')) expect(got.headers.authorization).toBe('participant-token');
+    else expect(got.headers.authorization).toBeUndefined();
+    if (headers.includes('content-type'))
+      expect(got.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    else expect(got.headers['content-type']).toBeUndefined();
+  });
+});
