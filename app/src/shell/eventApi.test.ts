@@ -1,5 +1,3 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { overlay } from '../framework/overlay';
 import { PopupModule } from '../framework/popup';
@@ -7,56 +5,25 @@ import { config } from '../config';
 import { localStore } from '../platform/store';
 import { globalSettings } from './settings';
 import { OPERATIONS, callOperation, type Operation } from './eventApi';
+import { startReplyServer, type ReplyServer, type SeenRequest } from '../testing/replyServer';
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingMessage['headers'];
-  body: string;
-}
-
-/** A small server that answers the next request with the reply the test sets, and records what it got. */
-let server: Server;
+let server: ReplyServer;
 let base = '';
-let nextReply: { status: number; body: string; type?: string } = { status: 200, body: '{}' };
-const seen: Seen[] = [];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        'Access-Control-Allow-Origin': '*',
-        'Access-Control-Allow-Headers': 'Authorization, Content-Type',
-        'Access-Control-Allow-Methods': 'GET, POST',
-      });
-      res.end();
-      return;
-    }
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => (body += chunk));
-    req.on('end', () => {
-      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      res.writeHead(nextReply.status, {
-        'Content-Type': nextReply.type ?? 'application/json',
-        'Access-Control-Allow-Origin': '*',
-      });
-      res.end(nextReply.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  server = await startReplyServer();
+  base = `${server.origin}/`;
   globalSettings.urlBase = `${base}api/`;
   globalSettings.urlSystem = `${base}files/`;
-  config.liveChannelUrl = `${base}live/`;
+  Object.assign(config, { liveChannelUrl: `${base}live/` });
 });
 
 afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
 });
 
 afterEach(() => {
-  seen.length = 0;
+  server.seen.length = 0;
   overlay.hide();
   vi.restoreAllMocks();
 });
@@ -234,7 +201,7 @@ describe('operations apply their row to the reply', () => {
       false,
     ],
   ])('%s', async (_name, service, operation, reply, callerOverlay, expected, overlayAfter) => {
-    nextReply = reply;
+    server.reply = reply;
     const alert = vi.spyOn(PopupModule, 'showAlert').mockResolvedValue(undefined);
     if (callerOverlay) overlay.show();
     const success = vi.fn();
@@ -261,7 +228,7 @@ describe('operations apply their row to the reply', () => {
   });
 
   it('shows its own overlay while it waits', async () => {
-    nextReply = { status: 200, body: envelope(false, []) };
+    server.reply = { status: 200, body: envelope(false, []) };
     const pending = callOperation(row('AgendaService', 'get'));
     expect(overlay.visible).toBe(true);
     await pending;
@@ -290,7 +257,7 @@ describe('requests', () => {
       string,
       string,
       { pathParam?: number; query?: Record<string, string>; data?: Record<string, unknown> },
-      Partial<Seen>,
+      Partial<SeenRequest>,
       string[],
     ]
   >([
@@ -336,10 +303,10 @@ describe('requests', () => {
     ],
   ])('%s', async (_name, service, operation, call, expected, headers) => {
     localStore.set('authentication', { id: 7, token: 'participant-token' });
-    nextReply = { status: 200, body: '{}' };
+    server.reply = { status: 200, body: '{}' };
     await callOperation(row(service, operation), call);
-    expect(seen).toHaveLength(1);
-    const got = seen[0]!;
+    expect(server.seen).toHaveLength(1);
+    const got = server.seen[0]!;
     expect(got).toMatchObject(expected);
     if (headers.includes('authorization')) expect(got.headers.authorization).toBe('participant-token');
     else expect(got.headers.authorization).toBeUndefined();

@@ -1,54 +1,36 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addInterceptor, request } from '../framework/http';
 import { localStore, messengerStore } from '../platform/store';
 import { loaderInterceptor } from './interceptor';
+import { startReplyServer, type ReplyServer } from '../testing/replyServer';
 
 /** Two servers on two origins: one stands for the messenger server, the other for the event API. */
-const servers: Server[] = [];
-const seen: IncomingHttpHeaders[] = [];
-let status = 200;
-
-async function start(): Promise<string> {
-  const server = createServer((req, res) => {
-    const cors = {
-      'Access-Control-Allow-Origin': '*',
-      'Access-Control-Allow-Headers': 'Authorization, Content-Type',
-    };
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, cors).end();
-      return;
-    }
-    seen.push(req.headers);
-    res.writeHead(status, { ...cors, 'Content-Type': 'application/json' }).end('{}');
-  });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
-
+let messenger: ReplyServer;
+let eventApi: ReplyServer;
 let messengerUrl = '';
 let eventApiUrl = '';
 const goToSignIn = vi.fn();
 let remove: () => void = () => undefined;
 
 beforeAll(async () => {
-  messengerUrl = await start();
-  eventApiUrl = await start();
+  messenger = await startReplyServer();
+  eventApi = await startReplyServer();
+  messengerUrl = messenger.origin;
+  eventApiUrl = eventApi.origin;
   remove = addInterceptor(loaderInterceptor(goToSignIn, messengerUrl));
 });
 
 afterAll(async () => {
   remove();
-  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  await Promise.all([messenger.close(), eventApi.close()]);
 });
 
-async function send(url: string): Promise<IncomingHttpHeaders> {
-  seen.length = 0;
+async function send(url: string) {
+  const server = url.startsWith(messengerUrl) ? messenger : eventApi;
+  server.seen.length = 0;
   await request({ method: 'GET', url, headers: { Authorization: 'participant-token' } });
-  expect(seen).toHaveLength(1);
-  return seen[0]!;
+  expect(server.seen).toHaveLength(1);
+  return server.seen[0]!.headers;
 }
 
 describe('the request interceptor', () => {
@@ -76,12 +58,12 @@ describe('the request interceptor', () => {
     messengerStore.set('channels', [{ _id: 'c1' }]);
     messengerStore.set('user', { _id: 'u1' });
     goToSignIn.mockClear();
-    status = 403;
+    eventApi.reply = { status: 403, body: '{}' };
     try {
       const reply = await request({ method: 'GET', url: `${eventApiUrl}/x`, headers: {} });
       expect(reply).toMatchObject({ ok: false, status: 403 });
     } finally {
-      status = 200;
+      eventApi.reply = { status: 200, body: '{}' };
     }
     expect(goToSignIn).toHaveBeenCalledOnce();
     expect(messengerStore.keys()).toEqual([]);
@@ -93,11 +75,11 @@ describe('the request interceptor', () => {
   it('does nothing on other failures', async () => {
     messengerStore.set('channels', []);
     goToSignIn.mockClear();
-    status = 401;
+    eventApi.reply = { status: 401, body: '{}' };
     try {
       await request({ method: 'GET', url: `${eventApiUrl}/x`, headers: {} });
     } finally {
-      status = 200;
+      eventApi.reply = { status: 200, body: '{}' };
     }
     expect(goToSignIn).not.toHaveBeenCalled();
     expect(messengerStore.keys()).toEqual(['channels']);
