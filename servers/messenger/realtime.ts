@@ -1,0 +1,148 @@
+import type { Server as HttpServer } from 'node:http';
+import { Server, type Socket } from 'socket.io';
+import {
+  MESSENGER_SOCKET_PATH,
+  type MessengerServerEvents,
+  type MessengerUser,
+} from '../../contracts/messenger';
+import type { MessengerRepository } from './repository';
+
+type Emit = <E extends keyof MessengerServerEvents>(
+  event: E,
+  ...args: Parameters<MessengerServerEvents[E]>
+) => void;
+
+/** Every authenticated connection joins this room; `user:save` and `story:save` go to it. */
+const EVERYONE = 'users';
+const userRoom = (userId: string) => `user:${userId}`;
+
+interface SocketData {
+  userId?: string;
+}
+
+export interface Realtime {
+  io: Server<Record<string, never>, MessengerServerEvents, Record<string, never>, SocketData>;
+  /** Sends an event to every connection of the given users. */
+  toUsers(userIds: string[]): { emit: Emit };
+  /** Sends an event to every authenticated connection. */
+  toEveryone(): { emit: Emit };
+  /**
+   * Gives a connection that came without a token to `userId`, who named it by its id in an authenticated
+   * request (the presence update). A connection that already belongs to someone is left as it is.
+   */
+  claim(socketId: string, userId: string): boolean;
+  /** Number of live authenticated connections of a user. */
+  connections(userId: string): number;
+  /** Disconnects every client (before the HTTP server closes). */
+  disconnectAll(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Socket.IO on the messenger's HTTP server. A connection that brings a known bearer token in its
+ * handshake (`auth: { token }`) joins its user's room and the room of all users; one without it is kept
+ * open but receives nothing until its user claims it by its id in the presence update (`claim`), since the
+ * app connects before anyone has signed in.
+ * Presence follows the authenticated connections: the first one sets the user online, the last one to go
+ * sets them offline with the time of leaving, each change announced as `user:save`.
+ */
+export function attachRealtime(
+  server: HttpServer,
+  repo: MessengerRepository,
+  corsOrigins: string[] | true,
+  onError: (error: unknown) => void,
+): Realtime {
+  const io = new Server<Record<string, never>, MessengerServerEvents, Record<string, never>, SocketData>(
+    server,
+    {
+      path: MESSENGER_SOCKET_PATH,
+      cors: { origin: corsOrigins, methods: ['GET', 'POST'] },
+      serveClient: false,
+    },
+  );
+  const counts = new Map<string, number>();
+  let closing = false;
+
+  const announce = (user: MessengerUser | undefined) => {
+    if (user) io.to(EVERYONE).emit('user:save', user);
+  };
+
+  io.use((socket, next) => {
+    try {
+      const auth = socket.handshake.auth as { token?: unknown } | undefined;
+      const userId = repo.userIdForToken(auth?.token);
+      // Rooms are joined on `connection`; here the user is only remembered.
+      if (userId) socket.data.userId = userId;
+      next();
+    } catch (error) {
+      onError(error);
+      next(new Error('server error'));
+    }
+  });
+
+  type Client = Socket<Record<string, never>, MessengerServerEvents, Record<string, never>, SocketData>;
+
+  /** Makes `socket` a connection of `userId`: its rooms, and presence on the user's first connection. */
+  const admit = (socket: Client, userId: string) => {
+    socket.data.userId = userId;
+    void socket.join([userRoom(userId), EVERYONE]);
+    const count = (counts.get(userId) ?? 0) + 1;
+    counts.set(userId, count);
+    if (count === 1) {
+      try {
+        announce(repo.setPresence(userId, true));
+      } catch (error) {
+        onError(error);
+      }
+    }
+    socket.once('disconnect', () => {
+      const left = (counts.get(userId) ?? 1) - 1;
+      if (left > 0) {
+        counts.set(userId, left);
+        return;
+      }
+      counts.delete(userId);
+      try {
+        if (repo.db.open) {
+          const user = repo.setPresence(userId, false);
+          if (!closing) announce(user);
+        }
+      } catch (error) {
+        onError(error);
+      }
+    });
+  };
+
+  io.on('connection', (socket: Client) => {
+    const userId = socket.data.userId;
+    if (userId) admit(socket, userId);
+  });
+
+  return {
+    io,
+    toUsers: (userIds) => ({
+      emit: (event, ...args) => {
+        if (userIds.length > 0) io.to(userIds.map(userRoom)).emit(event, ...args);
+      },
+    }),
+    toEveryone: () => ({ emit: (event, ...args) => io.to(EVERYONE).emit(event, ...args) }),
+    claim: (socketId, userId) => {
+      const socket = io.sockets.sockets.get(socketId);
+      if (!socket) return false;
+      if (socket.data.userId) return socket.data.userId === userId;
+      admit(socket, userId);
+      return true;
+    },
+    connections: (userId) => counts.get(userId) ?? 0,
+    disconnectAll: () => {
+      closing = true;
+      io.disconnectSockets(true);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        closing = true;
+        // The HTTP server itself is closed by its owner; closing it here again would only report an error.
+        void io.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,635 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Database } from '../db';
+import type {
+  CallSignal,
+  Channel,
+  MemberEntry,
+  Message,
+  MessageLocation,
+  MessageSender,
+  MessengerUser,
+  Story,
+} from '../../contracts/messenger';
+
+/** Numbered schema versions of `messenger.db`. */
+export const MIGRATIONS = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    participant_id INTEGER UNIQUE,
+    name TEXT NOT NULL DEFAULT '',
+    avatar TEXT NOT NULL DEFAULT '',
+    color TEXT NOT NULL DEFAULT '',
+    phone TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL DEFAULT '',
+    online INTEGER NOT NULL DEFAULT 0,
+    last_connection TEXT,
+    socket_id TEXT NOT NULL DEFAULT '',
+    user_push TEXT NOT NULL DEFAULT '',
+    push_token TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE channels (
+    id TEXT PRIMARY KEY,
+    is_group INTEGER NOT NULL,
+    name TEXT NOT NULL DEFAULT '',
+    avatar TEXT NOT NULL DEFAULT '',
+    creator TEXT NOT NULL REFERENCES users(id),
+    partner TEXT REFERENCES users(id),
+    pair_key TEXT UNIQUE,
+    last_message TEXT NOT NULL DEFAULT '',
+    last_message_time TEXT,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE channel_members (
+    channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    position INTEGER NOT NULL,
+    unread INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (channel_id, user_id)
+  );
+  CREATE INDEX channel_members_user ON channel_members(user_id);
+  CREATE TABLE messages (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+    from_user TEXT NOT NULL REFERENCES users(id),
+    sender TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    content TEXT NOT NULL
+  );
+  CREATE INDEX messages_channel ON messages(channel_id, seq);
+  CREATE TABLE stories (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    image TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  `,
+];
+
+const COLORS = [
+  '#e57373',
+  '#64b5f6',
+  '#81c784',
+  '#ffb74d',
+  '#ba68c8',
+  '#4db6ac',
+  '#f06292',
+  '#7986cb',
+  '#a1887f',
+  '#90a4ae',
+];
+
+export function newId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** A refusal that the routes turn into an HTTP status with a message for the caller. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface UserRow {
+  id: string;
+  participant_id: number | null;
+  name: string;
+  avatar: string;
+  color: string;
+  phone: string;
+  status: string;
+  online: number;
+  last_connection: string | null;
+  socket_id: string;
+  user_push: string;
+  push_token: string;
+}
+
+interface ChannelRow {
+  id: string;
+  is_group: number;
+  name: string;
+  avatar: string;
+  creator: string;
+  partner: string | null;
+  last_message: string;
+  last_message_time: string | null;
+  created_at: string;
+}
+
+interface MessageRow {
+  id: string;
+  channel_id: string;
+  sender: string;
+  created_at: string;
+  content: string;
+}
+
+interface StoryRow {
+  id: string;
+  user_id: string;
+  image: string;
+  created_at: string;
+}
+
+export interface UserChanges {
+  name?: string;
+  avatar?: string;
+  status?: string;
+  phone?: string;
+  socketId?: string;
+  userPush?: string;
+  pushToken?: string;
+}
+
+export interface MessageContent {
+  text?: string;
+  image?: string;
+  video?: string;
+  audio?: string;
+  voiceMessage?: string;
+  sticker?: string;
+  location?: MessageLocation;
+  fileType?: string;
+}
+
+const CONTENT_FIELDS = ['text', 'image', 'video', 'audio', 'voiceMessage', 'sticker', 'fileType'] as const;
+
+export interface ChannelChanges {
+  resetRead?: boolean;
+  name?: string;
+  avatar?: string;
+  removeUsers?: string[];
+  addUsers?: string[];
+}
+
+/** Escapes the characters that markup gives meaning to, so a message text stays text in the preview. */
+function escapeMarkup(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The preview of a message that a channel shows as its `lastMessage`. */
+export function previewOf(content: MessageContent): string {
+  if (content.text) {
+    const flat = content.text.replace(/\s+/g, ' ').trim();
+    const short = flat.length > 120 ? `${flat.slice(0, 119)}…` : flat;
+    return escapeMarkup(short);
+  }
+  if (content.image) return 'Imagem';
+  if (content.video) return 'Vídeo';
+  if (content.sticker) return 'Figurinha';
+  if (content.voiceMessage) return 'Mensagem de voz';
+  if (content.audio) return 'Áudio';
+  if (content.location) return 'Localização';
+  return 'Mensagem';
+}
+
+/** Storage of the messenger server: users, tokens, channels, messages and stories. */
+export class MessengerRepository {
+  constructor(readonly db: Database) {}
+
+  // ---- users and tokens
+
+  private userRow(id: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  /** The record as every user sees it; `own` adds the fields only its owner reads. */
+  private toUser(row: UserRow, own = false): MessengerUser {
+    const user: MessengerUser = {
+      _id: row.id,
+      name: row.name,
+      avatar: row.avatar,
+      color: row.color,
+      online: row.online === 1,
+      phone: row.phone,
+      status: row.status,
+      idApp: row.participant_id === null ? row.id : String(row.participant_id),
+    };
+    if (row.last_connection) user.lastConnection = row.last_connection;
+    if (own) {
+      user.socketId = row.socket_id;
+      user.userPush = row.user_push;
+      user.pushToken = row.push_token;
+    }
+    return user;
+  }
+
+  user(id: string, own = false): MessengerUser | undefined {
+    const row = this.userRow(id);
+    return row && this.toUser(row, own);
+  }
+
+  users(): MessengerUser[] {
+    const rows = this.db.prepare('SELECT * FROM users ORDER BY name COLLATE NOCASE, id').all() as UserRow[];
+    return rows.map((row) => this.toUser(row));
+  }
+
+  userIdForParticipant(participantId: number): string | undefined {
+    const row = this.db.prepare('SELECT id FROM users WHERE participant_id = ?').get(participantId) as
+      { id: string } | undefined;
+    return row?.id;
+  }
+
+  /** The messenger user of a participant, created the first time the participant is seen. */
+  ensureParticipantUser(participant: { id: number; name: string; phone?: string }): string {
+    const existing = this.userIdForParticipant(participant.id);
+    if (existing) return existing;
+    const id = newId();
+    const color = COLORS[Math.abs(participant.id) % COLORS.length] ?? COLORS[0]!;
+    this.db
+      .prepare(
+        `INSERT INTO users (id, participant_id, name, color, phone, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(id, participant.id, participant.name, color, participant.phone ?? '', new Date().toISOString());
+    return id;
+  }
+
+  /** Signs a participant in: their user (created at the first sign-in) and a fresh bearer token. */
+  signIn(participant: { id: number; name: string }): { user: MessengerUser; token: string } {
+    return this.db.transaction(() => {
+      const userId = this.ensureParticipantUser(participant);
+      const token = randomBytes(32).toString('base64url');
+      this.db
+        .prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)')
+        .run(hashToken(token), userId, new Date().toISOString());
+      return { user: this.user(userId, true)!, token };
+    })();
+  }
+
+  userIdForToken(token: unknown): string | undefined {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return undefined;
+    const row = this.db.prepare('SELECT user_id FROM tokens WHERE hash = ?').get(hashToken(token)) as
+      { user_id: string } | undefined;
+    return row?.user_id;
+  }
+
+  updateUser(id: string, changes: UserChanges): MessengerUser {
+    const columns: Record<keyof UserChanges, string> = {
+      name: 'name',
+      avatar: 'avatar',
+      status: 'status',
+      phone: 'phone',
+      socketId: 'socket_id',
+      userPush: 'user_push',
+      pushToken: 'push_token',
+    };
+    const sets: string[] = [];
+    const values: string[] = [];
+    for (const key of Object.keys(columns) as (keyof UserChanges)[]) {
+      const value = changes[key];
+      if (value === undefined) continue;
+      sets.push(`${columns[key]} = ?`);
+      values.push(value);
+    }
+    if (sets.length > 0)
+      this.db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+    const user = this.user(id, true);
+    if (!user) throw new HttpError(404, 'Unknown user');
+    return user;
+  }
+
+  setPresence(id: string, online: boolean, at = new Date().toISOString()): MessengerUser | undefined {
+    if (online) this.db.prepare('UPDATE users SET online = 1 WHERE id = ?').run(id);
+    else this.db.prepare('UPDATE users SET online = 0, last_connection = ? WHERE id = ?').run(at, id);
+    return this.user(id);
+  }
+
+  /** At start nobody is connected yet. */
+  resetPresence(): void {
+    this.db.prepare('UPDATE users SET online = 0 WHERE online = 1').run();
+  }
+
+  // ---- channels
+
+  private channelRow(id: string): ChannelRow | undefined {
+    return this.db.prepare('SELECT * FROM channels WHERE id = ?').get(id) as ChannelRow | undefined;
+  }
+
+  memberIds(channelId: string): string[] {
+    const rows = this.db
+      .prepare('SELECT user_id FROM channel_members WHERE channel_id = ? ORDER BY position')
+      .all(channelId) as { user_id: string }[];
+    return rows.map((row) => row.user_id);
+  }
+
+  private toChannel(row: ChannelRow): Channel {
+    const members = this.db
+      .prepare(
+        `SELECT u.*, m.unread FROM channel_members m JOIN users u ON u.id = m.user_id
+         WHERE m.channel_id = ? ORDER BY m.position`,
+      )
+      .all(row.id) as (UserRow & { unread: number })[];
+    const users: MemberEntry[] = members.map((member) => ({
+      user: this.toUser(member),
+      read: member.unread,
+    }));
+    const channel: Channel = {
+      _id: row.id,
+      isGroup: row.is_group === 1,
+      users,
+      from: row.creator,
+      lastMessage: row.last_message,
+      createdAt: row.created_at,
+    };
+    if (row.is_group === 1) {
+      channel.name = row.name;
+      channel.avatar = row.avatar;
+    } else if (row.partner) {
+      channel.to = row.partner;
+    }
+    if (row.last_message_time) channel.lastMessageTime = row.last_message_time;
+    return channel;
+  }
+
+  channel(id: string): Channel | undefined {
+    const row = this.channelRow(id);
+    return row && this.toChannel(row);
+  }
+
+  isMember(channelId: string, userId: string): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM channel_members WHERE channel_id = ? AND user_id = ?')
+        .get(channelId, userId) !== undefined
+    );
+  }
+
+  /** The channel, provided `userId` is one of its members: 404 when it does not exist, 403 when not a member. */
+  channelForMember(channelId: string, userId: string): ChannelRow {
+    const row = this.channelRow(channelId);
+    if (!row) throw new HttpError(404, 'Unknown channel');
+    if (!this.isMember(channelId, userId)) throw new HttpError(403, 'Not a member of this channel');
+    return row;
+  }
+
+  channelsOf(userId: string): Channel[] {
+    const rows = this.db
+      .prepare(
+        `SELECT c.* FROM channels c JOIN channel_members m ON m.channel_id = c.id AND m.user_id = ?
+         ORDER BY c.last_message_time IS NULL, c.last_message_time DESC, c.created_at DESC`,
+      )
+      .all(userId) as ChannelRow[];
+    return rows.map((row) => this.toChannel(row));
+  }
+
+  private requireUsers(ids: string[]): void {
+    const exists = this.db.prepare('SELECT 1 FROM users WHERE id = ?');
+    for (const id of ids) if (exists.get(id) === undefined) throw new HttpError(400, `Unknown user ${id}`);
+  }
+
+  private insertMembers(channelId: string, userIds: string[], firstPosition: number): void {
+    const insert = this.db.prepare(
+      'INSERT OR IGNORE INTO channel_members (channel_id, user_id, position, unread) VALUES (?, ?, ?, 0)',
+    );
+    userIds.forEach((userId, index) => insert.run(channelId, userId, firstPosition + index));
+  }
+
+  /**
+   * Creates a channel made by `creator`. A one-to-one channel of a pair that already has one answers the
+   * existing channel (`created` false).
+   */
+  createChannel(input: {
+    creator: string;
+    members: string[];
+    isGroup: boolean;
+    name?: string;
+    partner?: string;
+    createdAt?: string;
+  }): { channel: Channel; created: boolean } {
+    return this.db.transaction(() => {
+      const members = [...new Set([input.creator, ...input.members])];
+      this.requireUsers(members);
+      const now = input.createdAt ?? new Date().toISOString();
+      const id = newId();
+      if (input.isGroup) {
+        const name = (input.name ?? '').trim();
+        if (!name) throw new HttpError(400, 'A group needs a name');
+        if (members.length < 2) throw new HttpError(400, 'A group needs at least one other member');
+        this.db
+          .prepare('INSERT INTO channels (id, is_group, name, creator, created_at) VALUES (?, 1, ?, ?, ?)')
+          .run(id, name, input.creator, now);
+      } else {
+        if (members.length !== 2) throw new HttpError(400, 'A one-to-one channel has exactly two members');
+        const partner = members.find((member) => member !== input.creator)!;
+        const pairKey = [...members].sort().join(':');
+        const existing = this.db.prepare('SELECT * FROM channels WHERE pair_key = ?').get(pairKey) as
+          ChannelRow | undefined;
+        if (existing) return { channel: this.toChannel(existing), created: false };
+        this.db
+          .prepare(
+            'INSERT INTO channels (id, is_group, creator, partner, pair_key, created_at) VALUES (?, 0, ?, ?, ?, ?)',
+          )
+          .run(id, input.creator, partner, pairKey, now);
+      }
+      this.insertMembers(id, members, 0);
+      return { channel: this.channel(id)!, created: true };
+    })();
+  }
+
+  /**
+   * Applies a member's changes to a channel in one transaction. Returns the channel afterwards, the members
+   * before the change and those removed.
+   */
+  updateChannel(
+    channelId: string,
+    actor: string,
+    changes: ChannelChanges,
+  ): { channel: Channel; before: string[]; removed: string[] } {
+    return this.db.transaction(() => {
+      const row = this.channelForMember(channelId, actor);
+      const before = this.memberIds(channelId);
+      const touchesGroup =
+        changes.name !== undefined ||
+        changes.avatar !== undefined ||
+        (changes.removeUsers?.length ?? 0) > 0 ||
+        (changes.addUsers?.length ?? 0) > 0;
+      if (touchesGroup && row.is_group !== 1)
+        throw new HttpError(400, 'Only a group has a name, a picture and members to change');
+
+      if (changes.resetRead) {
+        this.db
+          .prepare('UPDATE channel_members SET unread = 0 WHERE channel_id = ? AND user_id = ?')
+          .run(channelId, actor);
+      }
+      if (changes.name !== undefined) {
+        const name = changes.name.trim();
+        if (!name) throw new HttpError(400, 'A group needs a name');
+        this.db.prepare('UPDATE channels SET name = ? WHERE id = ?').run(name, channelId);
+      }
+      if (changes.avatar !== undefined) {
+        this.db.prepare('UPDATE channels SET avatar = ? WHERE id = ?').run(changes.avatar, channelId);
+      }
+      const removed: string[] = [];
+      for (const userId of changes.removeUsers ?? []) {
+        if (!before.includes(userId) || removed.includes(userId)) continue;
+        if (userId === row.creator && actor !== row.creator) {
+          throw new HttpError(403, 'Only the creator may leave the group of their own accord');
+        }
+        this.db
+          .prepare('DELETE FROM channel_members WHERE channel_id = ? AND user_id = ?')
+          .run(channelId, userId);
+        removed.push(userId);
+      }
+      const added = [...new Set(changes.addUsers ?? [])].filter((id) => !this.isMember(channelId, id));
+      if (added.length > 0) {
+        this.requireUsers(added);
+        const last = this.db
+          .prepare('SELECT COALESCE(MAX(position), -1) AS last FROM channel_members WHERE channel_id = ?')
+          .get(channelId) as { last: number };
+        this.insertMembers(channelId, added, last.last + 1);
+      }
+      return { channel: this.channel(channelId)!, before, removed };
+    })();
+  }
+
+  /** Deletes a channel; only its creator may. Returns the channel as it was and its members. */
+  deleteChannel(channelId: string, actor: string): { channel: Channel; members: string[] } {
+    return this.db.transaction(() => {
+      const row = this.channelForMember(channelId, actor);
+      if (row.creator !== actor) throw new HttpError(403, 'Only the creator deletes this channel');
+      const channel = this.toChannel(row);
+      const members = this.memberIds(channelId);
+      this.db.prepare('DELETE FROM channels WHERE id = ?').run(channelId);
+      return { channel, members };
+    })();
+  }
+
+  // ---- messages
+
+  private toMessage(row: MessageRow): Message {
+    const content = JSON.parse(row.content) as MessageContent;
+    return {
+      _id: row.id,
+      from: JSON.parse(row.sender) as MessageSender,
+      channel: row.channel_id,
+      createdAt: row.created_at,
+      ...content,
+    };
+  }
+
+  messages(channelId: string): Message[] {
+    const rows = this.db
+      .prepare('SELECT * FROM messages WHERE channel_id = ? ORDER BY seq')
+      .all(channelId) as MessageRow[];
+    return rows.map((row) => this.toMessage(row));
+  }
+
+  /**
+   * Stores a message of `senderId` in a channel they belong to, raises the other members' unread counts and
+   * moves the channel's preview and time, all in one transaction.
+   */
+  postMessage(input: {
+    senderId: string;
+    channelId: string;
+    createdAt: string;
+    content: MessageContent;
+    at?: string;
+  }): { message: Message; channel: Channel; members: string[] } {
+    return this.db.transaction(() => {
+      this.channelForMember(input.channelId, input.senderId);
+      const sender = this.user(input.senderId)!;
+      const from: MessageSender = {
+        userId: sender._id,
+        color: sender.color,
+        name: sender.name,
+        phone: sender.phone,
+        avatar: sender.avatar,
+      };
+      const content: MessageContent = {};
+      for (const key of CONTENT_FIELDS) {
+        const value = input.content[key];
+        if (typeof value === 'string' && value !== '') content[key] = value;
+      }
+      if (input.content.location)
+        content.location = { lat: input.content.location.lat, lng: input.content.location.lng };
+      const id = newId();
+      this.db
+        .prepare(
+          'INSERT INTO messages (id, channel_id, from_user, sender, created_at, content) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(id, input.channelId, sender._id, JSON.stringify(from), input.createdAt, JSON.stringify(content));
+      this.db
+        .prepare('UPDATE channel_members SET unread = unread + 1 WHERE channel_id = ? AND user_id <> ?')
+        .run(input.channelId, sender._id);
+      this.db
+        .prepare('UPDATE channels SET last_message = ?, last_message_time = ? WHERE id = ?')
+        .run(previewOf(content), input.at ?? new Date().toISOString(), input.channelId);
+      const row = this.db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow;
+      return {
+        message: this.toMessage(row),
+        channel: this.channel(input.channelId)!,
+        members: this.memberIds(input.channelId),
+      };
+    })();
+  }
+
+  // ---- stories
+
+  private toStory(row: StoryRow): Story {
+    return { _id: row.id, image: row.image, user: this.user(row.user_id)!, createdAt: row.created_at };
+  }
+
+  stories(): Story[] {
+    const rows = this.db.prepare('SELECT * FROM stories ORDER BY seq').all() as StoryRow[];
+    return rows.map((row) => this.toStory(row));
+  }
+
+  story(id: string): Story | undefined {
+    const row = this.db.prepare('SELECT * FROM stories WHERE id = ?').get(id) as StoryRow | undefined;
+    return row && this.toStory(row);
+  }
+
+  addStory(userId: string, image: string, createdAt = new Date().toISOString()): Story {
+    const id = newId();
+    this.db
+      .prepare('INSERT INTO stories (id, user_id, image, created_at) VALUES (?, ?, ?, ?)')
+      .run(id, userId, image, createdAt);
+    return this.story(id)!;
+  }
+
+  // ---- call signals
+
+  /** The signal as its addressee receives it: both parties as stored, whatever the sender claimed. */
+  callSignal(senderId: string, signal: CallSignal): { to: string; signal: CallSignal } {
+    const to = this.user(signal.to._id);
+    if (!to) throw new HttpError(404, 'Unknown addressee');
+    const delivered: CallSignal = { to, from: this.user(senderId)!, status: signal.status };
+    if (signal.option) delivered.option = { audio: signal.option.audio, video: signal.option.video };
+    if (signal.sdp) delivered.sdp = signal.sdp;
+    if (signal.ice) delivered.ice = signal.ice;
+    return { to: to._id, signal: delivered };
+  }
+
+  // ---- meta
+
+  meta(key: string): string | undefined {
+    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
+      { value: string } | undefined;
+    return row?.value;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.db
+      .prepare(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      )
+      .run(key, value);
+  }
+}

@@ -1,0 +1,146 @@
+import { createWriteStream } from 'node:fs';
+import { rename, unlink } from 'node:fs/promises';
+import { once } from 'node:events';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { UPLOAD_LIMITS } from '../../contracts/messenger';
+import { HttpError, newId } from './repository';
+
+export type UploadKind = 'image' | 'video';
+
+export interface SniffedType {
+  kind: UploadKind;
+  mime: string;
+  ext: string;
+}
+
+/** Bytes needed to tell the accepted types apart. */
+const SNIFF_BYTES = 16;
+
+function ascii(buffer: Buffer, start: number, end: number): string {
+  return buffer.subarray(start, end).toString('latin1');
+}
+
+/** The type of a file by its first bytes, or undefined when it is no picture or video that we accept. */
+export function sniff(head: Buffer): SniffedType | undefined {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
+    return { kind: 'image', mime: 'image/jpeg', ext: 'jpg' };
+  }
+  if (
+    head.length >= 8 &&
+    head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
+    return { kind: 'image', mime: 'image/png', ext: 'png' };
+  }
+  if (head.length >= 6 && (ascii(head, 0, 6) === 'GIF87a' || ascii(head, 0, 6) === 'GIF89a')) {
+    return { kind: 'image', mime: 'image/gif', ext: 'gif' };
+  }
+  if (head.length >= 12 && ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP') {
+    return { kind: 'image', mime: 'image/webp', ext: 'webp' };
+  }
+  if (head.length >= 12 && ascii(head, 4, 8) === 'ftyp') {
+    const brand = ascii(head, 8, 12);
+    if (brand === 'qt  ') return { kind: 'video', mime: 'video/quicktime', ext: 'mov' };
+    if (brand.startsWith('3g')) return { kind: 'video', mime: 'video/3gpp', ext: '3gp' };
+    if (
+      brand.startsWith('heic') ||
+      brand.startsWith('heix') ||
+      brand.startsWith('mif1') ||
+      brand.startsWith('avif')
+    ) {
+      return undefined;
+    }
+    return { kind: 'video', mime: 'video/mp4', ext: 'mp4' };
+  }
+  if (head.length >= 4 && head.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]))) {
+    return { kind: 'video', mime: 'video/webm', ext: 'webm' };
+  }
+  return undefined;
+}
+
+/** Declared types that name the same format as a sniffed one. */
+const SAME_FORMAT: Record<string, string[]> = {
+  'image/jpeg': ['image/jpeg', 'image/jpg', 'image/pjpeg'],
+  'image/png': ['image/png'],
+  'image/gif': ['image/gif'],
+  'image/webp': ['image/webp'],
+  // The ISO media family: players and phones label the same files with any of these.
+  'video/mp4': ['video/mp4', 'video/x-m4v', 'video/quicktime', 'video/3gpp'],
+  'video/quicktime': ['video/quicktime', 'video/mp4', 'video/x-m4v'],
+  'video/3gpp': ['video/3gpp', 'video/mp4'],
+  'video/webm': ['video/webm', 'video/x-matroska'],
+};
+
+/** Declared types that say nothing about the content. */
+const UNSPECIFIC = new Set(['', 'application/octet-stream', 'binary/octet-stream']);
+
+function matchesDeclared(sniffed: SniffedType | undefined, declared: string): SniffedType {
+  const type = declared.split(';')[0]!.trim().toLowerCase();
+  if (!sniffed) throw new HttpError(415, 'The file is not a picture or video of an accepted type');
+  if (!UNSPECIFIC.has(type) && !(SAME_FORMAT[sniffed.mime] ?? []).includes(type)) {
+    throw new HttpError(415, `The file's content is not ${type}`);
+  }
+  return sniffed;
+}
+
+export interface StoredUpload {
+  /** Path below the server address, as the upload reply gives it. */
+  path: string;
+  type: SniffedType;
+  size: number;
+}
+
+/**
+ * Streams an uploaded file into `dir`: its type is taken from its content and must agree with the declared
+ * type (415), and its size must stay within the limit of its kind (413). Nothing is left behind on refusal.
+ * `truncated` tells whether the transport cut the file at its own limit.
+ */
+export async function storeUpload(
+  source: Readable & { truncated?: boolean },
+  declared: string | undefined,
+  dir: string,
+  limits: Record<UploadKind, number> = UPLOAD_LIMITS,
+): Promise<StoredUpload> {
+  const temp = join(dir, `.incoming-${newId()}`);
+  const out = createWriteStream(temp, { flags: 'wx' });
+  let writeError: Error | undefined;
+  out.on('error', (error) => {
+    writeError = error;
+  });
+  let head = Buffer.alloc(0);
+  let type: SniffedType | undefined;
+  let size = 0;
+  const tooLarge = (kind: UploadKind) =>
+    new HttpError(
+      413,
+      `The ${kind === 'image' ? 'picture' : 'video'} is larger than ${limits[kind] / (1024 * 1024)} MB`,
+    );
+  try {
+    // Keep the source alive on refusal, so that the rest of the request can still be drained.
+    for await (const chunk of source.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+      if (writeError) throw writeError;
+      size += chunk.length;
+      if (!type) {
+        if (head.length < SNIFF_BYTES)
+          head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
+        if (head.length >= SNIFF_BYTES) type = matchesDeclared(sniff(head), declared ?? '');
+      }
+      if (type && size > limits[type.kind]) throw tooLarge(type.kind);
+      if (!out.write(chunk)) await once(out, 'drain');
+    }
+    if (!type) type = matchesDeclared(sniff(head), declared ?? '');
+    if (size > limits[type.kind] || source.truncated) throw tooLarge(type.kind);
+    if (writeError) throw writeError;
+    out.end();
+    await once(out, 'close');
+    if (writeError) throw writeError;
+    const name = `${newId()}.${type.ext}`;
+    await rename(temp, join(dir, name));
+    return { path: `uploads/${name}`, type, size };
+  } catch (error) {
+    out.destroy();
+    source.resume();
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+}
