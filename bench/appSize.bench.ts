@@ -1,0 +1,62 @@
+// The weight of the app before its first screen: the gzipped JavaScript and CSS of the built app that the
+// start page loads, and what a real browser has fetched by the time the sign-in screen shows.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+import { buildApp, createAppServer } from '../servers/demo/appServer';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium';
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const gzipped = (data: Buffer | string) => gzipSync(data, { level: 9 }).length;
+
+const dir = mkdtempSync(join(tmpdir(), 'app-size-'));
+try {
+  await buildApp(dir, {});
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const assets = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(js|css))"/g)].map((m) => ({
+    file: m[1]!,
+    kind: m[2]!,
+  }));
+  let js = 0;
+  let css = 0;
+  for (const asset of assets) {
+    const size = gzipped(readFileSync(join(dir, asset.file)));
+    if (asset.kind === 'js') js += size;
+    else css += size;
+  }
+  console.log(`start page, gzipped: JavaScript ${kb(js)}, CSS ${kb(css)} (${assets.length} files)`);
+
+  const server = await createAppServer(dir);
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const fetched = new Map<string, { kind: string; size: number }>();
+    page.on('response', (response) => {
+      const url = response.url();
+      const kind = url.endsWith('.js') ? 'js' : url.endsWith('.css') ? 'css' : null;
+      if (!kind || !url.startsWith(`http://localhost:${port}/`)) return;
+      void response
+        .body()
+        .then((body) => fetched.set(url, { kind, size: gzipped(body) }))
+        .catch(() => undefined);
+    });
+    await page.goto(`http://localhost:${port}/`);
+    await page.waitForURL(/#\/app\/login$/);
+    await page.waitForLoadState('networkidle');
+    const sum = (kind: string) =>
+      [...fetched.values()].filter((f) => f.kind === kind).reduce((a, f) => a + f.size, 0);
+    console.log(
+      `sign-in screen shown, gzipped: JavaScript ${kb(sum('js'))}, CSS ${kb(sum('css'))} (${fetched.size} files; goal: JavaScript at most 60 KB)`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
