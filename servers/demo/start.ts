@@ -1,14 +1,229 @@
-import { join } from 'node:path';
-import { startStack } from './stack';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { loadPack, DEMO_PACK_FILE, type EventPack } from '../event-api/index';
+import {
+  DEFAULT_LOGIN_PASSWORD,
+  DEFAULT_PORTS,
+  DEMO_FILES_DIR,
+  removeStoredData,
+  startStack,
+  type Stack,
+  type StackOptions,
+} from './stack';
 
-const dataDir = process.env.DATA_DIR ?? join(process.cwd(), 'data');
-const appPort = Number(process.env.APP_PORT ?? 8080);
+export const START_USAGE = `Starts the event API, the live channel and the messenger server with an event pack, builds the
+app against their addresses and serves it.
 
-const stack = await startStack({ dataDir, host: process.env.HOST ?? '127.0.0.1', ports: { app: appPort } });
-console.log(`The app is at ${stack.appUrl}`);
+Usage: npm start -- [options]
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    void stack.close().then(() => process.exit(0));
-  });
+Options (each has an environment setting; an option wins over it):
+  --data <dir>               data folder, kept between starts          DATA_DIR           ./data
+  --fresh                    remove the stored data first              FRESH=1
+  --pack <file>              event pack (JSON)                         PACK_FILE          the demo pack
+  --files <dir>              served files of the pack                  FILES_DIR          the demo files
+  --host <host>              address the servers listen on             HOST               127.0.0.1
+  --public-host <name>       host name in the app's addresses          PUBLIC_HOST        localhost
+  --app-port <n>             app                                       APP_PORT           8080
+  --event-api-port <n>       event API and file server                 EVENT_API_PORT     8081
+  --live-channel-port <n>    live channel                              LIVE_CHANNEL_PORT  8082
+  --messenger-port <n>       messenger server                          MESSENGER_PORT     8083
+  --no-app                   start the three servers only, no build    NO_APP=1
+  --help                     show this text
+A port of 0 takes a free one.
+
+Further settings (environment only):
+  LOGIN_PASSWORD   the fixed sign-in password (also APP_LOGIN_PASSWORD); default ${DEFAULT_LOGIN_PASSWORD}
+  ADMIN_TOKEN      token of the organiser routes; default: made at random at the first start and kept in
+                   <data>/admin-token, where \`npm run organiser\` finds it
+  SERVICE_KEY      key of the servers' participant check; default: random for each start
+  CORS_ORIGINS     further browser origins allowed to call the servers, comma-separated (for example the
+                   dev server, http://localhost:5173); the app's own origin is always allowed
+  APP_*            further build-time settings of the app (see the README)
+`;
+
+export class UsageError extends Error {}
+
+export interface StartSettings {
+  help: boolean;
+  fresh: boolean;
+  packFile: string;
+  options: StackOptions;
 }
+
+const isOn = (value: string | undefined) => value !== undefined && /^(1|true|yes)$/i.test(value.trim());
+
+function port(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const number = Number(value);
+  if (!/^\d+$/.test(value.trim()) || number > 65535)
+    throw new UsageError(`${name} must be a port (0 to 65535), not "${value}"`);
+  return number;
+}
+
+/** Reads the start options and the environment settings. */
+export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSettings {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        data: { type: 'string' },
+        fresh: { type: 'boolean' },
+        pack: { type: 'string' },
+        files: { type: 'string' },
+        host: { type: 'string' },
+        'public-host': { type: 'string' },
+        'app-port': { type: 'string' },
+        'event-api-port': { type: 'string' },
+        'live-channel-port': { type: 'string' },
+        'messenger-port': { type: 'string' },
+        'no-app': { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const text = (option: string | undefined, setting: string | undefined) =>
+    option ?? (setting !== undefined && setting.trim() !== '' ? setting : undefined);
+  const corsOrigins = (env.CORS_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .filter((origin) => origin !== '');
+  for (const origin of corsOrigins) {
+    if (!/^https?:\/\/[^/\s]+$/.test(origin))
+      throw new UsageError(`CORS_ORIGINS: "${origin}" is not an origin`);
+  }
+  const filesDir = text(values.files, env.FILES_DIR);
+  return {
+    help: values.help === true,
+    fresh: values.fresh === true || isOn(env.FRESH),
+    packFile: resolve(text(values.pack, env.PACK_FILE) ?? fileURLToPath(DEMO_PACK_FILE)),
+    options: {
+      dataDir: resolve(text(values.data, env.DATA_DIR) ?? 'data'),
+      host: text(values.host, env.HOST) ?? '127.0.0.1',
+      publicHost: text(values['public-host'], env.PUBLIC_HOST) ?? 'localhost',
+      ports: {
+        app: port('--app-port', text(values['app-port'], env.APP_PORT), DEFAULT_PORTS.app),
+        eventApi: port(
+          '--event-api-port',
+          text(values['event-api-port'], env.EVENT_API_PORT),
+          DEFAULT_PORTS.eventApi,
+        ),
+        liveChannel: port(
+          '--live-channel-port',
+          text(values['live-channel-port'], env.LIVE_CHANNEL_PORT),
+          DEFAULT_PORTS.liveChannel,
+        ),
+        messenger: port(
+          '--messenger-port',
+          text(values['messenger-port'], env.MESSENGER_PORT),
+          DEFAULT_PORTS.messenger,
+        ),
+      },
+      filesDir: filesDir === undefined ? DEMO_FILES_DIR : resolve(filesDir),
+      loginPassword:
+        text(undefined, env.LOGIN_PASSWORD) ??
+        text(undefined, env.APP_LOGIN_PASSWORD) ??
+        DEFAULT_LOGIN_PASSWORD,
+      adminToken: text(undefined, env.ADMIN_TOKEN),
+      serviceKey: text(undefined, env.SERVICE_KEY),
+      corsOrigins,
+      app: !(values['no-app'] === true || isOn(env.NO_APP)),
+    },
+  };
+}
+
+/** What `npm start` prints once the stack is up. */
+export function describeStack(
+  stack: Stack,
+  pack: EventPack,
+  dataDir: string,
+  adminTokenFromEnv: boolean,
+): string {
+  const lines = [
+    `${pack.event.name}: the stack is up.`,
+    '',
+    ...(stack.appUrl ? [`  App:           ${stack.appUrl}`] : []),
+    `  Event API:     ${stack.eventApiUrl}`,
+    `  Files:         ${stack.filesUrl}`,
+    `  Live channel:  ${stack.liveChannelUrl}`,
+    `  Messenger:     ${stack.messengerUrl}`,
+    `  Data folder:   ${dataDir} (kept between starts; --fresh starts afresh)`,
+    `  Organiser:     npm run organiser -- help (admin token ${adminTokenFromEnv ? 'from ADMIN_TOKEN' : `in ${dataDir}/admin-token`})`,
+    '',
+    'Participants (sign in with the e-mail):',
+    ...pack.participants.map((p) => `  ${p.email.padEnd(36)} ${p.name}`),
+    '',
+  ];
+  if (!stack.samePack) {
+    lines.push(
+      'Note: the data folder was filled from another event pack; its chat, notices and conversations stay.',
+      'Start with --fresh to load this pack from scratch.',
+      '',
+    );
+  }
+  lines.push(
+    stack.appUrl
+      ? `Open ${stack.appUrl} in a browser (a phone-sized window suits it best).`
+      : 'The app is not served (--no-app).',
+  );
+  lines.push('Stop with Ctrl+C.');
+  return lines.join('\n');
+}
+
+async function main(): Promise<void> {
+  let settings: StartSettings;
+  try {
+    settings = startSettings(process.argv.slice(2), process.env);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`${error.message}\n\n${START_USAGE}`);
+    process.exit(2);
+  }
+  if (settings.help) {
+    console.log(START_USAGE);
+    return;
+  }
+  const { options } = settings;
+  let pack: EventPack;
+  try {
+    pack = loadPack(settings.packFile);
+  } catch (error) {
+    console.error(`Cannot read the event pack ${settings.packFile}: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  if (settings.fresh) removeStoredData(options.dataDir);
+  if (options.app) console.log('Starting the servers and building the app...');
+
+  let stack: Stack;
+  try {
+    stack = await startStack({ ...options, pack });
+  } catch (error) {
+    const failure = error as NodeJS.ErrnoException & { port?: number };
+    if (failure.code === 'EADDRINUSE') {
+      console.error(
+        `A port is already in use (${failure.message}). Choose other ports with the options (--help).`,
+      );
+    } else {
+      console.error(`The stack did not start: ${failure.stack ?? String(failure)}`);
+    }
+    process.exit(1);
+  }
+  console.log(describeStack(stack, pack, options.dataDir, options.adminToken !== undefined));
+
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      void stack.close().then(() => process.exit(0));
+    });
+  }
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url))
+  await main();
