@@ -6,7 +6,11 @@ export type ParticipantVerifier = (token: string) => Promise<VerifiedParticipant
  * A verifier that asks the event API at `eventApiOrigin` (for example http://127.0.0.1:8081) who owns a
  * participant token. Unknown tokens give null; an unreachable event API or a wrong key throws.
  */
-export function eventApiVerifier(eventApiOrigin: string, serviceKey: string, timeoutMs = 5000): ParticipantVerifier {
+export function eventApiVerifier(
+  eventApiOrigin: string,
+  serviceKey: string,
+  timeoutMs = 5000,
+): ParticipantVerifier {
   const url = new URL(VERIFY_PATH, eventApiOrigin).toString();
   return async (token) => {
     if (!token) return null;
@@ -19,7 +23,8 @@ export function eventApiVerifier(eventApiOrigin: string, serviceKey: string, tim
     if (res.status === 401) return null;
     if (!res.ok) throw new Error(`participant check failed with status ${res.status}`);
     const body = (await res.json()) as Partial<VerifiedParticipant>;
-    if (typeof body.id !== 'number' || typeof body.name !== 'string') throw new Error('participant check: bad reply');
+    if (typeof body.id !== 'number' || typeof body.name !== 'string')
+      throw new Error('participant check: bad reply');
     return { id: body.id, name: body.name, email: String(body.email ?? '') };
   };
 }

@@ -1,24 +1,7 @@
 import { readFileSync } from 'node:fs';
+import type { FlightRecord } from '../../contracts/eventApi';
 
-/** One leg pair of a participant's flight; a leg whose departure is "-" or " " does not exist. */
-export interface FlightRecord {
-  flightIdaAirline: string;
-  flightIdaFlightNumber: string;
-  flightIdaEticket: string;
-  flightIdaDeparting: string;
-  flightIdaArriving: string;
-  flightIdaDepartureTime: string;
-  flightIdaArrivalTime: string;
-  flightIdaDate: string;
-  flightVoltaAirline: string;
-  flightVoltaFlightNumber: string;
-  flightVoltaEticket: string;
-  flightVoltaDeparting: string;
-  flightVoltaArriving: string;
-  flightVoltaDepartureTime: string;
-  flightVoltaArrivalTime: string;
-  flightVoltaDate: string;
-}
+export type { FlightRecord };
 
 export interface PackParticipant {
   id: number;

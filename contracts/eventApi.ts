@@ -1,0 +1,169 @@
+/**
+ * What the app and the event API share: the operation paths, the reply envelope and the records the
+ * screens read. Plain data and types only.
+ *
+ * Every operation path is appended to the event API base address (`.../ostrel2018/wserver/api/`); the file
+ * paths to the file base address (`.../ostrel2018/`). Requests are form-encoded UTF-8; replies are JSON
+ * envelopes. Every operation but `loginmobile` needs the participant token of the sign-in reply in the
+ * `Authorization` header (the bare token, or "Bearer " followed by it): a missing or unknown token gets 401,
+ * another participant's data 403. A sign-in that fails answers 200 with `error` true and a text to show.
+ */
+
+export const EVENT_API_BASE_PATH = '/ostrel2018/wserver/api/';
+export const FILES_BASE_PATH = '/ostrel2018/';
+
+/** Operation paths below the event API base; entries ending in "/" take an id, a limit or an offset. */
+export const EVENT_API_PATHS = {
+  login: 'loginmobile',
+  logoff: 'logoff/',
+  allUsers: 'getallusers',
+  chat: 'chat',
+  chatHistory: 'chat/',
+  transfer: 'logistic/transfer',
+  hotel: 'logistic/hotel',
+  contact: 'logistic/contact',
+  flight: 'flight/',
+  rh: 'rh',
+  notes: 'notes',
+  agenda: 'agenda',
+  subagenda: 'subagenda',
+  download: 'download/',
+  photos: 'fotos/',
+  videos: 'videos',
+  history: 'history',
+  dicas: 'dicas',
+  avisos: 'avisos',
+  clima: 'clima',
+  notification: 'notification',
+  analytics: 'analytics',
+} as const;
+
+/** Organiser routes below the event API base, guarded by `Authorization: Bearer <admin token>`. */
+export const EVENT_API_ADMIN_PATHS = {
+  notices: 'admin/notices',
+  certificates: 'admin/certificates',
+  analytics: 'admin/analytics',
+} as const;
+
+/** Paths below the file base address. */
+export const FILES_PATHS = {
+  materials: 'files/',
+  rh: 'files/rh/',
+  gallery: 'gallery/',
+  certificates: 'certificados/',
+  certificateImage: 'certificados/createImageCertificate.php',
+} as const;
+
+/** The JSON reply of every operation: `error` false or absent on success; `message` the payload or a text. */
+export interface ReplyEnvelope<T = unknown> {
+  error?: boolean;
+  message: T;
+}
+
+/** The participant record of the sign-in reply; further fields may come with it. */
+export interface ParticipantRecord {
+  id: number;
+  name: string;
+  email: string;
+  token: string;
+  voo: string;
+  transfer: string;
+  hospedagem: string;
+  certificate: number;
+  pushnotification: string;
+  [field: string]: unknown;
+}
+
+export interface LoginReply extends ReplyEnvelope<ParticipantRecord | string> {
+  systemdata?: Record<string, unknown>[];
+}
+
+/** A participants directory entry (`getallusers`). */
+export interface DirectoryEntry {
+  id: number;
+  name: string;
+  pushnotification: string;
+  [field: string]: unknown;
+}
+
+/** One stored chat message (`chat/` + limit), oldest first. `msgto` is "all" or a participant id. */
+export interface ChatHistoryEntry {
+  id: number;
+  msgfrom: number;
+  msgto: 'all' | number;
+  message: string;
+  name: string;
+  data: string;
+  room: string;
+  created: string;
+}
+
+export interface AgendaItem {
+  id: number;
+  type: number;
+  hour: string;
+  description: string;
+  responsavel?: string;
+  room?: string;
+}
+
+/** One leg pair of a participant's flight; a leg whose departure is "-" or " " does not exist. */
+export interface FlightRecord {
+  flightIdaAirline: string;
+  flightIdaFlightNumber: string;
+  flightIdaEticket: string;
+  flightIdaDeparting: string;
+  flightIdaArriving: string;
+  flightIdaDepartureTime: string;
+  flightIdaArrivalTime: string;
+  flightIdaDate: string;
+  flightVoltaAirline: string;
+  flightVoltaFlightNumber: string;
+  flightVoltaEticket: string;
+  flightVoltaDeparting: string;
+  flightVoltaArriving: string;
+  flightVoltaDepartureTime: string;
+  flightVoltaArrivalTime: string;
+  flightVoltaDate: string;
+}
+
+export interface MaterialRecord {
+  documentsStatus: number;
+  documentsPath: string;
+  documentsPalestrantes: string;
+}
+
+export interface NoticeRecord {
+  id: number;
+  pushtext: string;
+  description: string;
+  created: string;
+}
+
+export interface PhotoRecord {
+  id: number;
+  picture: string;
+  participant: number;
+}
+
+export interface VideoRecord {
+  path: string;
+  title: string;
+}
+
+/** `logistic/*` and the guide texts: an HTML text. */
+export interface TextRecord {
+  description: string;
+}
+
+/** `rh`: each field the JSON text of a list of `{ title, description }` items. */
+export interface CompanyValues {
+  missao: string;
+  visao: string;
+  valores: string;
+}
+
+/** Photos per page of `fotos/` + offset. */
+export const PHOTOS_PAGE_SIZE = 20;
+/** Largest limit `chat/` accepts. */
+export const CHAT_HISTORY_MAX = 1000;

@@ -1,0 +1,119 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { existsSync, realpathSync, statSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import { FILES_BASE_PATH, FILES_PATHS } from '../../contracts/eventApi';
+import { ApiError } from './errors';
+import type { EventApiContext } from './index';
+import { escapeXml, staticMapPicture } from './pictures';
+
+/** The folders served read-only below the file base path. */
+const AREAS = ['files', 'gallery', 'certificados'] as const;
+
+/**
+ * Splits the part of a raw request path after `prefix` into decoded segments, or gives null when any
+ * segment could leave its folder or name something hidden: empty, ".", "..", a hidden name, a slash or a
+ * backslash or a NUL once decoded, or a broken escape.
+ */
+export function safeSegments(rawPath: string, prefix: string): string[] | null {
+  const path = rawPath.split('?')[0] ?? '';
+  if (!path.startsWith(prefix)) return null;
+  const rest = path.slice(prefix.length);
+  if (rest === '') return null;
+  const segments: string[] = [];
+  for (const raw of rest.split('/')) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (segment === '' || segment.startsWith('.') || /[/\\\0]/.test(segment)) return null;
+    segments.push(segment);
+  }
+  return segments;
+}
+
+/** The regular file `segments` name inside `root`, resolved through links, or null. */
+function fileInside(root: string, segments: string[]): string | null {
+  if (!existsSync(root)) return null;
+  const realRoot = realpathSync(root);
+  const candidate = join(realRoot, ...segments);
+  if (!existsSync(candidate)) return null;
+  const real = realpathSync(candidate);
+  if (!real.startsWith(realRoot + sep)) return null;
+  return statSync(real).isFile() ? real.slice(realRoot.length + 1) : null;
+}
+
+function notFound(reply: FastifyReply) {
+  return reply.status(404).send({ error: true, message: 'Arquivo não encontrado.' });
+}
+
+/** The file server below `/ostrel2018/`, the certificate picture request, and the offline map. */
+export function registerFileRoutes(app: FastifyInstance, { options, certificates }: EventApiContext): void {
+  const participants = new Map(options.pack.participants.map((p) => [p.id, p]));
+  const madeCertificates = join(options.dataDir, 'certificados');
+
+  app.get(
+    `${FILES_BASE_PATH}${FILES_PATHS.certificateImage}`,
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['name', 'id'],
+          properties: {
+            name: { type: 'string', minLength: 1, maxLength: 300 },
+            id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { id } = request.query as { name: string; id: number };
+      const participant = participants.get(id);
+      if (!participant) throw new ApiError(404, 'Participante não encontrado.');
+      // The picture carries the name on the participant's record, so nobody can have another text
+      // stamped on a certificate; the app sends that same name.
+      return { error: false, message: certificates.make(participant.id, participant.name.normalize('NFC')) };
+    },
+  );
+
+  for (const area of AREAS) {
+    const prefix = `${FILES_BASE_PATH}${area}/`;
+    const roots =
+      area === 'certificados'
+        ? [madeCertificates, join(options.filesDir, area)]
+        : [join(options.filesDir, area)];
+    app.get(`${prefix}*`, async (request: FastifyRequest, reply: FastifyReply) => {
+      const segments = safeSegments(request.raw.url ?? '', prefix);
+      if (!segments) return notFound(reply);
+      for (const root of roots) {
+        const relative = fileInside(root, segments);
+        if (relative !== null) {
+          return reply
+            .header('Cache-Control', 'public, max-age=300')
+            .sendFile(relative, root, { dotfiles: 'deny' });
+        }
+      }
+      return notFound(reply);
+    });
+  }
+
+  // The static-map placeholder and a small maps page, so that location messages work offline.
+  app.get('/maps/staticmap', async (_request, reply) =>
+    reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(staticMapPicture()),
+  );
+  app.get('/maps', async (_request, reply) => reply.redirect('/maps/'));
+  app.get('/maps/', async (request, reply) => {
+    const q = (request.query as { q?: unknown }).q;
+    const place = typeof q === 'string' ? escapeXml(q.slice(0, 200)) : '';
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'")
+      .send(
+        `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+          `<title>Mapa</title><style>body{font-family:sans-serif;margin:0;text-align:center}img{max-width:100%}</style></head>` +
+          `<body><img src="/maps/staticmap" alt="Mapa de demonstração" width="640" height="400">` +
+          `<p>${place ? `Local: ${place}` : 'Mapa de demonstração'}</p></body></html>`,
+      );
+  });
+}

@@ -1,0 +1,194 @@
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import { join } from 'node:path';
+import { EVENT_API_BASE_PATH } from '../../contracts/eventApi';
+import { ApiError, parseForm } from './errors';
+import { EventRepository, type NewChatMessage } from './repository';
+import type { EventPack } from './pack';
+import { registerApiRoutes } from './routes';
+import { registerFileRoutes } from './files';
+import { CertificateMaker } from './pictures';
+
+export type { EventPack } from './pack';
+export { checkPack, loadPack, DEMO_PACK_FILE } from './pack';
+
+export interface EventApiOptions {
+  /** Folder of `event-api.db` and of the made certificate pictures. */
+  dataDir: string;
+  /** The event's content. */
+  pack: EventPack;
+  /** Root of the served files (`files/`, `gallery/`, `certificados/`). */
+  filesDir: string;
+  /** The sign-in password every participant's sign-in carries. */
+  loginPassword: string;
+  /** Shared key of the server-to-server participant check. */
+  serviceKey: string;
+  /** Token of the organiser routes. */
+  adminToken: string;
+  /** Origins allowed to call from a browser; true allows any. */
+  corsOrigins: string[] | true;
+  /** Address the server is reached at, for links in its own pages. */
+  publicUrl?: string;
+  /** Fastify's logger; off by default. */
+  logger?: boolean;
+}
+
+/** The reply every failure gets: the envelope with a text for the participant, never a stack trace. */
+export function failure(message: string) {
+  return { error: true, message };
+}
+
+const STATUS_TEXTS: Record<number, string> = {
+  400: 'Requisição inválida.',
+  401: 'Sessão inválida. Entre novamente.',
+  403: 'Acesso não permitido.',
+  404: 'Não encontrado.',
+  405: 'Método não permitido.',
+  413: 'Conteúdo grande demais.',
+  415: 'Tipo de conteúdo não aceito.',
+  429: 'Muitas requisições. Tente novamente mais tarde.',
+};
+
+function validationText(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return STATUS_TEXTS[400] ?? '';
+  const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
+  const field = missing ?? (first.instancePath.replace(/^\//, '') || error.validationContext || 'dados');
+  return missing
+    ? `Requisição inválida: falta o campo ${field}.`
+    : `Requisição inválida: campo ${field} ${first.message ?? ''}`.trim();
+}
+
+/** Builds the chat seed of the pack: e-mails become participant ids, minutes ago become times. */
+function packSeed(pack: EventPack, now: number) {
+  const byEmail = new Map(pack.participants.map((p) => [p.email.trim().toLowerCase(), p]));
+  const chat: NewChatMessage[] = [];
+  for (const message of pack.chat) {
+    const from = byEmail.get(message.from.trim().toLowerCase());
+    const to = message.to === 'all' ? 'all' : byEmail.get(message.to.trim().toLowerCase())?.id;
+    if (!from || to === undefined) continue;
+    const at = now - message.minutesAgo * 60_000;
+    const time = new Date(at);
+    chat.push({
+      from: from.id,
+      to,
+      msg: message.msg,
+      name: from.name,
+      data: `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`,
+      room: to === 'all' ? 'ChatRoom' : 'ChatPrivateRoom',
+      at,
+    });
+  }
+  return {
+    notices: pack.notices.map((n) => ({
+      pushtext: n.pushtext,
+      description: n.description,
+      at: now - (n.minutesAgo ?? 0) * 60_000,
+    })),
+    chat,
+    certificates: pack.participants.filter((p) => Number(p.certificate) === 1).map((p) => p.id),
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The participant of the request's token, set by the token check. */
+    participantId?: number;
+  }
+}
+
+/**
+ * The event API below `/ostrel2018/wserver/api/`, the read-only file server below `/ostrel2018/` and the
+ * offline map placeholder below `/maps/`, on one Fastify instance that stores in `<dataDir>/event-api.db`.
+ */
+export function createEventApi(options: EventApiOptions): FastifyInstance {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    // A path the router cannot decode gets the envelope too, not the framework's own error record.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).status(400).send(failure(STATUS_TEXTS[400] ?? ''));
+    },
+  });
+  const repository = new EventRepository(join(options.dataDir, 'event-api.db'));
+  repository.seedOnce(packSeed(options.pack, Date.now()));
+  app.addHook('onClose', () => repository.close());
+
+  // Bodies are forms (and JSON for the organiser and server-to-server routes); plain text is refused.
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (request, body, done) => {
+      const charset = /charset=([^;\s]+)/i.exec(String(request.headers['content-type']))?.[1]?.toLowerCase();
+      if (charset && charset !== 'utf-8' && charset !== 'utf8') {
+        done(new ApiError(415, 'Codificação não aceita: use UTF-8.'), undefined);
+        return;
+      }
+      try {
+        done(null, parseForm(String(body)));
+      } catch (error) {
+        done(error as ApiError, undefined);
+      }
+    },
+  );
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    return payload;
+  });
+
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply) => {
+    if (error.validation) {
+      void reply.status(400).send(failure(validationText(error)));
+      return;
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      let text = STATUS_TEXTS[status] ?? 'Requisição inválida.';
+      if (error instanceof ApiError) text = error.message;
+      else if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') text = 'Requisição inválida: JSON malformado.';
+      else if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') text = 'Requisição inválida: corpo vazio.';
+      void reply.status(status).send(failure(text));
+      return;
+    }
+    request.log.error(error);
+    void reply.status(500).send(failure('Houve uma falha no servidor. Tente novamente mais tarde.'));
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.status(404).send(failure(STATUS_TEXTS[404] ?? ''));
+  });
+
+  void app.register(cors, {
+    origin: options.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  void app.register(fastifyStatic, { root: options.filesDir, serve: false });
+
+  const certificates = new CertificateMaker(
+    join(options.dataDir, 'certificados'),
+    join(options.filesDir, 'certificados', 'fundo-certificado.png'),
+    options.pack.event.name,
+  );
+  const context = { options, repository, certificates };
+  void app.register(async (api) => registerApiRoutes(api, context), {
+    prefix: EVENT_API_BASE_PATH.replace(/\/$/, ''),
+  });
+  void app.register(async (files) => registerFileRoutes(files, context));
+  return app;
+}
+
+export interface EventApiContext {
+  options: EventApiOptions;
+  repository: EventRepository;
+  certificates: CertificateMaker;
+}

@@ -1,0 +1,426 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  CHAT_HISTORY_MAX,
+  EVENT_API_ADMIN_PATHS as ADMIN,
+  EVENT_API_PATHS as P,
+  PHOTOS_PAGE_SIZE,
+  type DirectoryEntry,
+  type ParticipantRecord,
+} from '../../contracts/eventApi';
+import { SERVICE_KEY_HEADER, VERIFY_PATH } from '../../contracts/internal';
+import { EVENT_API_BASE_PATH } from '../../contracts/eventApi';
+import { newToken, sameSecret, tokenFromHeader } from './auth';
+import { ApiError } from './errors';
+import type { EventApiContext } from './index';
+import type { PackParticipant } from './pack';
+
+const ok = <T>(message: T) => ({ error: false, message });
+
+const idParam = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } },
+} as const;
+
+const digits = { type: 'string', pattern: '^[0-9]{1,10}$' } as const;
+
+/** The participant record the app keeps as its session, without the data only the server reads. */
+function participantRecord(
+  participant: PackParticipant,
+  token: string,
+  certificate: boolean,
+): ParticipantRecord {
+  const { flights: _flights, ...fields } = participant;
+  return {
+    ...fields,
+    id: participant.id,
+    name: participant.name,
+    email: participant.email,
+    voo: String(participant.voo ?? '1'),
+    transfer: String(participant.transfer ?? '1'),
+    hospedagem: String(participant.hospedagem ?? '1'),
+    certificate: certificate ? 1 : 0,
+    pushnotification: participant.pushnotification ?? '',
+    token,
+  };
+}
+
+const hasService = (flag: unknown) => String(flag ?? '1') !== '0';
+
+/** Registers the event API's operations on a plugin prefixed with the base path. */
+export function registerApiRoutes(api: FastifyInstance, { options, repository }: EventApiContext): void {
+  const { pack } = options;
+  const participants = new Map(pack.participants.map((p) => [p.id, p]));
+  const byEmail = new Map(pack.participants.map((p) => [p.email.trim().toLowerCase(), p]));
+
+  /** Resolves the request's participant token to its owner, or answers 401. */
+  const requireParticipant = async (request: FastifyRequest) => {
+    const token = tokenFromHeader(request.headers.authorization);
+    const id = token === null ? null : repository.tokenOwner(token);
+    if (id === null || !participants.has(id)) throw new ApiError(401, 'Sessão inválida. Entre novamente.');
+    request.participantId = id;
+  };
+
+  const me = (request: FastifyRequest): PackParticipant => {
+    const participant = participants.get(request.participantId ?? -1);
+    if (!participant) throw new ApiError(401, 'Sessão inválida. Entre novamente.');
+    return participant;
+  };
+
+  /** Refuses an id in a path or a body that is not the token's own participant. */
+  const ownOnly = (request: FastifyRequest, id: number | string) => {
+    if (Number(id) !== request.participantId)
+      throw new ApiError(403, 'Acesso não permitido a dados de outro participante.');
+  };
+
+  // --- sign-in and the server-to-server check: no participant token
+
+  api.post(
+    `/${P.login}`,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: {
+            email: { type: 'string', maxLength: 320 },
+            password: { type: 'string', maxLength: 200 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { email, password } = request.body as { email: string; password: string };
+      const participant = byEmail.get(email.trim().toLowerCase());
+      if (!sameSecret(password, options.loginPassword) || !participant) {
+        return {
+          error: true,
+          message: 'E-mail não encontrado. Verifique o endereço digitado e tente novamente.',
+        };
+      }
+      const token = newToken();
+      repository.addToken(token, participant.id);
+      return {
+        error: false,
+        message: participantRecord(participant, token, repository.certificateReleased(participant.id)),
+        systemdata: pack.systemdata,
+      };
+    },
+  );
+
+  api.post(
+    VERIFY_PATH.slice(EVENT_API_BASE_PATH.length - 1),
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['token'],
+          properties: { token: { type: 'string', maxLength: 500 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const key = request.headers[SERVICE_KEY_HEADER];
+      if (typeof key !== 'string' || !sameSecret(key, options.serviceKey))
+        throw new ApiError(403, 'Chave de serviço inválida.');
+      const id = repository.tokenOwner((request.body as { token: string }).token);
+      const participant = id === null ? undefined : participants.get(id);
+      if (!participant) return reply.status(401).send({ error: true, message: 'Token desconhecido.' });
+      return { id: participant.id, name: participant.name, email: participant.email };
+    },
+  );
+
+  // --- organiser routes
+
+  void api.register(async (admin) => {
+    admin.addHook('onRequest', async (request) => {
+      const header = request.headers.authorization ?? '';
+      const match = /^Bearer (.+)$/.exec(header);
+      if (!match || !sameSecret(match[1] ?? '', options.adminToken))
+        throw new ApiError(401, 'Token de administração inválido.');
+    });
+
+    admin.post(
+      `/${ADMIN.notices}`,
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['pushtext', 'description'],
+            properties: {
+              pushtext: { type: 'string', minLength: 1, maxLength: 500 },
+              description: { type: 'string', minLength: 1, maxLength: 50_000 },
+            },
+          },
+        },
+      },
+      async (request, reply) => {
+        const { pushtext, description } = request.body as { pushtext: string; description: string };
+        return reply.status(201).send(ok(repository.addNotice(pushtext.trim(), description)));
+      },
+    );
+
+    admin.post(
+      `/${ADMIN.certificates}`,
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['ids'],
+            properties: {
+              ids: { type: 'array', minItems: 1, maxItems: 10_000, items: { type: 'integer', minimum: 1 } },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const ids = [...new Set((request.body as { ids: number[] }).ids)];
+        const unknown = ids.filter((id) => !participants.has(id));
+        if (unknown.length > 0)
+          throw new ApiError(400, `Participantes desconhecidos: ${unknown.join(', ')}.`);
+        repository.releaseCertificates(ids);
+        return ok({ released: ids });
+      },
+    );
+
+    admin.get(
+      `/${ADMIN.analytics}`,
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            properties: { limit: { type: 'integer', minimum: 1, maximum: 100_000, default: 500 } },
+          },
+        },
+      },
+      async (request) => {
+        const { limit } = request.query as { limit: number };
+        const views = repository
+          .pageViews(limit)
+          .map((view) => ({ ...view, name: participants.get(view.user)?.name ?? '' }));
+        return ok({ pages: repository.pageCounts(), views });
+      },
+    );
+  });
+
+  // --- operations of a signed-in participant
+
+  void api.register(async (signedIn) => {
+    signedIn.addHook('onRequest', requireParticipant);
+
+    signedIn.get(`/${P.logoff}:id`, { schema: { params: idParam } }, async (request) => {
+      ownOnly(request, (request.params as { id: number }).id);
+      // The token stays valid: the app keeps the signed-in record for its touch-ID sign-in, which
+      // reuses that record's token without signing in again.
+      return ok('Sessão encerrada.');
+    });
+
+    signedIn.get(`/${P.allUsers}`, async () =>
+      ok(
+        pack.participants.map((p): DirectoryEntry => ({
+          id: p.id,
+          name: p.name,
+          pushnotification: p.pushnotification ?? '',
+          ...(typeof p.company === 'string' ? { company: p.company } : {}),
+          ...(typeof p.department === 'string' ? { department: p.department } : {}),
+        })),
+      ),
+    );
+
+    signedIn.post(
+      `/${P.chat}`,
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['from', 'to', 'msg'],
+            properties: {
+              from: digits,
+              to: { type: 'string', pattern: '^(all|[0-9]{1,10})$' },
+              msg: { type: 'string', minLength: 1, maxLength: 4000 },
+              name: { type: 'string', maxLength: 200 },
+              data: { type: 'string', maxLength: 20 },
+              room: { type: 'string', maxLength: 40 },
+              pushnotification: { type: 'string', maxLength: 500 },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const body = request.body as { from: string; to: string; msg: string; data?: string; room?: string };
+        if (Number(body.from) !== request.participantId) {
+          throw new ApiError(403, 'Só é possível enviar mensagens em seu próprio nome.');
+        }
+        const to = body.to === 'all' ? 'all' : Number(body.to);
+        if (to !== 'all' && !participants.has(to)) throw new ApiError(400, 'Destinatário desconhecido.');
+        const sender = me(request);
+        const entry = repository.addChat({
+          from: sender.id,
+          to,
+          msg: body.msg,
+          // The name shown with a message is the sender's own, whatever the post claims.
+          name: sender.name,
+          data: body.data ?? '',
+          room: body.room ?? (to === 'all' ? 'ChatRoom' : 'ChatPrivateRoom'),
+        });
+        return ok(entry);
+      },
+    );
+
+    signedIn.get(
+      `/${P.chatHistory}:limit`,
+      {
+        schema: {
+          params: {
+            type: 'object',
+            required: ['limit'],
+            properties: { limit: { type: 'integer', minimum: 1, maximum: CHAT_HISTORY_MAX } },
+          },
+        },
+      },
+      async (request) =>
+        ok(repository.chatHistory(me(request).id, (request.params as { limit: number }).limit)),
+    );
+
+    const logisticText = (
+      kind: 'transfer' | 'hotel' | 'contact',
+      flag: 'transfer' | 'hospedagem' | null,
+      none: string,
+    ) =>
+      signedIn.get(`/logistic/${kind}`, async (request) => {
+        if (flag && !hasService(me(request)[flag])) return { error: true, message: none };
+        return ok({ description: pack.logistics[kind] });
+      });
+    logisticText('transfer', 'transfer', 'Não há transfer previsto para você.');
+    logisticText('hotel', 'hospedagem', 'Não há hospedagem prevista para você.');
+    logisticText('contact', null, '');
+
+    signedIn.get(`/${P.flight}:id`, { schema: { params: idParam } }, async (request) => {
+      const id = (request.params as { id: number }).id;
+      ownOnly(request, id);
+      const participant = me(request);
+      if (!hasService(participant.voo)) return { error: true, message: 'Não há voo previsto para você.' };
+      return ok(participant.flights ?? []);
+    });
+
+    signedIn.get(`/${P.rh}`, async () =>
+      ok({
+        missao: JSON.stringify(pack.rh.missao),
+        visao: JSON.stringify(pack.rh.visao),
+        valores: JSON.stringify(pack.rh.valores),
+      }),
+    );
+
+    signedIn.post(
+      `/${P.notes}`,
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['id', 'notes'],
+            properties: { id: digits, notes: { type: 'string', maxLength: 900_000 } },
+          },
+        },
+      },
+      async (request) => {
+        const body = request.body as { id: string; notes: string };
+        ownOnly(request, body.id);
+        let notes: unknown;
+        try {
+          notes = JSON.parse(body.notes);
+        } catch {
+          throw new ApiError(400, 'Requisição inválida: o campo notes não é um JSON válido.');
+        }
+        const valid =
+          Array.isArray(notes) &&
+          notes.every(
+            (note: unknown) =>
+              typeof note === 'object' &&
+              note !== null &&
+              typeof (note as { message?: unknown }).message === 'string' &&
+              ['string', 'undefined'].includes(typeof (note as { subject?: unknown }).subject),
+          );
+        if (!valid)
+          throw new ApiError(
+            400,
+            'Requisição inválida: notes deve ser uma lista de notas com subject e message.',
+          );
+        repository.saveNotes(me(request).id, JSON.stringify(notes));
+        return ok('Notas salvas com sucesso.');
+      },
+    );
+
+    signedIn.get(`/${P.agenda}`, async () => ok(pack.agenda));
+
+    signedIn.get(`/${P.subagenda}`, async () =>
+      ok({
+        agenda: pack.agenda
+          .filter((item) => Number(item.type) === 1)
+          .map((item) => ({
+            agendaId: item.id,
+            agendaHorario: item.hour,
+            agendaDescricao: item.description,
+            agendaResponsavel: item.responsavel ?? '',
+          })),
+        subagenda: pack.subagenda.map(({ material: _material, ...talk }) => talk),
+      }),
+    );
+
+    signedIn.get(`/${P.download}:id`, { schema: { params: idParam } }, async (request) => {
+      const id = (request.params as { id: number }).id;
+      const talk = pack.subagenda.find((item) => item.sub_agendaId === id);
+      if (!talk) throw new ApiError(404, 'Palestra não encontrada.');
+      return ok([talk.material]);
+    });
+
+    signedIn.get(
+      `/${P.photos}:offset`,
+      {
+        schema: {
+          params: {
+            type: 'object',
+            required: ['offset'],
+            properties: { offset: { type: 'integer', minimum: 0, maximum: 1_000_000 } },
+          },
+        },
+      },
+      async (request) => {
+        const offset = (request.params as { offset: number }).offset;
+        return ok(
+          pack.photos.slice(offset, offset + PHOTOS_PAGE_SIZE).map((photo, index) => ({
+            id: offset + index + 1,
+            picture: photo.picture,
+            participant: photo.participant,
+          })),
+        );
+      },
+    );
+
+    signedIn.get(`/${P.videos}`, async () => ok(pack.videos));
+
+    for (const kind of ['history', 'dicas', 'avisos', 'clima'] as const) {
+      signedIn.get(`/${P[kind]}`, async () => ok({ description: pack.guide[kind] }));
+    }
+
+    signedIn.get(`/${P.notification}`, async () => ok(repository.notices()));
+
+    signedIn.post(
+      `/${P.analytics}`,
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['user', 'page'],
+            properties: { user: digits, page: { type: 'string', minLength: 1, maxLength: 100 } },
+          },
+        },
+      },
+      async (request, reply: FastifyReply) => {
+        const body = request.body as { user: string; page: string };
+        ownOnly(request, body.user);
+        repository.addPageView(me(request).id, body.page);
+        return reply.send(ok('Registrado.'));
+      },
+    );
+  });
+}
