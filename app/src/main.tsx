@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import './framework/framework.css';
+import './styles';
 import { addInterceptor } from './framework/http';
 import { LayerHost, RootView } from './framework/view';
 import { config } from './config';
