@@ -1,5 +1,4 @@
-import { createWriteStream } from 'node:fs';
-import { rename, unlink } from 'node:fs/promises';
+import { open, rename, unlink } from 'node:fs/promises';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -102,7 +101,8 @@ export async function storeUpload(
   limits: Record<UploadKind, number> = UPLOAD_LIMITS,
 ): Promise<StoredUpload> {
   const temp = join(dir, `.incoming-${newId()}`);
-  const out = createWriteStream(temp, { flags: 'wx' });
+  // Opened before the first byte, so that a refusal always finds the file it has to remove.
+  const out = (await open(temp, 'wx')).createWriteStream();
   let writeError: Error | undefined;
   out.on('error', (error) => {
     writeError = error;
@@ -138,7 +138,11 @@ export async function storeUpload(
     await rename(temp, join(dir, name));
     return { path: `uploads/${name}`, type, size };
   } catch (error) {
-    out.destroy();
+    if (!out.closed) {
+      const closed = once(out, 'close').catch(() => undefined);
+      out.destroy();
+      await closed;
+    }
     source.resume();
     await unlink(temp).catch(() => undefined);
     throw error;
