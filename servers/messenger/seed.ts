@@ -188,13 +188,16 @@ export function seedFromPack(
       });
       for (const message of messages) {
         const time = at(message.minutesAgo);
+        const senderId = userOf(message.from, where);
         repo.postMessage({
-          senderId: userOf(message.from, where),
+          senderId,
           channelId: channel._id,
           createdAt: time,
           at: time,
           content: { text: message.text },
         });
+        // Whoever wrote has read the conversation up to their own message.
+        repo.updateChannel(channel._id, senderId, { resetRead: true });
       }
     });
     const stories = [...content.stories].sort((a, b) => b.minutesAgo - a.minutesAgo);
