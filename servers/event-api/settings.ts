@@ -1,0 +1,41 @@
+import { randomBytes } from 'node:crypto';
+
+/** The environment variables of the event API's secrets. */
+export const EVENT_API_ENV = {
+  loginPassword: 'EVENT_LOGIN_PASSWORD',
+  serviceKey: 'SERVICE_KEY',
+  adminToken: 'ADMIN_TOKEN',
+} as const;
+
+/** The sign-in password the app is built with unless its own setting says otherwise. */
+export const DEFAULT_LOGIN_PASSWORD = 'ostrel#18';
+
+export interface EventApiSecrets {
+  loginPassword: string;
+  serviceKey: string;
+  adminToken: string;
+  /** The names of the variables that were unset, and whose secret was therefore made up for this run. */
+  generated: (keyof typeof EVENT_API_ENV)[];
+}
+
+/**
+ * Reads the secrets from the environment. An unset or empty service key or admin token becomes a random
+ * one for this run (the caller hands it to the other servers and to the organiser tools); an unset
+ * sign-in password becomes the app's default.
+ */
+export function eventApiSecrets(env: NodeJS.ProcessEnv = process.env): EventApiSecrets {
+  const generated: EventApiSecrets['generated'] = [];
+  const read = (key: keyof typeof EVENT_API_ENV, fallback: () => string) => {
+    const value = env[EVENT_API_ENV[key]];
+    if (value !== undefined && value !== '') return value;
+    if (key !== 'loginPassword') generated.push(key);
+    return fallback();
+  };
+  const random = () => randomBytes(32).toString('base64url');
+  return {
+    loginPassword: read('loginPassword', () => DEFAULT_LOGIN_PASSWORD),
+    serviceKey: read('serviceKey', random),
+    adminToken: read('adminToken', random),
+    generated,
+  };
+}
