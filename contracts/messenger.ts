@@ -5,6 +5,10 @@
  * Every request below `/api/` carries `Authorization: Bearer <token>` (the token of the sign-in reply).
  * A record's own address is its path followed directly by its `_id` (`/api/users/` + id).
  * Times travel as ISO 8601 texts. Stored files are served at the server address + "/" + `UploadReply.path`.
+ * An upload is a multipart form with one part named `file`, or the file itself as the body with its own type
+ * as the request's content type; pictures (JPEG, PNG, GIF, WebP) up to `UPLOAD_LIMITS.image`, videos (MP4,
+ * QuickTime, 3GP, WebM) up to `UPLOAD_LIMITS.video`, told apart by their content: 413 over the limit, 415
+ * when the content is none of these or not what the declared type says.
  */
 
 /** Paths appended to the messenger server's address. */
@@ -24,7 +28,11 @@ export const MESSENGER_API = {
 
 export type MessengerApiKey = keyof typeof MESSENGER_API;
 
-/** Socket.IO path of the real-time connection; the client authenticates with `auth: { token }`. */
+/**
+ * Socket.IO path of the real-time connection. The client authenticates with `auth: { token }` (the bearer
+ * token), or, when it connected before sign-in, by sending its connection id as `socketId` in the presence
+ * update (`PUT user + id`). A connection that has done neither receives no events.
+ */
 export const MESSENGER_SOCKET_PATH = '/socket.io-client';
 
 /** Models whose saves and removals the server pushes on the real-time connection. */

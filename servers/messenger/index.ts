@@ -234,7 +234,7 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
         if (name === '') throw new HttpError(400, 'The name must not be empty');
         const pick = (key: string) => (typeof body[key] === 'string' ? (body[key] as string) : undefined);
         const socketId = pick('socketId');
-        if (socketId !== undefined && socketId !== '' && !realtime.claim(socketId, id)) {
+        if (socketId !== undefined && socketId !== '' && realtime.claim(socketId, id) === 'taken') {
           throw new HttpError(409, 'That connection belongs to another user');
         }
         const user = repo.updateUser(id, {

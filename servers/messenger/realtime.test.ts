@@ -207,6 +207,8 @@ describe('connections', () => {
       payload: { socketId, online: true },
     });
     expect(taken.statusCode).toBe(409);
+    // An id of a connection that has gone since is only stored.
+    await post(carla, 'PUT', `/api/users/${carla.user._id}`, { socketId: 'gone-since', online: true });
 
     await post(carla, 'POST', '/api/webrtc/', { to: { _id: ana.user._id }, status: 3 });
     await nextEvent(late, 'webrtc:save');

@@ -28,9 +28,10 @@ export interface Realtime {
   toEveryone(): { emit: Emit };
   /**
    * Gives a connection that came without a token to `userId`, who named it by its id in an authenticated
-   * request (the presence update). A connection that already belongs to someone is left as it is.
+   * request (the presence update). A connection that already belongs to someone else is left as it is
+   * ('taken'); an id of no live connection changes nothing ('gone').
    */
-  claim(socketId: string, userId: string): boolean;
+  claim(socketId: string, userId: string): 'claimed' | 'taken' | 'gone';
   /** Number of live authenticated connections of a user. */
   connections(userId: string): number;
   /** Disconnects every client (before the HTTP server closes). */
@@ -128,10 +129,10 @@ export function attachRealtime(
     toEveryone: () => ({ emit: (event, ...args) => io.to(EVERYONE).emit(event, ...args) }),
     claim: (socketId, userId) => {
       const socket = io.sockets.sockets.get(socketId);
-      if (!socket) return false;
-      if (socket.data.userId) return socket.data.userId === userId;
+      if (!socket) return 'gone';
+      if (socket.data.userId) return socket.data.userId === userId ? 'claimed' : 'taken';
       admit(socket, userId);
-      return true;
+      return 'claimed';
     },
     connections: (userId) => counts.get(userId) ?? 0,
     disconnectAll: () => {
