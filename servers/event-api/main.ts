@@ -1,0 +1,42 @@
+/**
+ * Runs the event API on its own. Settings come from the environment:
+ *
+ *   EVENT_API_HOST (127.0.0.1), EVENT_API_PORT (8081; 0 picks a free one), DATA_DIR (./data),
+ *   FILES_DIR (the demo's files), EVENT_PACK (the demo pack), CORS_ORIGINS (comma-separated; "*" for any;
+ *   http://localhost:8080 by default), EVENT_LOGIN_PASSWORD, SERVICE_KEY, ADMIN_TOKEN.
+ *
+ * It prints one line "event API listening on <origin>" once it listens, and stops on SIGINT and SIGTERM.
+ */
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createEventApi } from './index';
+import { DEMO_PACK_FILE, loadPack } from './pack';
+import { EVENT_API_ENV, eventApiSecrets } from './settings';
+
+const env = process.env;
+const secrets = eventApiSecrets(env);
+const origins = (env.CORS_ORIGINS ?? 'http://localhost:8080').split(',').map((origin) => origin.trim());
+
+const app = createEventApi({
+  dataDir: env.DATA_DIR ?? join(process.cwd(), 'data'),
+  filesDir: env.FILES_DIR ?? fileURLToPath(new URL('../demo/files', import.meta.url)),
+  pack: loadPack(env.EVENT_PACK ?? fileURLToPath(DEMO_PACK_FILE)),
+  loginPassword: secrets.loginPassword,
+  serviceKey: secrets.serviceKey,
+  adminToken: secrets.adminToken,
+  corsOrigins: origins.includes('*') ? true : origins,
+});
+
+await app.listen({ host: env.EVENT_API_HOST ?? '127.0.0.1', port: Number(env.EVENT_API_PORT ?? 8081) });
+const address = app.server.address();
+const port = address !== null && typeof address === 'object' ? address.port : 0;
+console.log(`event API listening on http://${env.EVENT_API_HOST ?? '127.0.0.1'}:${port}`);
+for (const key of secrets.generated) {
+  console.log(`${EVENT_API_ENV[key]} was not set: a random one is in use for this run`);
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
