@@ -1,0 +1,78 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startSettings } from './start';
+import { DEMO_FILES_DIR } from './stack';
+
+describe('npm start settings', () => {
+  it('defaults to the documented ports, ./data, the demo pack and no extra origins', () => {
+    const settings = startSettings([], {});
+    expect(settings).toMatchObject({
+      help: false,
+      fresh: false,
+      packFile: expect.stringMatching(/servers\/demo\/pack\.json$/),
+      options: {
+        dataDir: resolve('data'),
+        host: '127.0.0.1',
+        publicHost: 'localhost',
+        ports: { app: 8080, eventApi: 8081, liveChannel: 8082, messenger: 8083 },
+        filesDir: DEMO_FILES_DIR,
+        loginPassword: 'ostrel#18',
+        adminToken: undefined,
+        serviceKey: undefined,
+        corsOrigins: [],
+        app: true,
+      },
+    });
+  });
+
+  it('reads the environment, and an option wins over its setting', () => {
+    const env = {
+      DATA_DIR: '/srv/event',
+      APP_PORT: '9000',
+      MESSENGER_PORT: '0',
+      PACK_FILE: 'other.json',
+      FRESH: '1',
+      NO_APP: 'true',
+      LOGIN_PASSWORD: 'segredo-9',
+      ADMIN_TOKEN: 'adm',
+      SERVICE_KEY: 'svc',
+      CORS_ORIGINS: 'http://localhost:5173/, https://evento.exemplo.com.br',
+      HOST: '0.0.0.0',
+      PUBLIC_HOST: '192.168.0.10',
+    };
+    const settings = startSettings(['--data', 'here', '--app-port', '8181', '--pack', '/packs/p.json'], env);
+    expect(settings.fresh).toBe(true);
+    expect(settings.packFile).toBe('/packs/p.json');
+    expect(settings.options).toMatchObject({
+      dataDir: resolve('here'),
+      host: '0.0.0.0',
+      publicHost: '192.168.0.10',
+      ports: { app: 8181, eventApi: 8081, liveChannel: 8082, messenger: 0 },
+      loginPassword: 'segredo-9',
+      adminToken: 'adm',
+      serviceKey: 'svc',
+      corsOrigins: ['http://localhost:5173', 'https://evento.exemplo.com.br'],
+      app: false,
+    });
+  });
+
+  it.each([
+    { env: { APP_LOGIN_PASSWORD: 'app-senha' }, password: 'app-senha' },
+    { env: { APP_LOGIN_PASSWORD: 'app-senha', LOGIN_PASSWORD: 'senha' }, password: 'senha' },
+    { env: { LOGIN_PASSWORD: '' }, password: 'ostrel#18' },
+  ])('sign-in password from $env', ({ env, password }) => {
+    expect(startSettings([], env).options.loginPassword).toBe(password);
+  });
+
+  it.each([
+    { argv: ['--app-port', 'http'], env: {}, error: '--app-port must be a port' },
+    { argv: ['--messenger-port', '70000'], env: {}, error: '--messenger-port must be a port' },
+    { argv: [], env: { EVENT_API_PORT: '-1' }, error: '--event-api-port must be a port' },
+    { argv: ['--colour'], env: {}, error: "Unknown option '--colour'" },
+    { argv: ['extra'], env: {}, error: 'Unexpected argument' },
+    { argv: [], env: { CORS_ORIGINS: 'localhost:5173' }, error: 'is not an origin' },
+    { argv: [], env: { CORS_ORIGINS: 'http://a.example/path' }, error: 'is not an origin' },
+  ])('refuses $argv $env', ({ argv, env, error }) => {
+    expect(() => startSettings(argv, env)).toThrow(error);
+  });
+});
