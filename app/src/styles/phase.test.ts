@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Theme } from '../shell/root';
+import { root, type Theme } from '../shell/root';
 import { applyThemePhase, themePhase } from './phase';
 
 const theme = (logo: string, fly: string, logoheader = '', islogofly = false): Theme => ({
@@ -29,5 +29,18 @@ describe('theme phase', () => {
     expect(element.getAttribute('data-phase')).toBe('3');
     applyThemePhase(element, null);
     expect(element.hasAttribute('data-phase')).toBe(false);
+  });
+});
+
+describe('the app stylesheet', () => {
+  it('keeps the document marked with the phase of the root value template', async () => {
+    await import('./index');
+    const html = document.documentElement;
+    root.template.value = theme('img_template4_logoostrel.png', 'img_fly5.png', 'logo_fly.png', true);
+    expect(html.dataset.phase).toBe('5');
+    root.template.value = theme('img_template2_logoostrel.png', 'img_fly2.png');
+    expect(html.dataset.phase).toBe('2');
+    root.template.value = null;
+    expect(html.hasAttribute('data-phase')).toBe(false);
   });
 });

@@ -19,9 +19,9 @@ export function bellLabel(badge: number): string {
 /** The band at the top of the home screen, with the same picture on every day. */
 export function HomeHeader() {
   return (
-    <div class="ui-home-header">
+    <header class="ui-home-header">
       <Picture src={homeHeaderPicture} alt={HOME_LABELS.header} full />
-    </div>
+    </header>
   );
 }
 
