@@ -38,7 +38,16 @@ export const EVENT_API_PATHS = {
   analytics: 'analytics',
 } as const;
 
-/** Organiser routes below the event API base, guarded by `Authorization: Bearer <admin token>`. */
+/**
+ * Organiser routes below the event API base, guarded by `Authorization: Bearer <admin token>` (401 without
+ * it). Bodies are JSON; replies are envelopes.
+ *
+ *   POST admin/notices       { pushtext, description }  201 { error: false, message: NoticeRecord }
+ *   POST admin/certificates  { ids: [1, 4] }            200 { error: false, message: { released: [1, 4] } }
+ *                                                       400 when an id names no participant (nothing stored)
+ *   GET  admin/analytics?limit=500                      200 { error: false, message: { pages, views } }
+ *        pages: [{ page, views }] by count, views: [{ id, user, name, page, created }] newest first
+ */
 export const EVENT_API_ADMIN_PATHS = {
   notices: 'admin/notices',
   certificates: 'admin/certificates',
