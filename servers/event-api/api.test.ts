@@ -189,6 +189,30 @@ describe('operations of a signed-in participant', () => {
       (m) => expect((m as { id: number }[]).map((item) => item.id)).toEqual([10, 11, 12]),
     ],
     [
+      'subagenda gives the session entries and their talks without materials',
+      { method: 'GET', path: 'subagenda' },
+      (m) =>
+        expect(m).toEqual({
+          agenda: [
+            {
+              agendaId: 11,
+              agendaHorario: '09:00',
+              agendaDescricao: '<b>Abertura</b>',
+              agendaResponsavel: 'Diretoria',
+            },
+          ],
+          subagenda: [
+            {
+              sub_agendaId: 101,
+              sub_agendaAgendaId: 11,
+              sub_agendaTema: 'Clientes',
+              sub_agendaHorario: '09:00',
+              sub_agendaResponsavel: 'Carla',
+            },
+          ],
+        }),
+    ],
+    [
       'download/ + talk id gives its material first',
       { method: 'GET', path: 'download/101' },
       (m) =>

@@ -148,3 +148,23 @@ describe('certificate picture', () => {
     expect(JSON.parse(res.body.toString())).toMatchObject({ error: true });
   });
 });
+
+describe('offline map', () => {
+  it('serves the static-map picture', async () => {
+    const res = await raw('/maps/staticmap?center=-27.59,-48.54&zoom=15');
+    expect(res.status).toBe(200);
+    expect(res.type).toBe('image/png');
+    expect({ width: res.body.readUInt32BE(16), height: res.body.readUInt32BE(20) }).toEqual({
+      width: 640,
+      height: 400,
+    });
+  });
+
+  it('names the place on the maps page only as text', async () => {
+    const res = await raw(`/maps/?q=${encodeURIComponent('Praça XV <script>alert(1)</script>')}`);
+    expect(res.status).toBe(200);
+    const page = res.body.toString();
+    expect(page).toContain('Praça XV &#60;script&#62;');
+    expect(page).not.toContain('<script>');
+  });
+});
