@@ -1,7 +1,9 @@
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SERVICE_KEY_HEADER, VERIFY_PATH } from '../../contracts/internal';
 import type { Channel, Message, MessengerUser, SignInReply, Story } from '../../contracts/messenger';
-import { bearer, messenger, signIn, tempDir } from './testSupport';
+import { eventApiVerifier } from '../common/verifyParticipant';
+import { PARTICIPANTS, bearer, listen, messenger, signIn, tempDir } from './testSupport';
 
 let data: ReturnType<typeof tempDir>;
 let app: FastifyInstance;
@@ -105,8 +107,36 @@ describe('sign-in', () => {
     expect(res.json()).not.toHaveProperty('token');
   });
 
+  it('asks the event API who a participant token belongs to, with the service key', async () => {
+    const eventApi = Fastify();
+    eventApi.post(VERIFY_PATH, async (request, reply) => {
+      if (request.headers[SERVICE_KEY_HEADER] !== 'service-key') return reply.code(403).send({ error: true });
+      const known = PARTICIPANTS[(request.body as { token: string }).token];
+      return known ?? reply.code(401).send({ error: true, message: 'unknown token' });
+    });
+    const origin = await listen(eventApi);
+    const dirs = [tempDir(), tempDir()];
+    const servers = ['service-key', 'wrong-key'].map((key, i) =>
+      messenger(dirs[i]!.dir, { verifyParticipant: eventApiVerifier(origin, key, 2000) }),
+    );
+    try {
+      const post = (server: FastifyInstance, token: string) =>
+        server.inject({ method: 'POST', url: '/auth/phone/', payload: { id: 2, token } });
+      const known = await post(servers[0]!, 'token-bruno');
+      expect(known.statusCode).toBe(200);
+      expect(known.json<SignInReply>().user).toMatchObject({ name: 'Bruno Lima', idApp: '2' });
+      expect((await post(servers[0]!, 'token-nobody')).statusCode).toBe(401);
+      expect((await post(servers[1]!, 'token-bruno')).statusCode).toBe(502);
+    } finally {
+      for (const server of servers) await server.close();
+      await eventApi.close();
+      for (const dir of dirs) dir.remove();
+    }
+  });
+
   it('answers 502 and signs nobody in when the participant check is down', async () => {
-    const down = messenger(tempDir().dir, {
+    const other = tempDir();
+    const down = messenger(other.dir, {
       verifyParticipant: async () => {
         throw new Error('connect ECONNREFUSED');
       },
@@ -117,6 +147,7 @@ describe('sign-in', () => {
       expect(res.body).not.toContain('ECONNREFUSED');
     } finally {
       await down.close();
+      other.remove();
     }
   });
 });
