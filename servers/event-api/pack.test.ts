@@ -44,6 +44,11 @@ describe('pack checks', () => {
 
   it.each([
     ['a missing list', (p: Record<string, unknown>) => delete p.agenda, /agenda must be a list/],
+    [
+      'an event without a name',
+      (p: Record<string, unknown>) => (p.event = { city: 'X' }),
+      /event needs a name/,
+    ],
     ['a repeated id', (p: Record<string, unknown>) => (participants(p)[1]!.id = 1), /repeats the id 1/],
     [
       'a repeated e-mail in other capitals',

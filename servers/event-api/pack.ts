@@ -116,6 +116,7 @@ export function checkPack(value: unknown): EventPack {
   for (const name of ['event', 'logistics', 'rh', 'guide', 'messenger'] as const) {
     if (typeof pack[name] !== 'object' || pack[name] === null) fail(name, 'must be an object');
   }
+  if (!isText(pack.event?.name) || pack.event.name.trim() === '') fail('event', 'needs a name');
   const ids = new Set<number>();
   const emails = new Set<string>();
   for (const [index, participant] of (pack.participants ?? []).entries()) {
