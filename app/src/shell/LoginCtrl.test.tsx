@@ -1,0 +1,269 @@
+import { render } from 'preact';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { config } from '../config';
+import type { Router } from '../framework/router';
+import { overlay } from '../framework/overlay';
+import { PopupModule } from '../framework/popup';
+import { localStore } from '../platform/store';
+import { touchId } from '../platform/touchId';
+import { startReplyServer, type ReplyServer } from '../testing/replyServer';
+import { login } from '../templates/login';
+import { LOGIN_DELAYS, LOGIN_TEXTS, LoginCtrl, emailValue } from './LoginCtrl';
+import { root } from './root';
+import { globalSettings } from './settings';
+
+const live = vi.hoisted(() => ({ reconnect: vi.fn() }));
+vi.mock('../eventchat/socketio', () => ({ socketio: live }));
+
+let eventApi: ReplyServer;
+let messenger: ReplyServer;
+
+beforeAll(async () => {
+  [eventApi, messenger] = await Promise.all([startReplyServer(), startReplyServer()]);
+  globalSettings.urlBase = `${eventApi.origin}/api/`;
+  Object.assign(config, { messengerUrl: messenger.origin });
+});
+
+afterAll(async () => {
+  await Promise.all([eventApi.close(), messenger.close()]);
+});
+
+const record = { id: 7, name: 'Ana Souza', token: 'participant-token', certificate: 0 };
+const signInReply = { error: false, message: record, systemdata: [{ event: 'ostrel' }, { other: true }] };
+const messengerUser = { _id: 'u1', name: 'Ana Souza' };
+
+let go: ReturnType<typeof vi.fn>;
+let alert: ReturnType<typeof vi.spyOn>;
+
+function screen(): LoginCtrl {
+  const ctrl = new LoginCtrl({ stateName: 'app.login', params: {}, router: { go } as unknown as Router });
+  const host = document.createElement('div');
+  document.body.append(host);
+  render(login({ ctrl }), host);
+  return ctrl;
+}
+
+function typeEmail(text: string): void {
+  const field = document.querySelector<HTMLInputElement>('input[type=email]')!;
+  field.value = text;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+/** Resolves when `check` passes, letting real replies arrive while timers are fake. */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+  expect(check()).toBe(true);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  go = vi.fn(() => Promise.resolve());
+  alert = vi.spyOn(PopupModule, 'showAlert').mockResolvedValue(undefined);
+  vi.spyOn(touchId, 'isSupported').mockResolvedValue(false);
+  eventApi.reply = { status: 200, body: JSON.stringify(signInReply) };
+  messenger.reply = { status: 200, body: JSON.stringify({ user: messengerUser, token: 'bearer-1' }) };
+  root.logged.value = null;
+  live.reconnect.mockClear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  overlay.hide();
+  eventApi.seen.length = 0;
+  messenger.seen.length = 0;
+});
+
+describe('sign-in', () => {
+  it('signs in at the event API and then the messenger, writing each record in order, then moves on after 2000 ms', async () => {
+    const writes: string[] = [];
+    const set = localStore.set.bind(localStore);
+    vi.spyOn(localStore, 'set').mockImplementation((key, value) => {
+      writes.push(key);
+      set(key, value);
+    });
+    const ctrl = screen();
+    typeEmail('ana.souza@exemplo.com.br');
+    await ctrl.signIn();
+
+    expect(eventApi.seen).toHaveLength(1);
+    expect(eventApi.seen[0]!.url).toBe('/api/loginmobile');
+    expect(eventApi.seen[0]!.body).toBe(
+      `email=ana.souza%40exemplo.com.br&password=${encodeURIComponent(config.loginPassword)}`,
+    );
+    expect(messenger.seen).toHaveLength(1);
+    expect(messenger.seen[0]!.url).toBe('/auth/phone/');
+    expect(JSON.parse(messenger.seen[0]!.body)).toEqual(record);
+
+    expect(writes).toEqual(['system_data', 'userprofile', 'authentication', 'user', 'token']);
+    expect(localStore.get('system_data')).toEqual({ event: 'ostrel' });
+    expect(localStore.get('authentication')).toEqual(record);
+    expect(localStore.get('userprofile')).toEqual(record);
+    expect(localStore.get('user')).toEqual(messengerUser);
+    expect(localStore.getText('token')).toBe('"bearer-1"');
+    expect(overlay.visible).toBe(false);
+    expect(typeof root.logged.value).toBe('number');
+    expect(live.reconnect).toHaveBeenCalled();
+    expect(alert).not.toHaveBeenCalled();
+
+    vi.advanceTimersByTime(LOGIN_DELAYS.toSplash - 1);
+    expect(go).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(go).toHaveBeenCalledWith('app.splash');
+  });
+
+  it.each([
+    ['the e-mail field is empty', '', null, LOGIN_TEXTS.emptyEmail, 0],
+    [
+      'the event API reports an error',
+      'x@y.com',
+      { status: 200, body: JSON.stringify({ error: true, message: 'E-mail não encontrado.' }) },
+      'E-mail não encontrado.',
+      1,
+    ],
+    ['the event API fails', 'x@y.com', { status: 500, body: '' }, LOGIN_TEXTS.transportFailure, 1],
+  ])('when %s: one alert, nothing stored, no move', async (_name, email, reply, text, requests) => {
+    if (reply) eventApi.reply = reply;
+    const ctrl = screen();
+    typeEmail(email);
+    await ctrl.signIn();
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(alert).toHaveBeenCalledWith('Atenção', text);
+    expect(eventApi.seen).toHaveLength(requests);
+    expect(messenger.seen).toHaveLength(0);
+    expect(localStore.keys()).toEqual([]);
+    expect(overlay.visible).toBe(false);
+    expect(root.logged.value).toBeNull();
+    vi.advanceTimersByTime(5000);
+    expect(go).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an HTTP error', { status: 401, body: '{"error":"Unknown participant token"}' }],
+    ['a reply without a token', { status: 200, body: JSON.stringify({ user: messengerUser }) }],
+  ])(
+    'a messenger failure (%s) keeps the event session and the earlier messenger records',
+    async (_name, reply) => {
+      localStore.set('user', { _id: 'earlier' });
+      localStore.set('token', 'earlier-token');
+      messenger.reply = reply;
+      const ctrl = screen();
+      typeEmail('ana.souza@exemplo.com.br');
+      await ctrl.signIn();
+      expect(alert).toHaveBeenCalledWith('Atenção', LOGIN_TEXTS.messengerFailure);
+      expect(localStore.get('authentication')).toEqual(record);
+      expect(localStore.get('user')).toEqual({ _id: 'earlier' });
+      expect(localStore.get('token')).toBe('earlier-token');
+      expect(overlay.visible).toBe(false);
+      expect(root.logged.value).toBeNull();
+      vi.advanceTimersByTime(5000);
+      expect(go).not.toHaveBeenCalled();
+    },
+  );
+
+  it('sends "undefined" for text that is not a well-formed address', async () => {
+    eventApi.reply = { status: 200, body: JSON.stringify({ error: true, message: 'E-mail inválido' }) };
+    const ctrl = screen();
+    typeEmail('ana.souza');
+    await ctrl.signIn();
+    expect(eventApi.seen[0]!.body).toMatch(/^email=undefined&password=/);
+    expect(alert).toHaveBeenCalledWith('Atenção', 'E-mail inválido');
+  });
+
+  it.each([
+    ['ana.souza@exemplo.com.br', true],
+    ['a@b', true],
+    ['ana souza@exemplo.com.br', false],
+    ['ana@', false],
+    ['@exemplo.com', false],
+  ])('the e-mail field gives %s a value: %s', (text, valid) => {
+    expect(emailValue(text)).toBe(valid ? text : undefined);
+  });
+
+  it('moves on without waiting for touch-ID, and a later confirmation still keeps the touch-ID record', async () => {
+    vi.spyOn(touchId, 'isSupported').mockResolvedValue(true);
+    let confirm: (ok: boolean) => void = () => undefined;
+    const enrol = vi
+      .spyOn(touchId, 'enrol')
+      .mockImplementation(() => new Promise((resolve) => (confirm = resolve)));
+    const keep = vi.spyOn(touchId, 'keepRecord');
+    const ctrl = screen();
+    typeEmail('ana.souza@exemplo.com.br');
+    await ctrl.signIn();
+    await until(() => enrol.mock.calls.length === 1);
+    expect(enrol).toHaveBeenCalledWith(LOGIN_TEXTS.touchIdPrompt, { id: '7', name: 'Ana Souza' });
+    vi.advanceTimersByTime(LOGIN_DELAYS.toSplash);
+    expect(go).toHaveBeenCalledWith('app.splash');
+    expect(keep).not.toHaveBeenCalled();
+    confirm(true);
+    await until(() => keep.mock.calls.length === 1);
+    expect(localStore.get('authentication_touchid')).toEqual(record);
+  });
+});
+
+describe('entering the sign-in screen and quick sign-in', () => {
+  it('with a session stored, moves on to the splash screen at once and offers no quick sign-in', () => {
+    localStore.set('authentication', record);
+    localStore.set('authentication_touchid', record);
+    const confirm = vi.spyOn(touchId, 'confirm');
+    const ctrl = screen();
+    ctrl.enter();
+    expect(go).toHaveBeenCalledWith('app.splash');
+    expect(root.analytics.value).toBe('login');
+    ctrl.shown();
+    vi.advanceTimersByTime(5000);
+    expect(confirm).not.toHaveBeenCalled();
+  });
+
+  it('clears the private message on entry', () => {
+    root.messagePrivate.value = { from: 1, to: 7 };
+    screen().enter();
+    expect(root.messagePrivate.value).toBeNull();
+  });
+
+  it('after sign-out with touch-ID enrolled: asks 500 ms after showing, restores the session and moves on 2000 ms later', async () => {
+    localStore.set('authentication_touchid', record);
+    vi.spyOn(touchId, 'isSupported').mockResolvedValue(true);
+    const confirm = vi.spyOn(touchId, 'confirm').mockResolvedValue(true);
+    const ctrl = screen();
+    ctrl.enter();
+    ctrl.shown();
+    vi.advanceTimersByTime(LOGIN_DELAYS.quickSignIn - 1);
+    expect(confirm).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    await until(() => localStore.get('authentication') !== null);
+    expect(confirm).toHaveBeenCalledWith(LOGIN_TEXTS.touchIdPrompt);
+    expect(localStore.get('authentication')).toEqual(record);
+    expect(typeof root.logged.value).toBe('number');
+    expect(live.reconnect).toHaveBeenCalled();
+    overlay.show();
+    vi.advanceTimersByTime(LOGIN_DELAYS.toSplash - 1);
+    expect(go).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(go).toHaveBeenCalledWith('app.splash');
+    expect(overlay.visible).toBe(false);
+    expect(eventApi.seen).toHaveLength(0);
+    expect(messenger.seen).toHaveLength(0);
+  });
+
+  it.each([
+    ['no touch-ID record is kept', false, true, true],
+    ['the device has no touch-ID', true, false, true],
+    ['the participant refuses', true, true, false],
+  ])('stays silently when %s', async (_name, kept, supported, confirmed) => {
+    if (kept) localStore.set('authentication_touchid', record);
+    vi.spyOn(touchId, 'isSupported').mockResolvedValue(supported);
+    const confirm = vi.spyOn(touchId, 'confirm').mockResolvedValue(confirmed);
+    const ctrl = screen();
+    ctrl.enter();
+    ctrl.shown();
+    vi.advanceTimersByTime(LOGIN_DELAYS.quickSignIn);
+    for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    vi.advanceTimersByTime(5000);
+    expect(confirm).toHaveBeenCalledTimes(kept && supported ? 1 : 0);
+    expect(localStore.get('authentication')).toBeNull();
+    expect(root.logged.value).toBeNull();
+    expect(go).not.toHaveBeenCalled();
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
