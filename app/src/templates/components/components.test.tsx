@@ -43,6 +43,16 @@ describe('Picture', () => {
     expect(img?.classList.contains('ui-picture-full')).toBe(true);
     expect([img?.getAttribute('width'), img?.getAttribute('height')]).toEqual(['750', '300']);
   });
+  it('takes only pictures of the app, each with its text (the compiler checks both)', () => {
+    // @ts-expect-error a picture needs its text
+    const withoutText = <Picture src="images/icons/icon_rh.png" />;
+    // @ts-expect-error a path that names no picture of the app
+    const unknown = <Picture src="images/missing.png" alt="" />;
+    expect([withoutText.props, unknown.props]).toEqual([
+      { src: 'images/icons/icon_rh.png' },
+      { src: 'images/missing.png', alt: '' },
+    ]);
+  });
 });
 
 describe('EventHeader', () => {
