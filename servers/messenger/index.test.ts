@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SERVICE_KEY_HEADER, VERIFY_PATH } from '../../contracts/internal';
@@ -562,5 +563,73 @@ describe('storage', () => {
       url: `/api/messages/?channel=${channel._id}`,
     });
     expect(messages.map((m) => m.text)).toEqual(['antes do reinício']);
+  });
+});
+
+describe('a killed process', () => {
+  const support = new URL('./testSupport.ts', import.meta.url).href;
+
+  /** A messenger server in a process of its own on the data folder; answers its origin and the process. */
+  async function spawnServer(dir: string) {
+    const code = `
+      import { listen, messenger } from ${JSON.stringify(support)};
+      const origin = await listen(messenger(${JSON.stringify(dir)}));
+      console.log('listening ' + origin);
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const origin = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('server process did not start')), 15000);
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const found = /listening (\S+)/.exec(out);
+        if (!found) return;
+        clearTimeout(timer);
+        resolve(found[1]!);
+      });
+      child.once('exit', () => reject(new Error('server process ended')));
+    });
+    return { origin, child };
+  }
+
+  const kill = (child: ChildProcess) =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGKILL');
+    });
+
+  it('keeps what it had answered before it was killed', async () => {
+    const dir = tempDir();
+    let running = await spawnServer(dir.dir);
+    try {
+      const request = async <T>(path: string, method: string, token?: string, body?: object) => {
+        const res = await fetch(running.origin + path, {
+          method,
+          headers: { 'content-type': 'application/json', ...(token ? bearer(token) : {}) },
+          body: body && JSON.stringify(body),
+          signal: AbortSignal.timeout(5000),
+        });
+        expect(res.status).toBeLessThan(300);
+        return (await res.json()) as T;
+      };
+      const a = await request<SignInReply>('/auth/phone/', 'POST', undefined, { token: 'token-ana' });
+      const b = await request<SignInReply>('/auth/phone/', 'POST', undefined, { token: 'token-bruno' });
+      const channel = await request<Channel>('/api/channels/', 'POST', a.token, {
+        users: [{ user: a.user._id }, { user: b.user._id }],
+        to: b.user._id,
+      });
+      await request('/api/messages/', 'POST', a.token, { channel: channel._id, text: 'antes de cair' });
+      await kill(running.child);
+
+      running = await spawnServer(dir.dir);
+      const messages = await request<Message[]>(`/api/messages/?channel=${channel._id}`, 'GET', b.token);
+      expect(messages.map((m) => m.text)).toEqual(['antes de cair']);
+    } finally {
+      await kill(running.child);
+      dir.remove();
+    }
   });
 });
