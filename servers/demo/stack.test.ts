@@ -53,6 +53,7 @@ describe('the demo stack', () => {
     for (const address of [stack.eventApiUrl, stack.filesUrl, stack.liveChannelUrl, stack.messengerUrl]) {
       expect(scripts).toContain(address);
     }
+    expect(scripts).toContain(`${new URL(stack.eventApiUrl).origin}/maps/staticmap`);
     // The event API checks the same password (the sign-in below uses it).
     expect(scripts).toContain('Senha#2018');
   });

@@ -199,7 +199,13 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     const messengerUrl = address(messengerPort);
 
     if (withApp) {
+      // The event API also serves the offline map placeholder; a maps setting of the environment wins.
+      const maps: Record<string, string> = {};
+      if (!process.env.APP_MAPS_STATIC_URL)
+        maps.APP_MAPS_STATIC_URL = `${address(eventApiPort)}/maps/staticmap`;
+      if (!process.env.APP_MAPS_SITE) maps.APP_MAPS_SITE = address(eventApiPort);
       await buildApp(distDir, {
+        ...maps,
         ...options.appSettings,
         APP_EVENT_API_URL: eventApiUrl,
         APP_FILES_URL: filesUrl,
