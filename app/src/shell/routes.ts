@@ -36,7 +36,8 @@ export const routes: StateDef[] = [
     name: 'app.notification',
     url: '/notification',
     cache: false,
-    layout: () => import('../templates/placeholder').then((m) => m.placeholder),
+    layout: () => import('../templates/notification').then((m) => m.notification),
+    controller: () => import('../event/notification/NotificationCtrl').then((m) => m.NotificationCtrl),
   },
   {
     name: 'app.agenda',
