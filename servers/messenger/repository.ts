@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from '../db';
+import type { Statement } from 'better-sqlite3';
 import type {
   CallSignal,
   Channel,
@@ -202,12 +203,24 @@ export function previewOf(content: MessageContent): string {
 
 /** Storage of the messenger server: users, tokens, channels, messages and stories. */
 export class MessengerRepository {
+  private readonly statements = new Map<string, Statement>();
+
   constructor(readonly db: Database) {}
+
+  /** The prepared statement of `text`, prepared once. */
+  private sql(text: string): Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
 
   // ---- users and tokens
 
   private userRow(id: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    return this.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
   /** The record as every user sees it; `own` adds the fields only its owner reads. */
@@ -237,12 +250,12 @@ export class MessengerRepository {
   }
 
   users(): MessengerUser[] {
-    const rows = this.db.prepare('SELECT * FROM users ORDER BY name COLLATE NOCASE, id').all() as UserRow[];
+    const rows = this.sql('SELECT * FROM users ORDER BY name COLLATE NOCASE, id').all() as UserRow[];
     return rows.map((row) => this.toUser(row));
   }
 
   userIdForParticipant(participantId: number): string | undefined {
-    const row = this.db.prepare('SELECT id FROM users WHERE participant_id = ?').get(participantId) as
+    const row = this.sql('SELECT id FROM users WHERE participant_id = ?').get(participantId) as
       { id: string } | undefined;
     return row?.id;
   }
@@ -253,11 +266,9 @@ export class MessengerRepository {
     if (existing) return existing;
     const id = newId();
     const color = COLORS[Math.abs(participant.id) % COLORS.length] ?? COLORS[0]!;
-    this.db
-      .prepare(
-        `INSERT INTO users (id, participant_id, name, color, phone, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(id, participant.id, participant.name, color, participant.phone ?? '', new Date().toISOString());
+    this.sql(
+      `INSERT INTO users (id, participant_id, name, color, phone, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(id, participant.id, participant.name, color, participant.phone ?? '', new Date().toISOString());
     return id;
   }
 
@@ -266,16 +277,18 @@ export class MessengerRepository {
     return this.db.transaction(() => {
       const userId = this.ensureParticipantUser(participant);
       const token = randomBytes(32).toString('base64url');
-      this.db
-        .prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)')
-        .run(hashToken(token), userId, new Date().toISOString());
+      this.sql('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(
+        hashToken(token),
+        userId,
+        new Date().toISOString(),
+      );
       return { user: this.user(userId, true)!, token };
     })();
   }
 
   userIdForToken(token: unknown): string | undefined {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return undefined;
-    const row = this.db.prepare('SELECT user_id FROM tokens WHERE hash = ?').get(hashToken(token)) as
+    const row = this.sql('SELECT user_id FROM tokens WHERE hash = ?').get(hashToken(token)) as
       { user_id: string } | undefined;
     return row?.user_id;
   }
@@ -298,44 +311,41 @@ export class MessengerRepository {
       sets.push(`${columns[key]} = ?`);
       values.push(value);
     }
-    if (sets.length > 0)
-      this.db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
+    if (sets.length > 0) this.sql(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
     const user = this.user(id, true);
     if (!user) throw new HttpError(404, 'Unknown user');
     return user;
   }
 
   setPresence(id: string, online: boolean, at = new Date().toISOString()): MessengerUser | undefined {
-    if (online) this.db.prepare('UPDATE users SET online = 1 WHERE id = ?').run(id);
-    else this.db.prepare('UPDATE users SET online = 0, last_connection = ? WHERE id = ?').run(at, id);
+    if (online) this.sql('UPDATE users SET online = 1 WHERE id = ?').run(id);
+    else this.sql('UPDATE users SET online = 0, last_connection = ? WHERE id = ?').run(at, id);
     return this.user(id);
   }
 
   /** At start nobody is connected yet. */
   resetPresence(): void {
-    this.db.prepare('UPDATE users SET online = 0 WHERE online = 1').run();
+    this.sql('UPDATE users SET online = 0 WHERE online = 1').run();
   }
 
   // ---- channels
 
   private channelRow(id: string): ChannelRow | undefined {
-    return this.db.prepare('SELECT * FROM channels WHERE id = ?').get(id) as ChannelRow | undefined;
+    return this.sql('SELECT * FROM channels WHERE id = ?').get(id) as ChannelRow | undefined;
   }
 
   memberIds(channelId: string): string[] {
-    const rows = this.db
-      .prepare('SELECT user_id FROM channel_members WHERE channel_id = ? ORDER BY position')
-      .all(channelId) as { user_id: string }[];
+    const rows = this.sql('SELECT user_id FROM channel_members WHERE channel_id = ? ORDER BY position').all(
+      channelId,
+    ) as { user_id: string }[];
     return rows.map((row) => row.user_id);
   }
 
   private toChannel(row: ChannelRow): Channel {
-    const members = this.db
-      .prepare(
-        `SELECT u.*, m.unread FROM channel_members m JOIN users u ON u.id = m.user_id
+    const members = this.sql(
+      `SELECT u.*, m.unread FROM channel_members m JOIN users u ON u.id = m.user_id
          WHERE m.channel_id = ? ORDER BY m.position`,
-      )
-      .all(row.id) as (UserRow & { unread: number })[];
+    ).all(row.id) as (UserRow & { unread: number })[];
     const users: MemberEntry[] = members.map((member) => ({
       user: this.toUser(member),
       read: member.unread,
@@ -365,9 +375,10 @@ export class MessengerRepository {
 
   isMember(channelId: string, userId: string): boolean {
     return (
-      this.db
-        .prepare('SELECT 1 FROM channel_members WHERE channel_id = ? AND user_id = ?')
-        .get(channelId, userId) !== undefined
+      this.sql('SELECT 1 FROM channel_members WHERE channel_id = ? AND user_id = ?').get(
+        channelId,
+        userId,
+      ) !== undefined
     );
   }
 
@@ -380,22 +391,20 @@ export class MessengerRepository {
   }
 
   channelsOf(userId: string): Channel[] {
-    const rows = this.db
-      .prepare(
-        `SELECT c.* FROM channels c JOIN channel_members m ON m.channel_id = c.id AND m.user_id = ?
+    const rows = this.sql(
+      `SELECT c.* FROM channels c JOIN channel_members m ON m.channel_id = c.id AND m.user_id = ?
          ORDER BY c.last_message_time IS NULL, c.last_message_time DESC, c.created_at DESC`,
-      )
-      .all(userId) as ChannelRow[];
+    ).all(userId) as ChannelRow[];
     return rows.map((row) => this.toChannel(row));
   }
 
   private requireUsers(ids: string[]): void {
-    const exists = this.db.prepare('SELECT 1 FROM users WHERE id = ?');
+    const exists = this.sql('SELECT 1 FROM users WHERE id = ?');
     for (const id of ids) if (exists.get(id) === undefined) throw new HttpError(400, `Unknown user ${id}`);
   }
 
   private insertMembers(channelId: string, userIds: string[], firstPosition: number): void {
-    const insert = this.db.prepare(
+    const insert = this.sql(
       'INSERT OR IGNORE INTO channel_members (channel_id, user_id, position, unread) VALUES (?, ?, ?, 0)',
     );
     userIds.forEach((userId, index) => insert.run(channelId, userId, firstPosition + index));
@@ -422,21 +431,22 @@ export class MessengerRepository {
         const name = (input.name ?? '').trim();
         if (!name) throw new HttpError(400, 'A group needs a name');
         if (members.length < 2) throw new HttpError(400, 'A group needs at least one other member');
-        this.db
-          .prepare('INSERT INTO channels (id, is_group, name, creator, created_at) VALUES (?, 1, ?, ?, ?)')
-          .run(id, name, input.creator, now);
+        this.sql('INSERT INTO channels (id, is_group, name, creator, created_at) VALUES (?, 1, ?, ?, ?)').run(
+          id,
+          name,
+          input.creator,
+          now,
+        );
       } else {
         if (members.length !== 2) throw new HttpError(400, 'A one-to-one channel has exactly two members');
         const partner = members.find((member) => member !== input.creator)!;
         const pairKey = [...members].sort().join(':');
-        const existing = this.db.prepare('SELECT * FROM channels WHERE pair_key = ?').get(pairKey) as
+        const existing = this.sql('SELECT * FROM channels WHERE pair_key = ?').get(pairKey) as
           ChannelRow | undefined;
         if (existing) return { channel: this.toChannel(existing), created: false };
-        this.db
-          .prepare(
-            'INSERT INTO channels (id, is_group, creator, partner, pair_key, created_at) VALUES (?, 0, ?, ?, ?, ?)',
-          )
-          .run(id, input.creator, partner, pairKey, now);
+        this.sql(
+          'INSERT INTO channels (id, is_group, creator, partner, pair_key, created_at) VALUES (?, 0, ?, ?, ?, ?)',
+        ).run(id, input.creator, partner, pairKey, now);
       }
       this.insertMembers(id, members, 0);
       return { channel: this.channel(id)!, created: true };
@@ -464,17 +474,18 @@ export class MessengerRepository {
         throw new HttpError(400, 'Only a group has a name, a picture and members to change');
 
       if (changes.resetRead) {
-        this.db
-          .prepare('UPDATE channel_members SET unread = 0 WHERE channel_id = ? AND user_id = ?')
-          .run(channelId, actor);
+        this.sql('UPDATE channel_members SET unread = 0 WHERE channel_id = ? AND user_id = ?').run(
+          channelId,
+          actor,
+        );
       }
       if (changes.name !== undefined) {
         const name = changes.name.trim();
         if (!name) throw new HttpError(400, 'A group needs a name');
-        this.db.prepare('UPDATE channels SET name = ? WHERE id = ?').run(name, channelId);
+        this.sql('UPDATE channels SET name = ? WHERE id = ?').run(name, channelId);
       }
       if (changes.avatar !== undefined) {
-        this.db.prepare('UPDATE channels SET avatar = ? WHERE id = ?').run(changes.avatar, channelId);
+        this.sql('UPDATE channels SET avatar = ? WHERE id = ?').run(changes.avatar, channelId);
       }
       const removed: string[] = [];
       for (const userId of changes.removeUsers ?? []) {
@@ -482,17 +493,15 @@ export class MessengerRepository {
         if (userId === row.creator && actor !== row.creator) {
           throw new HttpError(403, 'Only the creator may leave the group of their own accord');
         }
-        this.db
-          .prepare('DELETE FROM channel_members WHERE channel_id = ? AND user_id = ?')
-          .run(channelId, userId);
+        this.sql('DELETE FROM channel_members WHERE channel_id = ? AND user_id = ?').run(channelId, userId);
         removed.push(userId);
       }
       const added = [...new Set(changes.addUsers ?? [])].filter((id) => !this.isMember(channelId, id));
       if (added.length > 0) {
         this.requireUsers(added);
-        const last = this.db
-          .prepare('SELECT COALESCE(MAX(position), -1) AS last FROM channel_members WHERE channel_id = ?')
-          .get(channelId) as { last: number };
+        const last = this.sql(
+          'SELECT COALESCE(MAX(position), -1) AS last FROM channel_members WHERE channel_id = ?',
+        ).get(channelId) as { last: number };
         this.insertMembers(channelId, added, last.last + 1);
       }
       return { channel: this.channel(channelId)!, before, removed };
@@ -506,7 +515,7 @@ export class MessengerRepository {
       if (row.creator !== actor) throw new HttpError(403, 'Only the creator deletes this channel');
       const channel = this.toChannel(row);
       const members = this.memberIds(channelId);
-      this.db.prepare('DELETE FROM channels WHERE id = ?').run(channelId);
+      this.sql('DELETE FROM channels WHERE id = ?').run(channelId);
       return { channel, members };
     })();
   }
@@ -525,9 +534,9 @@ export class MessengerRepository {
   }
 
   messages(channelId: string): Message[] {
-    const rows = this.db
-      .prepare('SELECT * FROM messages WHERE channel_id = ? ORDER BY seq')
-      .all(channelId) as MessageRow[];
+    const rows = this.sql('SELECT * FROM messages WHERE channel_id = ? ORDER BY seq').all(
+      channelId,
+    ) as MessageRow[];
     return rows.map((row) => this.toMessage(row));
   }
 
@@ -560,18 +569,19 @@ export class MessengerRepository {
       if (input.content.location)
         content.location = { lat: input.content.location.lat, lng: input.content.location.lng };
       const id = newId();
-      this.db
-        .prepare(
-          'INSERT INTO messages (id, channel_id, from_user, sender, created_at, content) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(id, input.channelId, sender._id, JSON.stringify(from), input.createdAt, JSON.stringify(content));
-      this.db
-        .prepare('UPDATE channel_members SET unread = unread + 1 WHERE channel_id = ? AND user_id <> ?')
-        .run(input.channelId, sender._id);
-      this.db
-        .prepare('UPDATE channels SET last_message = ?, last_message_time = ? WHERE id = ?')
-        .run(previewOf(content), input.at ?? new Date().toISOString(), input.channelId);
-      const row = this.db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow;
+      this.sql(
+        'INSERT INTO messages (id, channel_id, from_user, sender, created_at, content) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(id, input.channelId, sender._id, JSON.stringify(from), input.createdAt, JSON.stringify(content));
+      this.sql('UPDATE channel_members SET unread = unread + 1 WHERE channel_id = ? AND user_id <> ?').run(
+        input.channelId,
+        sender._id,
+      );
+      this.sql('UPDATE channels SET last_message = ?, last_message_time = ? WHERE id = ?').run(
+        previewOf(content),
+        input.at ?? new Date().toISOString(),
+        input.channelId,
+      );
+      const row = this.sql('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow;
       return {
         message: this.toMessage(row),
         channel: this.channel(input.channelId)!,
@@ -587,20 +597,23 @@ export class MessengerRepository {
   }
 
   stories(): Story[] {
-    const rows = this.db.prepare('SELECT * FROM stories ORDER BY seq').all() as StoryRow[];
+    const rows = this.sql('SELECT * FROM stories ORDER BY seq').all() as StoryRow[];
     return rows.map((row) => this.toStory(row));
   }
 
   story(id: string): Story | undefined {
-    const row = this.db.prepare('SELECT * FROM stories WHERE id = ?').get(id) as StoryRow | undefined;
+    const row = this.sql('SELECT * FROM stories WHERE id = ?').get(id) as StoryRow | undefined;
     return row && this.toStory(row);
   }
 
   addStory(userId: string, image: string, createdAt = new Date().toISOString()): Story {
     const id = newId();
-    this.db
-      .prepare('INSERT INTO stories (id, user_id, image, created_at) VALUES (?, ?, ?, ?)')
-      .run(id, userId, image, createdAt);
+    this.sql('INSERT INTO stories (id, user_id, image, created_at) VALUES (?, ?, ?, ?)').run(
+      id,
+      userId,
+      image,
+      createdAt,
+    );
     return this.story(id)!;
   }
 
@@ -620,16 +633,13 @@ export class MessengerRepository {
   // ---- meta
 
   meta(key: string): string | undefined {
-    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
-      { value: string } | undefined;
+    const row = this.sql('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
     return row?.value;
   }
 
   setMeta(key: string, value: string): void {
-    this.db
-      .prepare(
-        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-      )
-      .run(key, value);
+    this.sql(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    ).run(key, value);
   }
 }
