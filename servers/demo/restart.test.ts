@@ -32,8 +32,17 @@ afterAll(() => {
 /** Starts the servers as `npm start` does, without the app, on free ports; resolves once they are up. */
 function start(...extra: string[]): Promise<Running> {
   const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of ['ADMIN_TOKEN', 'SERVICE_KEY', 'DATA_DIR', 'FRESH', 'PACK_FILE', 'CORS_ORIGINS'])
-    delete env[name];
+  const settings = [
+    'ADMIN_TOKEN',
+    'SERVICE_KEY',
+    'DATA_DIR',
+    'FRESH',
+    'PACK_FILE',
+    'FILES_DIR',
+    'HOST',
+    'PUBLIC_HOST',
+  ];
+  for (const name of [...settings, 'LOGIN_PASSWORD', 'APP_LOGIN_PASSWORD']) delete env[name];
   const ports = [
     '--app-port',
     '0',
