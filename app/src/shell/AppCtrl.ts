@@ -1,4 +1,118 @@
-import { ScreenCtrl } from '../framework/controller';
+import { MESSENGER_API, type MessengerUser } from '../../../contracts/messenger';
+import type { WelcomePopupPayload } from '../../../contracts/liveChannel';
+import { config } from '../config';
+import { ScreenCtrl, type ScreenContext } from '../framework/controller';
+import { request } from '../framework/http';
+import { watch } from '../framework/watch';
+import { socketio } from '../eventchat/socketio';
+import { localStore } from '../platform/store';
+import type { PushClient } from '../platform/push';
+import { AnalyticsServices } from './eventApi';
+import { pushClient } from './pushClient';
+import { root, type Theme } from './root';
+import { globalSettings, userSettings } from './settings';
+import { localDate, staticMapBase, themeOfDay } from './theme';
+import { WELCOME_DELAY_MS, createWelcomePopup, type WelcomePopup } from './welcomePopup';
 
-/** The controller of the abstract state `app`: it lives for the whole run. */
-export class AppCtrl extends ScreenCtrl {}
+/**
+ * The controller of the abstract state `app`, created once per run: the root values, the theme of the day,
+ * page views, the last private message, the welcome popup, the session check at start and the device's push
+ * ids when the home screen is entered.
+ */
+export class AppCtrl extends ScreenCtrl {
+  readonly welcome: WelcomePopup;
+  private readonly push: PushClient;
+
+  constructor(context: ScreenContext, push: PushClient = pushClient) {
+    super(context);
+    this.push = push;
+
+    // 1. The messenger's state starts with an empty conversation list.
+    root.rootData.value = { chats: [] };
+    // 2. A page view for each page name.
+    this.scope.add(watch(root.analytics, (page) => this.recordPageView(page)));
+    // 3 and 4. The messenger's long-lived pieces.
+    this.startMessenger();
+    // 5. The static-map base address.
+    root.getMap.value = staticMapBase(config.mapsStaticUrl, config.mapsKey);
+    // 6. Today, and the theme it gives.
+    root.todaydate.value = localDate(new Date());
+    this.scope.add(watch(root.todaydate, (today) => this.chooseTheme(today)));
+    // 7. The last private message of the live channel, for the banner of the event screens.
+    this.scope.add(
+      socketio.on('messageprivate', (record) => {
+        root.messagePrivate.value = (record ?? null) as Record<string, unknown> | null;
+      }),
+    );
+    // 8. Session check.
+    globalSettings.isLogged(() => void this.router.go('app.login'));
+    // 9. The welcome picture of the live channel, and the notices opened in the inbox.
+    this.scope.add(
+      socketio.on('welcomepopup', (payload) => {
+        const message = (payload as Partial<WelcomePopupPayload> | null | undefined)?.message;
+        this.showWelcome(typeof message === 'string' ? message : '');
+      }),
+    );
+    this.scope.add(
+      watch(root.welcomepopup, (value) => {
+        if (value?.data) this.showWelcome(value.data);
+      }),
+    );
+    // 10. The welcome popup sheet.
+    this.welcome = createWelcomePopup();
+    // 11. The state-change handler.
+    this.scope.add(this.router.onStateChange((to) => this.onStateChange(to.name)));
+  }
+
+  /**
+   * The messenger's pieces of the start: the call window with its signalling, the unread count and the
+   * message model sync, and, when the local store holds `user`, the start of the messenger link. They come
+   * with the messenger; this is their place in the order of the start.
+   */
+  protected startMessenger(): void {
+    if (localStore.get('user') !== null) {
+      // The messenger link starts here.
+    }
+  }
+
+  private recordPageView(page: string | null): void {
+    if (!page) return;
+    const auth = userSettings.authentication.get();
+    if (!auth || typeof auth !== 'object') return;
+    void AnalyticsServices.create(
+      { user: auth.id, page },
+      (reply) => console.debug('analytics: page view recorded', page, reply),
+      (body) => console.debug('analytics: page view not recorded', page, body),
+    );
+  }
+
+  private chooseTheme(today: string): void {
+    const record = themeOfDay(today, new Date().getHours());
+    if (record) userSettings.template.set(record);
+    root.template.value = (userSettings.template.get() as Theme | null) ?? null;
+  }
+
+  /** Takes the text now and shows the popup 500 ms later; two texts within 500 ms show the last one once. */
+  private showWelcome(text: string): void {
+    this.welcome.text.value = text;
+    this.scope.timeout(() => void this.welcome.show(), WELCOME_DELAY_MS);
+  }
+
+  private onStateChange(target: string): void {
+    if (target !== 'app.home') return;
+    const user = (root.rootData.value as { user?: MessengerUser }).user;
+    if (!user || typeof user._id !== 'string') return;
+    this.push.getIds().then(
+      (ids) => {
+        if (ids.userId === user.userPush) return;
+        void request({
+          method: 'PUT',
+          url: `${config.messengerUrl}${MESSENGER_API.user}${encodeURIComponent(user._id)}`,
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ pushToken: ids.pushToken, userPush: ids.userId }),
+        });
+      },
+      (error: unknown) => console.debug('push: no push ids', error),
+    );
+  }
+}

@@ -1,0 +1,293 @@
+import { render } from 'preact';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { config } from '../config';
+import { layers } from '../framework/layers';
+import type { Router, StateChangeHook, StateDef } from '../framework/router';
+import { LayerHost } from '../framework/view';
+import type { PushClient } from '../platform/push';
+import { localStore } from '../platform/store';
+import { startReplyServer, type ReplyServer } from '../testing/replyServer';
+import { AppCtrl } from './AppCtrl';
+import { root } from './root';
+import { globalSettings } from './settings';
+import { themeOfDay } from './theme';
+import { WELCOME_DELAY_MS } from './welcomePopup';
+// Loaded ahead, so that the popup's own lazy load is only a cache hit here.
+import '../templates/partials/popup-general';
+
+const live = vi.hoisted(() => {
+  const listeners = new Map<string, Array<(...args: unknown[]) => void>>();
+  return {
+    listeners,
+    on: (event: string, listener: (...args: unknown[]) => void) => {
+      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+      return () =>
+        listeners.set(
+          event,
+          (listeners.get(event) ?? []).filter((l) => l !== listener),
+        );
+    },
+    deliver: (event: string, ...args: unknown[]) => (listeners.get(event) ?? []).forEach((l) => l(...args)),
+  };
+});
+vi.mock('../eventchat/socketio', () => ({ socketio: { on: live.on } }));
+
+const TABLE = { phase2: '2018-02-09', phase3: '2018-02-19', phase4: '2018-02-26', phase5: '2018-03-05' };
+
+let eventApi: ReplyServer;
+let messenger: ReplyServer;
+
+beforeAll(async () => {
+  [eventApi, messenger] = await Promise.all([startReplyServer(), startReplyServer()]);
+  globalSettings.urlBase = `${eventApi.origin}/api/`;
+  Object.assign(config, { messengerUrl: messenger.origin, themePhases: TABLE });
+});
+
+afterAll(async () => {
+  await Promise.all([eventApi.close(), messenger.close()]);
+});
+
+let ctrl: AppCtrl | null = null;
+let go: ReturnType<typeof vi.fn>;
+let hooks: StateChangeHook[];
+
+const push = { start: vi.fn(), getIds: vi.fn() } satisfies PushClient;
+
+function start(): AppCtrl {
+  hooks = [];
+  const router = {
+    go,
+    onStateChange: (hook: StateChangeHook) => {
+      hooks.push(hook);
+      return () => undefined;
+    },
+  } as unknown as Router;
+  ctrl = new AppCtrl({ stateName: 'app', params: {}, router }, push);
+  return ctrl;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !check(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+  expect(check()).toBe(true);
+}
+
+const auth = { id: 7, name: 'Ana Souza', token: 't' };
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.setSystemTime(new Date(2018, 1, 20, 10, 0));
+  go = vi.fn(() => Promise.resolve());
+  live.listeners.clear();
+  root.analytics.value = null;
+  root.welcomepopup.value = null;
+  root.messagePrivate.value = null;
+  root.template.value = null;
+  eventApi.reply = { status: 200, body: '{"error":false}' };
+  messenger.reply = { status: 200, body: '{}' };
+});
+
+afterEach(() => {
+  ctrl?._destroy();
+  ctrl = null;
+  vi.useRealTimers();
+  layers.value = [];
+  eventApi.seen.length = 0;
+  messenger.seen.length = 0;
+  push.getIds.mockReset();
+});
+
+describe('theme of the day', () => {
+  it.each([
+    ['2018-02-08', 9, 1],
+    ['2018-02-09', 0, 2],
+    ['2018-02-18', 23, 2],
+    ['2018-02-19', 0, 3],
+    ['2018-02-25', 12, 3],
+    ['2018-02-26', 12, 4],
+    ['2018-03-04', 23, 4],
+    ['2018-03-05', 18, 5],
+    ['2019-01-01', 20, 5],
+    ['2018-03-05', 17, null],
+    ['2018-03-06', 0, null],
+  ])('%s at %i h gives phase %s', (today, hour, phase) => {
+    const theme = themeOfDay(today, hour, TABLE);
+    const expected = {
+      1: { logo: 'img_template1_logoostrel.png', fly: '', logoheader: '', islogofly: false },
+      2: { logo: 'img_template2_logoostrel.png', fly: 'img_fly2.png', logoheader: '', islogofly: false },
+      3: { logo: 'img_template3_logoostrel.png', fly: 'img_fly3.png', logoheader: '', islogofly: false },
+      4: { logo: 'img_template4_logoostrel.png', fly: 'img_fly4.png', logoheader: '', islogofly: false },
+      5: {
+        logo: 'img_template4_logoostrel.png',
+        fly: 'img_fly5.png',
+        logoheader: 'logo_fly.png',
+        islogofly: true,
+      },
+    } as const;
+    expect(theme).toEqual(phase === null ? null : expected[phase as keyof typeof expected]);
+  });
+
+  it.each([
+    ['a first run ever at 17:59', new Date(2018, 2, 5, 17, 59), null, null],
+    ['a run at 17:59 after an earlier one', new Date(2018, 2, 5, 17, 59), 'img_fly4.png', 'img_fly4.png'],
+    ['a run at 18:00', new Date(2018, 2, 5, 18, 0), 'img_fly4.png', 'img_fly5.png'],
+    ['a run on the first day', new Date(2018, 1, 9, 0, 0), null, 'img_fly2.png'],
+  ])('on %s the stored theme and the root value agree', (_name, now, storedFly, expectedFly) => {
+    vi.setSystemTime(now);
+    if (storedFly) localStore.set('template', { ...themeOfDay('2018-02-27', 0, TABLE), fly: storedFly });
+    start();
+    expect(root.todaydate.value).toBe(`2018-0${now.getMonth() + 1}-0${now.getDate()}`);
+    expect(root.template.value?.fly ?? null).toBe(expectedFly);
+    expect((localStore.get('template') as { fly?: string } | null)?.fly ?? null).toBe(expectedFly);
+  });
+
+  it('keeps the theme of the start when the run goes past 18:00', () => {
+    vi.setSystemTime(new Date(2018, 2, 6, 17, 59));
+    start();
+    expect(root.template.value).toBeNull();
+    vi.setSystemTime(new Date(2018, 2, 6, 18, 1));
+    root.analytics.value = 'home';
+    expect(root.template.value).toBeNull();
+  });
+});
+
+describe('start', () => {
+  it('sets the root values, and with no session goes to the sign-in screen', () => {
+    root.rootData.value = { stale: true };
+    start();
+    expect(root.rootData.value).toEqual({ chats: [] });
+    expect(root.getMap.value).toBe(`${config.mapsStaticUrl}?key=${encodeURIComponent(config.mapsKey)}&`);
+    expect(go).toHaveBeenCalledWith('app.login');
+  });
+
+  it('with a session stored stays where it is', () => {
+    localStore.set('authentication', auth);
+    start();
+    expect(go).not.toHaveBeenCalled();
+  });
+
+  it('keeps each private message of the live channel as the root value', () => {
+    start();
+    live.deliver('messageprivate', { from: 3, to: 7, msg: 'oi' }, true);
+    expect(root.messagePrivate.value).toEqual({ from: 3, to: 7, msg: 'oi' });
+  });
+});
+
+describe('page views', () => {
+  it('records one page view per change of page name, with the signed-in id', async () => {
+    localStore.set('authentication', auth);
+    root.analytics.value = 'login';
+    start();
+    root.analytics.value = 'notificações';
+    root.analytics.value = 'notificações';
+    await until(() => eventApi.seen.length === 2);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(eventApi.seen.map((r) => [r.method, r.url, r.body])).toEqual([
+      ['POST', '/api/analytics', 'user=7&page=login'],
+      ['POST', '/api/analytics', 'user=7&page=notifica%C3%A7%C3%B5es'],
+    ]);
+  });
+
+  it('records nothing without a session, and a failure shows nothing', async () => {
+    start();
+    root.analytics.value = 'home';
+    localStore.set('authentication', auth);
+    eventApi.reply = { status: 500, body: '' };
+    root.analytics.value = 'agenda';
+    await until(() => eventApi.seen.length === 1);
+    expect(eventApi.seen[0]!.body).toBe('user=7&page=agenda');
+    expect(layers.value).toEqual([]);
+  });
+});
+
+describe('welcome popup', () => {
+  function shownText(): string | null {
+    return document.querySelector('.sh-welcome-content')?.textContent ?? null;
+  }
+
+  beforeEach(() => {
+    const host = document.createElement('div');
+    document.body.append(host);
+    render(<LayerHost />, host);
+  });
+
+  it('shows the last of two live texts once, 500 ms after, and only "Cancel" closes it', async () => {
+    start();
+    live.deliver('welcomepopup', { message: '<p>Primeiro</p>' });
+    vi.advanceTimersByTime(200);
+    live.deliver('welcomepopup', { message: '<p>Bem-vindos</p>' });
+    vi.advanceTimersByTime(WELCOME_DELAY_MS - 201);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(layers.value).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    await until(() => shownText() !== null);
+    vi.advanceTimersByTime(WELCOME_DELAY_MS);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(layers.value).toHaveLength(1);
+    expect(shownText()).toBe('Bem-vindos');
+    expect(document.querySelector('.sh-welcome-title')?.textContent).toBe('Ostrel Informa');
+
+    document.querySelector<HTMLElement>('.fw-backdrop')!.click();
+    expect(ctrl!.welcome.isOpen).toBe(true);
+    document.querySelector<HTMLButtonElement>('.sh-welcome-cancel')!.click();
+    expect(ctrl!.welcome.isOpen).toBe(false);
+  });
+
+  it('opens for a live record without a message, empty', async () => {
+    start();
+    live.deliver('welcomepopup', {});
+    vi.advanceTimersByTime(WELCOME_DELAY_MS);
+    await until(() => shownText() !== null);
+    expect(shownText()).toBe('');
+  });
+
+  it('opens the same notice twice, and a value without text opens nothing', async () => {
+    start();
+    for (const random of [1, 2]) {
+      root.welcomepopup.value = { random, data: '<b>Aviso</b>' };
+      vi.advanceTimersByTime(WELCOME_DELAY_MS);
+      await until(() => shownText() === 'Aviso');
+      document.querySelector<HTMLButtonElement>('.sh-welcome-cancel')!.click();
+      expect(ctrl!.welcome.isOpen).toBe(false);
+      vi.advanceTimersByTime(1000);
+      await until(() => shownText() === null);
+    }
+    root.welcomepopup.value = { random: 3 };
+    vi.advanceTimersByTime(WELCOME_DELAY_MS);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ctrl!.welcome.isOpen).toBe(false);
+  });
+});
+
+describe('push ids on entering the home screen', () => {
+  const state = (name: string) => ({ name }) as StateDef;
+
+  it.each([
+    ['other push ids', 'app.home', { _id: 'u1', userPush: 'old' }, 1],
+    ['the same push user id', 'app.home', { _id: 'u1', userPush: 'device-1' }, 0],
+    ['another screen', 'app.agenda', { _id: 'u1', userPush: 'old' }, 0],
+    ['no messenger user', 'app.home', undefined, 0],
+  ])('%s, entering %s: %i updates', async (_name, target, user, updates) => {
+    push.getIds.mockResolvedValue({ userId: 'device-1', pushToken: 'token-1' });
+    start();
+    if (user) root.rootData.value = { chats: [], user };
+    hooks.forEach((hook) => hook(state(target), {}, null, null));
+    if (updates) await until(() => messenger.seen.length === 1);
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(messenger.seen).toHaveLength(updates);
+    if (updates) {
+      expect(messenger.seen[0]!.method).toBe('PUT');
+      expect(messenger.seen[0]!.url).toBe('/api/users/u1');
+      expect(JSON.parse(messenger.seen[0]!.body)).toEqual({ pushToken: 'token-1', userPush: 'device-1' });
+    }
+  });
+
+  it('a push client that fails is only logged', async () => {
+    push.getIds.mockRejectedValue(new Error('no push service'));
+    start();
+    root.rootData.value = { chats: [], user: { _id: 'u1' } };
+    hooks.forEach((hook) => hook(state('app.home'), {}, null, null));
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(push.getIds).toHaveBeenCalledTimes(1);
+    expect(messenger.seen).toHaveLength(0);
+  });
+});
