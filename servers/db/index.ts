@@ -14,6 +14,9 @@ export function openDatabase(file: string, migrations: string[]): Database.Datab
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
+    // With WAL, NORMAL never corrupts the file and keeps every commit across a killed process; only a power
+    // cut can lose the last commits. It spares a disk sync on every write.
+    db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db, migrations);
