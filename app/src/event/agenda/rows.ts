@@ -1,0 +1,105 @@
+/** An agenda item as the event API sends it; any field may be missing. */
+export interface AgendaItem {
+  type?: unknown;
+  hour?: unknown;
+  description?: unknown;
+  responsavel?: unknown;
+  room?: unknown;
+  [field: string]: unknown;
+}
+
+export type AgendaRowKind = 'session' | 'break' | 'highlight';
+
+/** One row of the agenda screen. `description` and `responsavel` of a session are HTML. */
+export interface AgendaRow {
+  kind: AgendaRowKind;
+  hour: string;
+  description: string;
+  responsavel: string;
+  room: string;
+}
+
+/** A reply or record field compared with a number: the number and its decimal text are the same. */
+export function isNumber(value: unknown, expected: number): boolean {
+  return (typeof value === 'number' || typeof value === 'string') && String(value) === String(expected);
+}
+
+/** A field as text: numbers in decimal, anything that is not a text or a number as the empty text. */
+export function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+const KINDS: Array<[number, AgendaRowKind]> = [
+  [1, 'session'],
+  [2, 'break'],
+  [3, 'highlight'],
+];
+
+export function agendaKind(type: unknown): AgendaRowKind | null {
+  return KINDS.find(([number]) => isNumber(type, number))?.[1] ?? null;
+}
+
+/** The rows of an agenda list, in the order received; items of an unknown type are left out. */
+export function agendaRows(items: unknown): AgendaRow[] {
+  if (!Array.isArray(items)) return [];
+  const rows: AgendaRow[] = [];
+  for (const item of items as AgendaItem[]) {
+    if (item === null || typeof item !== 'object') continue;
+    const kind = agendaKind(item.type);
+    if (kind === null) continue;
+    const session = kind === 'session';
+    rows.push({
+      kind,
+      hour: text(item.hour),
+      description: text(item.description),
+      responsavel: session ? text(item.responsavel) : '',
+      room: session ? text(item.room) : '',
+    });
+  }
+  return rows;
+}
+
+/** A cached agenda record (local store key `agenda`). */
+export interface CachedAgendaRecord {
+  agendaId?: unknown;
+  agendaHorario?: unknown;
+  agendaDescricao?: unknown;
+  agendaResponsavel?: unknown;
+  [field: string]: unknown;
+}
+
+/** A cached talk (local store key `subagenda`). */
+export interface CachedTalk {
+  sub_agendaId?: unknown;
+  sub_agendaAgendaId?: unknown;
+  sub_agendaTema?: unknown;
+  sub_agendaHorario?: unknown;
+  sub_agendaResponsavel?: unknown;
+  [field: string]: unknown;
+}
+
+/** Ids compared by value (12 equals "12"); an empty or missing id matches nothing. */
+export function sameId(a: unknown, b: unknown): boolean {
+  const left = text(a);
+  return left !== '' && left === text(b);
+}
+
+/** The records of a cached list whose `field` equals `id`, in list order; a cache that is not a list is empty. */
+export function matching<T extends Record<string, unknown>>(
+  cache: unknown,
+  field: keyof T,
+  id: unknown,
+): T[] {
+  if (!Array.isArray(cache)) return [];
+  return (cache as unknown[]).filter(
+    (record): record is T =>
+      record !== null && typeof record === 'object' && sameId((record as T)[field], id),
+  );
+}
+
+/** The address of a talk's materials screen. */
+export function downloadHref(talk: CachedTalk): string {
+  return `#/app/download/${encodeURIComponent(text(talk.sub_agendaId))}`;
+}

@@ -1,0 +1,39 @@
+import { computed, signal } from '@preact/signals';
+import type { Params } from '../../framework/router';
+import { overlay } from '../../framework/overlay';
+import { EventScreenCtrl } from '../frame/EventScreenCtrl';
+import { VooService, type Envelope } from '../../shell/eventApi';
+import { userSettings } from '../../shell/settings';
+import { text } from '../agenda/rows';
+import { flightLegs, type FlightRecord } from './rules';
+
+/** The participant's flights, requested for the id kept under `userprofile`. */
+export class VooCtrl extends EventScreenCtrl {
+  readonly pageName = 'voo';
+  readonly flights = signal<FlightRecord[]>([]);
+  readonly legs = computed(() => flightLegs(this.flights.value));
+  /** The request in flight, if any. */
+  pending: Promise<unknown> = Promise.resolve();
+
+  override async enter(params: Params): Promise<void> {
+    // On every entry, whether or not a session is stored.
+    const profile = userSettings.userprofile.get();
+    const id = profile && typeof profile === 'object' ? text(profile.id) : '';
+    if (id !== '') {
+      overlay.show();
+      this.pending = VooService.get<Envelope<FlightRecord[]>>(
+        id,
+        (reply) => {
+          overlay.hide();
+          if (!reply?.error && Array.isArray(reply?.message)) this.flights.value = reply.message;
+        },
+        () => overlay.hide(),
+      );
+    }
+    await super.enter(params);
+  }
+
+  protected override afterGuard(): void {
+    this.watchBanner();
+  }
+}
