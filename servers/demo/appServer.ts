@@ -33,7 +33,8 @@ export async function createAppServer(distDir: string): Promise<FastifyInstance>
     root: distDir,
     index: ['index.html'],
     setHeaders(res, filePath) {
-      if (filePath.endsWith('sw.js') || filePath.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
+      if (filePath.endsWith('sw.js') || filePath.endsWith('index.html'))
+        res.setHeader('Cache-Control', 'no-cache');
     },
   });
   return app;
