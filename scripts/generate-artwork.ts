@@ -31,19 +31,24 @@ const IMAGES = 'app/public/images/';
 
 export function artworkPlan(): Output[] {
   const out: Output[] = [];
-  const add = (group: string, path: string, encoding: Encoding, svg: () => string) => out.push({ group, path, encoding, svg });
+  const add = (group: string, path: string, encoding: Encoding, svg: () => string) =>
+    out.push({ group, path, encoding, svg });
 
-  for (const n of [1, 2, 3, 4] as const) add('Tema', `${IMAGES}img_template${n}_logoostrel.png`, 'png-palette', () => mainPicture(PHASES[n]));
-  for (const n of [2, 3, 4, 5] as const) add('Tema', `${IMAGES}img_fly${n}.png`, 'png-palette', () => flyPicture(PHASES[n]));
+  for (const n of [1, 2, 3, 4] as const)
+    add('Tema', `${IMAGES}img_template${n}_logoostrel.png`, 'png-palette', () => mainPicture(PHASES[n]));
+  for (const n of [2, 3, 4, 5] as const)
+    add('Tema', `${IMAGES}img_fly${n}.png`, 'png-palette', () => flyPicture(PHASES[n]));
   add('Tema', `${IMAGES}logo_fly.png`, 'png', headerLogo);
 
-  for (const [file, design] of Object.entries(HOME_TILES)) add('Início', `${IMAGES}icons/${file}`, 'png', () => tile(design, 240));
+  for (const [file, design] of Object.entries(HOME_TILES))
+    add('Início', `${IMAGES}icons/${file}`, 'png', () => tile(design, 240));
 
   add('Telas', `${IMAGES}img_transfer.jpg`, 'jpeg', transferPicture);
   add('Telas', `${IMAGES}img_hotel.jpg`, 'jpeg', hotelPicture);
   add('Telas', `${IMAGES}img_contato.jpg`, 'jpeg', contactPicture);
   add('Telas', `${IMAGES}img_guidecity.jpg`, 'jpeg', guideCityPicture);
-  for (const [file, design] of Object.entries(GALLERY_ICONS)) add('Telas', `${IMAGES}${file}`, 'png', () => tile(design, 320));
+  for (const [file, design] of Object.entries(GALLERY_ICONS))
+    add('Telas', `${IMAGES}${file}`, 'png', () => tile(design, 320));
 
   for (const s of stickerFiles()) {
     const path = `app/public/${s.url.replace(/^\.\//, '')}`;
@@ -51,8 +56,20 @@ export function artworkPlan(): Output[] {
   }
 
   add('Demonstração', 'servers/demo/files/rh/missao.jpg', 'jpeg', missionCard);
-  DEMO_PHOTOS.forEach((photo, i) => add('Demonstração', `servers/demo/files/gallery/foto-${String(i + 1).padStart(2, '0')}.jpg`, 'jpeg', photo));
-  add('Demonstração', 'servers/demo/files/certificados/fundo-certificado.png', 'png-palette', certificateBackground);
+  DEMO_PHOTOS.forEach((photo, i) =>
+    add(
+      'Demonstração',
+      `servers/demo/files/gallery/foto-${String(i + 1).padStart(2, '0')}.jpg`,
+      'jpeg',
+      photo,
+    ),
+  );
+  add(
+    'Demonstração',
+    'servers/demo/files/certificados/fundo-certificado.png',
+    'png-palette',
+    certificateBackground,
+  );
   return out;
 }
 
@@ -76,7 +93,13 @@ export async function writeArtwork(root: string, plan = artworkPlan()): Promise<
       mkdirSync(dirname(file), { recursive: true });
       writeFileSync(file, bytes);
       const meta = await sharp(bytes).metadata();
-      written.push({ path: o.path, group: o.group, width: meta.width ?? 0, height: meta.height ?? 0, bytes: bytes.length });
+      written.push({
+        path: o.path,
+        group: o.group,
+        width: meta.width ?? 0,
+        height: meta.height ?? 0,
+        bytes: bytes.length,
+      });
     }
   }
   await Promise.all([worker(), worker(), worker(), worker()]);
@@ -126,8 +149,18 @@ export async function contactSheet(root: string, written: Written[]): Promise<Bu
       body += `<rect x="${ix}" y="${iy}" width="${dw}" height="${dh}" fill="url(#checker)"/>`;
       body += `<image x="${ix}" y="${iy}" width="${dw}" height="${dh}" href="data:${mime};base64,${data}"/>`;
       const name = w.path.split('/').pop() ?? w.path;
-      body += text(cx + CELL_W / 2, cy + BOX_H + 24, name, { size: 11, anchor: 'middle', fill: '#1d2433', weight: 'bold' });
-      body += text(cx + CELL_W / 2, cy + BOX_H + 42, `${w.width}×${w.height} · ${(w.bytes / 1024).toFixed(1)} KB`, { size: 12, anchor: 'middle', fill: '#4a5263' });
+      body += text(cx + CELL_W / 2, cy + BOX_H + 24, name, {
+        size: 11,
+        anchor: 'middle',
+        fill: '#1d2433',
+        weight: 'bold',
+      });
+      body += text(
+        cx + CELL_W / 2,
+        cy + BOX_H + 42,
+        `${w.width}×${w.height} · ${(w.bytes / 1024).toFixed(1)} KB`,
+        { size: 12, anchor: 'middle', fill: '#4a5263' },
+      );
     });
     y += Math.ceil(items.length / COLS) * CELL_H + 16;
   }
@@ -146,7 +179,10 @@ async function main() {
   writeFileSync(join(root, 'app/src/templates/components/pictureSizes.ts'), pictureSizesModule(written));
   mkdirSync(join(root, 'docs'), { recursive: true });
   writeFileSync(join(root, 'docs/artwork-contact-sheet.png'), await contactSheet(root, written));
-  for (const w of written) console.log(`${relative('.', join(root, w.path))}\t${w.width}x${w.height}\t${(w.bytes / 1024).toFixed(1)} KB`);
+  for (const w of written)
+    console.log(
+      `${relative('.', join(root, w.path))}\t${w.width}x${w.height}\t${(w.bytes / 1024).toFixed(1)} KB`,
+    );
   console.log(`${written.length} pictures and the contact sheet written`);
 }
 

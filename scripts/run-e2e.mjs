@@ -26,7 +26,9 @@ if (process.env.E2E_IN_NETNS !== '1' && process.env.E2E_NO_NETNS !== '1') {
     });
     process.exit(status);
   }
-  console.warn('e2e: no network namespace can be made here; running without one (loopback is still the only target).');
+  console.warn(
+    'e2e: no network namespace can be made here; running without one (loopback is still the only target).',
+  );
 }
 
 const playwright = fileURLToPath(new URL('../node_modules/@playwright/test/cli.js', import.meta.url));

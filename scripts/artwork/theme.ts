@@ -92,7 +92,11 @@ function lightBody(p: Phase, dy = 0): string {
       `<circle cx="${x + r * 0.45}" cy="${y - r * 0.25}" r="${r * 0.9}" fill="${p.sky[0]}"/>`
     );
   }
-  return halo + `<circle cx="${x}" cy="${y}" r="${r}" fill="${color}"/>` + `<circle cx="${x}" cy="${y}" r="${r * 0.72}" fill="${glow}" opacity="0.35"/>`;
+  return (
+    halo +
+    `<circle cx="${x}" cy="${y}" r="${r}" fill="${color}"/>` +
+    `<circle cx="${x}" cy="${y}" r="${r * 0.72}" fill="${glow}" opacity="0.35"/>`
+  );
 }
 
 function glowDef(p: Phase): string {
@@ -125,7 +129,8 @@ export function emblem(p: Phase, cx: number, cy: number, r: number, id: string):
   const ly = cy - 20 * scale + (p.light.y / 560 - 0.5) * 90 * scale;
   const lr = 26 * scale;
   let light = `<circle cx="${lx}" cy="${ly}" r="${lr}" fill="${p.light.color}"/>`;
-  if (p.light.kind === 'moon') light += `<circle cx="${lx + lr * 0.45}" cy="${ly - lr * 0.25}" r="${lr * 0.9}" fill="${p.sky[1]}"/>`;
+  if (p.light.kind === 'moon')
+    light += `<circle cx="${lx + lr * 0.45}" cy="${ly - lr * 0.25}" r="${lr * 0.9}" fill="${p.sky[1]}"/>`;
   let waves = '';
   for (let i = 0; i < 3; i++) {
     const y = cy + (18 + i * 24) * scale;
@@ -139,8 +144,18 @@ export function emblem(p: Phase, cx: number, cy: number, r: number, id: string):
 }
 
 function wordmark(p: Phase, cx: number, y: number, size: number): string {
-  const shadow = text(cx + 2, y + 3, 'OSTREL', { size, weight: 'bold', anchor: 'middle', spacing: size * 0.18, fill: p.halo, opacity: 0.55 });
-  return shadow + text(cx, y, 'OSTREL', { size, weight: 'bold', anchor: 'middle', spacing: size * 0.18, fill: p.ink });
+  const shadow = text(cx + 2, y + 3, 'OSTREL', {
+    size,
+    weight: 'bold',
+    anchor: 'middle',
+    spacing: size * 0.18,
+    fill: p.halo,
+    opacity: 0.55,
+  });
+  return (
+    shadow +
+    text(cx, y, 'OSTREL', { size, weight: 'bold', anchor: 'middle', spacing: size * 0.18, fill: p.ink })
+  );
 }
 
 /** Main picture of the sign-in and splash screens (also the home header): 750 x 560. */
@@ -158,9 +173,21 @@ export function mainPicture(p: Phase): string {
     sea(p, W, horizon, H) +
     emblem(p, W / 2, 150, 78, `em${p.n}`) +
     wordmark(p, W / 2, 318, 84) +
-    text(W / 2, 362, 'CONVENÇÃO 2018', { size: 28, anchor: 'middle', spacing: 8, fill: p.ink, weight: 'bold' }) +
+    text(W / 2, 362, 'CONVENÇÃO 2018', {
+      size: 28,
+      anchor: 'middle',
+      spacing: 8,
+      fill: p.ink,
+      weight: 'bold',
+    }) +
     `<rect x="${(W - ribbonW) / 2}" y="${horizon + 30}" width="${ribbonW}" height="56" rx="28" fill="${p.halo}" opacity="0.82"/>` +
-    text(W / 2, horizon + 68, p.caption, { size: 26, anchor: 'middle', weight: 'bold', spacing: 3, fill: '#ffffff' });
+    text(W / 2, horizon + 68, p.caption, {
+      size: 26,
+      anchor: 'middle',
+      weight: 'bold',
+      spacing: 3,
+      fill: '#ffffff',
+    });
   return svgDoc(W, H, body, defs);
 }
 
@@ -193,7 +220,10 @@ export function flyPicture(p: Phase): string {
   const defs = vGradient(`sky${p.n}`, p.sky.slice(-2)) + vGradient(`sea${p.n}`, p.sea) + glowDef(p);
   const extra =
     p.n === 5
-      ? fireworks(110, 70, 46, '#ffd36e') + fireworks(650, 60, 38, '#ff8fb1') + fireworks(560, 110, 24, '#9be7ff') + starField(W, 120, 77, 30)
+      ? fireworks(110, 70, 46, '#ffd36e') +
+        fireworks(650, 60, 38, '#ff8fb1') +
+        fireworks(560, 110, 24, '#9be7ff') +
+        starField(W, 120, 77, 30)
       : '';
   const body =
     `<rect width="${W}" height="${H}" fill="url(#sky${p.n})"/>` +

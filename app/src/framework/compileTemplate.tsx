@@ -21,7 +21,13 @@ export interface CompiledMarkupProps {
  * Shows markup held in a screen value and renders it again whenever the text changes. It never evaluates an
  * expression from the markup: the only live binding, a click that calls `goUrl('…')`, is read as data.
  */
-export function CompiledMarkup({ html, trusted = false, bindings, class: className, as = 'div' }: CompiledMarkupProps) {
+export function CompiledMarkup({
+  html,
+  trusted = false,
+  bindings,
+  class: className,
+  as = 'div',
+}: CompiledMarkupProps) {
   const ref = useRef<HTMLElement>(null);
   const text = (typeof html === 'object' && html !== null ? html.value : html) ?? '';
   const markup = String(text);

@@ -76,7 +76,12 @@ export async function request(input: HttpRequest): Promise<HttpReply> {
 export function upload(
   url: string,
   file: Blob,
-  options: { fileName?: string; fields?: Record<string, string>; headers?: Record<string, string>; timeoutMs?: number } = {},
+  options: {
+    fileName?: string;
+    fields?: Record<string, string>;
+    headers?: Record<string, string>;
+    timeoutMs?: number;
+  } = {},
 ): Promise<HttpReply> {
   const form = new FormData();
   for (const [name, value] of Object.entries(options.fields ?? {})) form.append(name, value);

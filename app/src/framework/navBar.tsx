@@ -1,7 +1,11 @@
 import type { ComponentChildren } from 'preact';
 
 /** The framework's navigation bar: title at the left, primary buttons left, secondary buttons right. */
-export function NavBar(props: { title: ComponentChildren; primary?: ComponentChildren; secondary?: ComponentChildren }) {
+export function NavBar(props: {
+  title: ComponentChildren;
+  primary?: ComponentChildren;
+  secondary?: ComponentChildren;
+}) {
   return (
     <header class="fw-nav-bar">
       {props.primary ? <div class="fw-nav-primary">{props.primary}</div> : null}

@@ -28,7 +28,9 @@ export function LoadingOverlay() {
     <div class="fw-overlay" role="status" aria-live="polite" aria-busy="true">
       <div class="fw-overlay-box">
         <span class="fw-spinner" aria-hidden="true" />
-        <span class={state.text ? 'fw-overlay-text' : 'fw-visually-hidden'}>{state.text ?? 'Carregando'}</span>
+        <span class={state.text ? 'fw-overlay-text' : 'fw-visually-hidden'}>
+          {state.text ?? 'Carregando'}
+        </span>
       </div>
     </div>
   );

@@ -31,7 +31,11 @@ function Popup(props: {
   );
 }
 
-function open<T>(title: string, text: string, buttons: Array<{ label: string; primary?: boolean; value: T }>): Promise<T> {
+function open<T>(
+  title: string,
+  text: string,
+  buttons: Array<{ label: string; primary?: boolean; value: T }>,
+): Promise<T> {
   return new Promise<T>((resolve) => {
     let id = 0;
     // Back does not close a popup; it waits for a button.
@@ -47,7 +51,11 @@ function open<T>(title: string, text: string, buttons: Array<{ label: string; pr
         <Popup
           title={title}
           text={text}
-          buttons={buttons.map((b) => ({ label: b.label, primary: b.primary, onPress: () => close(b.value) }))}
+          buttons={buttons.map((b) => ({
+            label: b.label,
+            primary: b.primary,
+            onPress: () => close(b.value),
+          }))}
         />
       ),
     });

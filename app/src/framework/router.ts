@@ -50,7 +50,12 @@ interface ParentView {
   Layout: Layout;
 }
 
-export type StateChangeHook = (to: StateDef, toParams: Params, from: StateDef | null, fromParams: Params | null) => void;
+export type StateChangeHook = (
+  to: StateDef,
+  toParams: Params,
+  from: StateDef | null,
+  fromParams: Params | null,
+) => void;
 
 interface CompiledState {
   def: StateDef;
@@ -173,7 +178,8 @@ export class Router {
 
   /** Moves to a state by name (with parameters) or to an address (`#/app/...`). */
   go(target: string, params: Params = {}, options: { replace?: boolean } = {}): Promise<void> {
-    const address = target.startsWith('#') || target.startsWith('/') ? this.normalise(target) : this.href(target, params);
+    const address =
+      target.startsWith('#') || target.startsWith('/') ? this.normalise(target) : this.href(target, params);
     if (location.hash === address || (address === '#/' && location.hash === '')) return this.follow();
     if (options.replace) {
       history.replaceState(history.state, '', address);
@@ -284,7 +290,10 @@ export class Router {
     if (kept) {
       view = kept;
     } else {
-      const [Layout, Ctrl] = await Promise.all([state.layout(), state.controller ? state.controller() : Promise.resolve(null)]);
+      const [Layout, Ctrl] = await Promise.all([
+        state.layout(),
+        state.controller ? state.controller() : Promise.resolve(null),
+      ]);
       if (id !== this.navigation) return;
       const context = { stateName: state.name, params, router: this };
       const ctrl = Ctrl ? new Ctrl(context) : new (await import('./controller')).ScreenCtrl(context);

@@ -48,7 +48,10 @@ export class Scope {
 
   /** Adds a DOM-style listener and removes it when the scope ends. */
   listen<K extends string>(
-    target: { addEventListener(k: K, h: (e: never) => void): void; removeEventListener(k: K, h: (e: never) => void): void },
+    target: {
+      addEventListener(k: K, h: (e: never) => void): void;
+      removeEventListener(k: K, h: (e: never) => void): void;
+    },
     type: K,
     handler: (event: never) => void,
   ): Disposer {

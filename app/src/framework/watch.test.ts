@@ -29,7 +29,10 @@ describe('watch', () => {
     const a = signal(1);
     const b = signal(2);
     const sums: number[] = [];
-    watch(() => a.value + b.value, (sum: number) => sums.push(sum));
+    watch(
+      () => a.value + b.value,
+      (sum: number) => sums.push(sum),
+    );
     batch(() => {
       a.value = 10;
       b.value = 20;

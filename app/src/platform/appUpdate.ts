@@ -3,7 +3,8 @@
  * a waiting one takes over, and the page reloads from the server.
  */
 export async function updateApp(): Promise<void> {
-  const registration = 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
+  const registration =
+    'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
   if (registration) {
     try {
       await registration.update();
@@ -14,10 +15,14 @@ export async function updateApp(): Promise<void> {
     if (waiting) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, 3000);
-        navigator.serviceWorker.addEventListener('controllerchange', () => {
-          clearTimeout(timer);
-          resolve();
-        }, { once: true });
+        navigator.serviceWorker.addEventListener(
+          'controllerchange',
+          () => {
+            clearTimeout(timer);
+            resolve();
+          },
+          { once: true },
+        );
         waiting.postMessage({ type: 'skip-waiting' });
       });
     }

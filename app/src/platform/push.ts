@@ -70,7 +70,10 @@ export function createWebPushClient(serviceWorkerUrl: string, publicKey: string)
       if (!publicKey) throw new Error('no push service key is configured');
       const subscription =
         (await reg.pushManager.getSubscription()) ??
-        (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlToBytes(publicKey) }));
+        (await reg.pushManager.subscribe({
+          userVisibleOnly: true,
+          applicationServerKey: base64UrlToBytes(publicKey),
+        }));
       const pushToken = JSON.stringify(subscription.toJSON());
       return { userId: await sha256Hex(`${appId}:${subscription.endpoint}`), pushToken };
     },

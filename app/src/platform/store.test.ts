@@ -46,7 +46,10 @@ describe('session check and header builder', () => {
       () => calls.push('in'),
     );
     expect(calls).toEqual(['out']);
-    expect(globalSettings.gblaheaders()).toEqual({ Authorization: '', 'Content-Type': 'application/x-www-form-urlencoded' });
+    expect(globalSettings.gblaheaders()).toEqual({
+      Authorization: '',
+      'Content-Type': 'application/x-www-form-urlencoded',
+    });
   });
 
   it('hands the stored record to the second callback and its token to the header', () => {

@@ -13,9 +13,7 @@ export interface Envelope<T = unknown> {
 }
 
 export type Outcome<T = unknown> =
-  | { kind: 'success'; reply: T }
-  | { kind: 'failure'; body?: unknown }
-  | { kind: 'handled' };
+  { kind: 'success'; reply: T } | { kind: 'failure'; body?: unknown } | { kind: 'handled' };
 
 /** Who shows the loading overlay, and when the operation takes it down. */
 export type OverlayRule =
@@ -70,12 +68,16 @@ const op = (
 /** Every event API operation that a screen calls. */
 export const OPERATIONS = [
   op('UserService', 'login', 'POST', 'loginmobile', 'hideOnErrorFlag', 'alert', 'failureBody'),
-  op('UserService', 'logout', 'GET', 'logoff/', 'hideOnFailure', 'failureNoArgument', 'failureBody', { headers: 'contentTypeOnly' }),
+  op('UserService', 'logout', 'GET', 'logoff/', 'hideOnFailure', 'failureNoArgument', 'failureBody', {
+    headers: 'contentTypeOnly',
+  }),
   op('UserService', 'getallusers', 'GET', 'getallusers', 'none', 'success', 'failureBody'),
   op('ChatService', 'sendchat', 'POST', 'chat', 'none', 'failureNoArgument', 'failureBody'),
   op('ChatService', 'getchat', 'GET', 'chat/', 'none', 'success', 'failureBody'),
   op('ChatService', 'chatall', 'POST', 'chat/chatall', 'none', 'logOnly', 'nothing', { base: 'liveChannel' }),
-  op('ChatService', 'chatprivate', 'POST', 'chat/chatprivate', 'none', 'logOnly', 'nothing', { base: 'liveChannel' }),
+  op('ChatService', 'chatprivate', 'POST', 'chat/chatprivate', 'none', 'logOnly', 'nothing', {
+    base: 'liveChannel',
+  }),
   op('LogisticService', 'gettransfer', 'GET', 'logistic/transfer', 'own', 'failureEnvelope', 'failureBody'),
   op('LogisticService', 'gethotel', 'GET', 'logistic/hotel', 'own', 'failureEnvelope', 'failureBody'),
   op('LogisticService', 'getcontact', 'GET', 'logistic/contact', 'own', 'failureEnvelope', 'failureBody'),
@@ -86,16 +88,27 @@ export const OPERATIONS = [
   op('DownloadService', 'get', 'GET', 'download/', 'none', 'success', 'failureBody'),
   op('GalleryService', 'get', 'GET', 'fotos/', 'own', 'success', 'failureBody'),
   op('GalleryService', 'getvideos', 'GET', 'videos', 'none', 'success', 'failureBody'),
-  op('CertificadoService', 'get', 'GET', 'certificados/createImageCertificate.php', 'none', 'success', 'failureBody', {
-    base: 'files',
-    headers: 'none',
-  }),
+  op(
+    'CertificadoService',
+    'get',
+    'GET',
+    'certificados/createImageCertificate.php',
+    'none',
+    'success',
+    'failureBody',
+    {
+      base: 'files',
+      headers: 'none',
+    },
+  ),
   op('GuideCityService', 'gethistory', 'GET', 'history', 'none', 'success', 'failureNoArgument'),
   op('GuideCityService', 'getdicas', 'GET', 'dicas', 'none', 'success', 'failureNoArgument'),
   op('GuideCityService', 'getavisos', 'GET', 'avisos', 'none', 'success', 'failureNoArgument'),
   op('GuideCityService', 'getclima', 'GET', 'clima', 'none', 'success', 'failureNoArgument'),
   op('NotificationService', 'get', 'GET', 'notification', 'hideOnFailure', 'success', 'failureNoArgument'),
-  op('AnalyticsServices', 'create', 'POST', 'analytics', 'none', 'success', 'failureBody', { noEnvelope: true }),
+  op('AnalyticsServices', 'create', 'POST', 'analytics', 'none', 'success', 'failureBody', {
+    noEnvelope: true,
+  }),
 ] as const satisfies readonly Operation[];
 
 export type Callback = ((value?: never) => void) | undefined;
@@ -126,18 +139,27 @@ export function urlOf(operation: Operation, call: Call = {}): string {
   let url = `${baseOf(operation)}${operation.path}`;
   if (call.pathParam !== undefined) url += encodeURIComponent(String(call.pathParam));
   const query = Object.entries(call.query ?? {})
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value === undefined ? '' : String(value))}`)
+    .map(
+      ([name, value]) =>
+        `${encodeURIComponent(name)}=${encodeURIComponent(value === undefined ? '' : String(value))}`,
+    )
     .join('&');
   return query ? `${url}?${query}` : url;
 }
 
 function hasErrorFlag(data: unknown): boolean {
-  return typeof data === 'object' && data !== null && !Array.isArray(data) && Boolean((data as Envelope).error);
+  return (
+    typeof data === 'object' && data !== null && !Array.isArray(data) && Boolean((data as Envelope).error)
+  );
 }
 
 function messageOf(data: unknown): string {
   const message = (data as Envelope | undefined)?.message;
-  return typeof message === 'string' ? message : message === undefined || message === null ? '' : String(message);
+  return typeof message === 'string'
+    ? message
+    : message === undefined || message === null
+      ? ''
+      : String(message);
 }
 
 /**
@@ -154,7 +176,12 @@ export async function callOperation<T = Envelope>(
   const body = operation.method === 'POST' ? transformRequest(call.data) : undefined;
   let reply: HttpReply;
   try {
-    reply = await request({ method: operation.method, url: urlOf(operation, call), headers: headersOf(operation), body });
+    reply = await request({
+      method: operation.method,
+      url: urlOf(operation, call),
+      headers: headersOf(operation),
+      body,
+    });
   } catch (error) {
     console.error(`${operation.service}.${operation.operation}: the request could not be made`, error);
     reply = { ok: false, status: 0, data: undefined };
@@ -225,7 +252,8 @@ export const UserService = {
     bind('UserService', 'login')<T>({ data }, success, failure),
   logout: <T = Envelope>(id: string | number, success?: Success<T>, failure?: Failure) =>
     bind('UserService', 'logout')<T>({ pathParam: id }, success, failure),
-  getallusers: <T = Envelope>(success?: Success<T>, failure?: Failure) => bind('UserService', 'getallusers')<T>({}, success, failure),
+  getallusers: <T = Envelope>(success?: Success<T>, failure?: Failure) =>
+    bind('UserService', 'getallusers')<T>({}, success, failure),
 };
 
 export const ChatService = {
@@ -239,9 +267,12 @@ export const ChatService = {
     bind('ChatService', 'chatprivate')<T>({ data }, success, failure),
 };
 
-const getter = (service: Name, operation: string) =>
-  <T = Envelope>(success?: Success<T>, failure?: Failure) => bind(service, operation)<T>({}, success, failure);
-const getterWith = (service: Name, operation: string) =>
+const getter =
+  (service: Name, operation: string) =>
+  <T = Envelope>(success?: Success<T>, failure?: Failure) =>
+    bind(service, operation)<T>({}, success, failure);
+const getterWith =
+  (service: Name, operation: string) =>
   <T = Envelope>(param: string | number, success?: Success<T>, failure?: Failure) =>
     bind(service, operation)<T>({ pathParam: param }, success, failure);
 
@@ -253,12 +284,18 @@ export const LogisticService = {
 export const VooService = { get: getterWith('VooService', 'get') };
 export const RhService = { get: getter('RhService', 'get') };
 export const NotesService = {
-  send: <T = Envelope>(data: { id: string | number; notes: string }, success?: Success<T>, failure?: Failure) =>
-    bind('NotesService', 'send')<T>({ data }, success, failure),
+  send: <T = Envelope>(
+    data: { id: string | number; notes: string },
+    success?: Success<T>,
+    failure?: Failure,
+  ) => bind('NotesService', 'send')<T>({ data }, success, failure),
 };
 export const AgendaService = { get: getter('AgendaService', 'get') };
 export const DownloadService = { get: getterWith('DownloadService', 'get') };
-export const GalleryService = { get: getterWith('GalleryService', 'get'), getvideos: getter('GalleryService', 'getvideos') };
+export const GalleryService = {
+  get: getterWith('GalleryService', 'get'),
+  getvideos: getter('GalleryService', 'getvideos'),
+};
 export const CertificadoService = {
   get: <T = Envelope>(auth: { name?: unknown; id?: unknown }, success?: Success<T>, failure?: Failure) =>
     bind('CertificadoService', 'get')<T>(

@@ -21,7 +21,10 @@ function messengerToken(): string | null {
  * server, so event API and live-channel requests keep the participant's own token. A 403 from any server
  * empties the messenger store and shows the sign-in screen; the request then fails to its caller.
  */
-export function loaderInterceptor(goToSignIn: () => void, messengerUrl: string = config.messengerUrl): Interceptor {
+export function loaderInterceptor(
+  goToSignIn: () => void,
+  messengerUrl: string = config.messengerUrl,
+): Interceptor {
   const messengerOrigin = originOf(messengerUrl);
   return {
     request(req) {

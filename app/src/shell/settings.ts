@@ -53,12 +53,21 @@ export const userSettings = {
   notification: accessor<unknown[]>('notification'),
   system_data: accessor<unknown>('system_data'),
   all_users: accessor<unknown[]>('all_users'),
-  userprofile: { set: (value: AuthRecord) => localStore.set('userprofile', value), get: () => localStore.get<AuthRecord>('userprofile') },
+  userprofile: {
+    set: (value: AuthRecord) => localStore.set('userprofile', value),
+    get: () => localStore.get<AuthRecord>('userprofile'),
+  },
   chat: accessor<unknown[]>('chat'),
   template: accessor<unknown>('template'),
 };
 
 export const agendaSettings = {
-  agenda: { set: (value: unknown) => localStore.set('agenda', value), get: () => localStore.get<unknown>('agenda') },
-  subagenda: { set: (value: unknown) => localStore.set('subagenda', value), get: () => localStore.get<unknown>('subagenda') },
+  agenda: {
+    set: (value: unknown) => localStore.set('agenda', value),
+    get: () => localStore.get<unknown>('agenda'),
+  },
+  subagenda: {
+    set: (value: unknown) => localStore.set('subagenda', value),
+    get: () => localStore.get<unknown>('subagenda'),
+  },
 };
