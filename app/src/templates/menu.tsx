@@ -1,6 +1,10 @@
 import type { LayoutProps } from '../framework/router';
 
-/** The app layout: one container with the content view `menuContent`. */
+/** The app layout: one container with the content view `menuContent`, filling the page. */
 export function menu({ children }: LayoutProps) {
-  return <div class="app-menu">{children}</div>;
+  return (
+    <div class="app-menu" style={{ height: '100%' }}>
+      {children}
+    </div>
+  );
 }
