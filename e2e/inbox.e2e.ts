@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { stack } from './support/stack';
 
@@ -64,6 +65,10 @@ test('the inbox lists the notices, marks them as seen and opens one in the welco
   );
   expect(seen).toEqual(listed.message);
   await page.screenshot({ path: '/tmp/inbox-list.png' });
+  const scan = await new AxeBuilder({ page }).analyze();
+  expect(scan.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
+    [],
+  );
 
   await rows.filter({ hasText: 'Transfer para o jantar de ...' }).click();
   await expect(page.getByText('O transfer para o jantar de confraternização sai às 19:30')).toBeVisible();
@@ -103,6 +108,8 @@ test('a private message for the participant shows the banner on the inbox, and i
   await expect(banner.locator('strong')).toHaveText(`${sender.message.name}:`);
   await expect(banner.locator('em')).toHaveText('Vamos...');
   await page.screenshot({ path: '/tmp/inbox-banner.png', animations: 'disabled' });
+  const scan = await new AxeBuilder({ page }).include('a.ui-banner').analyze();
+  expect(scan.violations.map((v) => v.id)).toEqual([]);
   await banner.click();
   await expect(page).toHaveURL(new RegExp(`#/app/chat_private/${sender.message.id}$`));
 });
