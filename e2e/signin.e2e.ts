@@ -74,6 +74,12 @@ test('sign in with a demo e-mail, pass the splash screen, see home, sign out', a
   await page.screenshot({ path: `${SHOTS}/signin-home.png` });
   expect(calls).toContain('analytics');
 
+  // A new start with the session stored passes the splash screen to home.
+  await page.goto(stack.appUrl);
+  await expect(page).toHaveURL(/#\/app\/splash$/);
+  await expect(page).toHaveURL(/#\/app\/home$/, { timeout: 6000 });
+  await expect(page.getByText('Ana Souza, seja bem vindo.')).toBeVisible();
+
   await page.getByRole('button', { name: 'Sair' }).click();
   await expect(page).toHaveURL(/#\/app\/login$/);
   await expect.poll(() => calls.filter((c) => c === 'logoff/1').length).toBe(1);
@@ -83,7 +89,7 @@ test('sign in with a demo e-mail, pass the splash screen, see home, sign out', a
   await page.waitForTimeout(1000);
   await expect(page).toHaveURL(/#\/app\/login$/);
 
-  // A new start with the badge's notices seen: no badge.
+  // Signed in again, with the badge's notices seen: no badge.
   await signIn(page, 'ana.souza@exemplo.com.br');
   await expect(page).toHaveURL(/#\/app\/home$/, { timeout: 10_000 });
   await expect(page.getByText('Ana Souza, seja bem vindo.')).toBeVisible();

@@ -56,6 +56,7 @@ const reply = (message: unknown, error = false) => ({
 async function enter(): Promise<HomeCtrl> {
   const ctrl = new HomeCtrl({ stateName: 'app.home', params: {}, router });
   await ctrl._enter({});
+  await ctrl.loading;
   return ctrl;
 }
 

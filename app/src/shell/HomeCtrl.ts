@@ -53,18 +53,19 @@ export class HomeCtrl extends ScreenCtrl {
   /** Notices not yet seen; null while unknown or when the request failed (no badge). */
   readonly badge = signal<number | null>(null);
 
-  override enter(): Promise<void> | void {
+  /** The notices request of the last entry; the screen does not wait for it. */
+  loading: Promise<void> = Promise.resolve();
+
+  override enter(): void {
     root.analytics.value = 'home';
     root.messagePrivate.value = null;
-    let loading: Promise<void> | undefined;
     globalSettings.isLogged(
       () => void this.router.go('app.login'),
       (auth) => {
         this.name.value = typeof auth.name === 'string' ? auth.name : '';
-        loading = this.loadBadge();
+        this.loading = this.loadBadge();
       },
     );
-    return loading;
   }
 
   private async loadBadge(): Promise<void> {
