@@ -49,7 +49,7 @@ test.describe('the agenda', () => {
   }) => {
     const session = await signIn(request, GABRIELA);
     await open(page, session, '#/app/agenda');
-    await expect(page.getByRole('heading', { name: 'AGENDA' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'AGENDA', exact: true })).toBeVisible();
     const items = page.locator('.lg-list > li');
     await expect(items).toHaveCount(11);
     await expect(items.nth(0)).toHaveText(/Quinta-feira, 8 de março\s*08\/03/);
@@ -84,7 +84,7 @@ test.describe('the agenda', () => {
     const session = await signIn(request, GABRIELA);
     await page.route(`${stack.eventApiUrl}agenda`, (route) => route.abort('connectionrefused'));
     await open(page, session, '#/app/agenda');
-    await expect(page.getByRole('heading', { name: 'AGENDA' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'AGENDA', exact: true })).toBeVisible();
     await expect(overlay(page)).toHaveCount(0);
     await expect(page.locator('.lg-list > li')).toHaveCount(0);
     await expect(alert(page)).toHaveCount(0);
@@ -106,7 +106,7 @@ test.describe('the sub-agenda and the materials', () => {
     await open(page, session, '#/app/agenda', await caches(request, session));
     await expect(page.locator('.lg-list > li')).toHaveCount(11);
     await page.evaluate(() => (location.hash = '#/app/subagenda/5'));
-    await expect(page.getByRole('heading', { name: 'AGENDA' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'AGENDA', exact: true })).toBeVisible();
     await expect(page.locator('.ui-band')).toContainText('Trilhas temáticas (veja as palestras)');
     await expect(page.getByText('Clique no tema para fazer o download do conteúdo')).toBeVisible();
     const talks = page.locator('a.lg-talk');
@@ -118,7 +118,7 @@ test.describe('the sub-agenda and the materials', () => {
 
     await talks.nth(0).click();
     await expect(page).toHaveURL(/#\/app\/download\/101$/);
-    await expect(page.getByRole('heading', { name: 'DOWNLOAD' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'DOWNLOAD', exact: true })).toBeVisible();
     await expect(page.getByText('O conteúdo desta palestra já está disponível!')).toBeVisible();
     await expect(page.locator('.lg-talk')).toContainText('Carla Mendes');
     await expect(

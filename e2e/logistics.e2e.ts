@@ -55,7 +55,7 @@ test.describe('the logistics menu', () => {
     request,
   }) => {
     await open(page, await signIn(request, ISABELA), '#/app/logistica');
-    await expect(page.getByRole('heading', { name: 'LOGÍSTICA' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'LOGÍSTICA', exact: true })).toBeVisible();
     await expect(
       page.getByText('Isabela Cardoso, acompanhe abaixo os seus dados de logística.'),
     ).toBeVisible();
@@ -85,7 +85,7 @@ test.describe('the logistics menu', () => {
 test.describe('the flight screen', () => {
   test('two records: both outbound boxes, the rule, both return boxes', async ({ page, request }) => {
     await open(page, await signIn(request, MARCOS), '#/app/voo');
-    await expect(page.getByRole('heading', { name: 'VOO' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'VOO', exact: true })).toBeVisible();
     await expect(page.getByText('Confira abaixo os dados do seu voo.')).toBeVisible();
     const boxes = page.locator('.lg-flight, hr.lg-rule');
     await expect(boxes).toHaveCount(5);
@@ -149,7 +149,7 @@ test.describe('the transfer, hotel and contact texts', () => {
       await route.fulfill({ response: reply, json: body });
     });
     await open(page, await signIn(request, ISABELA), '#/app/transfer');
-    await expect(page.getByRole('heading', { name: 'TRANSFER' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'TRANSFER', exact: true })).toBeVisible();
     const text = page.locator('.lg-html');
     await expect(text.locator('table')).toBeVisible();
     await expect(text.locator('tr')).toHaveCount(3);
@@ -168,12 +168,12 @@ test.describe('the transfer, hotel and contact texts', () => {
 
   test('hotel and contact show their texts on the band under their pictures', async ({ page, request }) => {
     await open(page, await signIn(request, ISABELA), '#/app/hotel');
-    await expect(page.getByRole('heading', { name: 'HOTEL' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'HOTEL', exact: true })).toBeVisible();
     await expect(page.locator('.ui-band.lg-html b')).toHaveText('Hotel Costa Azul');
     await expect(page.locator('img[src="images/img_hotel.jpg"]')).toBeVisible();
     await shot(page, 'hotel');
     await page.evaluate(() => (location.hash = '#/app/contato'));
-    await expect(page.getByRole('heading', { name: 'CONTATO' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'CONTATO', exact: true })).toBeVisible();
     await expect(page.locator('.ui-band.lg-html')).toContainText('Plantão durante o evento: (48) 3000-0000');
     await expect(page.locator('img[src="images/img_contato.jpg"]')).toBeVisible();
     await expect(page.getByRole('link', { name: 'Voltar' })).toHaveAttribute('href', '#/app/home');
@@ -223,7 +223,7 @@ test.describe('the transfer, hotel and contact texts', () => {
       const done = settled(page, '/logistic/');
       await open(page, session, `#/app/${screen}`);
       await done;
-      await expect(page.getByRole('heading', { name: title })).toBeVisible();
+      await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
       await expect(overlay(page)).toHaveCount(0);
       if (bold !== null) await expect(page.locator('.lg-html strong')).toHaveText(bold);
       else await expect(page.locator('.lg-html')).toHaveText('');
