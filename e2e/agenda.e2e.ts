@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { stack } from './support/stack';
 
@@ -40,6 +41,14 @@ async function caches(request: APIRequestContext, session: Session) {
 }
 
 const overlay = (page: Page) => page.locator('.fw-overlay');
+
+/** The screen as it stands passes the accessibility scan. */
+async function expectAccessible(page: Page) {
+  const scan = await new AxeBuilder({ page }).analyze();
+  expect(scan.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
+    [],
+  );
+}
 const alert = (page: Page) => page.getByRole('alertdialog');
 
 test.describe('the agenda', () => {
@@ -65,6 +74,7 @@ test.describe('the agenda', () => {
     await expect(page.getByRole('link', { name: 'Voltar' })).toHaveAttribute('href', '#/app/home');
     await expect(overlay(page)).toHaveCount(0);
     await page.screenshot({ path: '/tmp/agenda-list.png', animations: 'disabled' });
+    await expectAccessible(page);
   });
 
   test('an error reply alerts the server message and shows no rows', async ({ page, request }) => {
@@ -115,6 +125,7 @@ test.describe('the sub-agenda and the materials', () => {
     await expect(talks.nth(1)).toContainText('Indicadores financeiros para gestores');
     await expect(page.locator('.ui-header-logo')).toHaveCount(0);
     await page.screenshot({ path: '/tmp/subagenda.png', animations: 'disabled' });
+    await expectAccessible(page);
 
     await talks.nth(0).click();
     await expect(page).toHaveURL(/#\/app\/download\/101$/);
@@ -125,6 +136,7 @@ test.describe('the sub-agenda and the materials', () => {
       page.getByText('Ao clicar "Enviar por e-mail", aguarde até que a tela de compartilhamento apareça.'),
     ).toBeVisible();
     await page.screenshot({ path: '/tmp/download-available.png', animations: 'disabled' });
+    await expectAccessible(page);
 
     // Back in the history to the sub-agenda, whose own back control goes one step further back.
     await page.goBack();
@@ -166,6 +178,7 @@ test.describe('the sub-agenda and the materials', () => {
       `${stack.filesUrl}files/experiencia-do-cliente.pdf`,
     );
     await page.screenshot({ path: '/tmp/download-browser.png', animations: 'disabled' });
+    await expectAccessible(page);
     await window.getByRole('button', { name: 'Fechar' }).click();
     await expect(window).toHaveCount(0);
     await expect(page).toHaveURL(/#\/app\/download\/101$/);

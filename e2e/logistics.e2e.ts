@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { stack } from './support/stack';
 
@@ -37,6 +38,14 @@ async function open(page: Page, session: Session, address: string) {
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `/tmp/${name}.png`, animations: 'disabled' });
 const overlay = (page: Page) => page.locator('.fw-overlay');
+
+/** The screen as it stands passes the accessibility scan. */
+async function expectAccessible(page: Page) {
+  const scan = await new AxeBuilder({ page }).analyze();
+  expect(scan.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
+    [],
+  );
+}
 const alert = (page: Page) => page.getByRole('alertdialog');
 const entries = (page: Page) => page.locator('a.lg-menu-entry');
 
@@ -62,6 +71,7 @@ test.describe('the logistics menu', () => {
     await expect(entries(page)).toHaveText(['VOO', 'TRANSFER', 'HOTEL']);
     await expect(page.getByText('Sem informações adicionais sobre Logística')).toHaveCount(0);
     await shot(page, 'logistica-all');
+    await expectAccessible(page);
     await entries(page).filter({ hasText: 'HOTEL' }).click();
     await expect(page).toHaveURL(/#\/app\/hotel$/);
     await page.getByRole('link', { name: 'Voltar' }).click();
@@ -100,6 +110,7 @@ test.describe('the flight screen', () => {
     await expect(page.getByRole('link', { name: 'Voltar' })).toHaveAttribute('href', '#/app/logistica');
     await expect(overlay(page)).toHaveCount(0);
     await shot(page, 'voo-two');
+    await expectAccessible(page);
   });
 
   test('an outbound leg marked by one blank shows only the return box', async ({ page, request }) => {
@@ -164,6 +175,7 @@ test.describe('the transfer, hotel and contact texts', () => {
     await expect(page.getByRole('link', { name: 'Voltar' })).toHaveAttribute('href', '#/app/logistica');
     await expect(overlay(page)).toHaveCount(0);
     await shot(page, 'transfer');
+    await expectAccessible(page);
   });
 
   test('hotel and contact show their texts on the band under their pictures', async ({ page, request }) => {
@@ -172,12 +184,14 @@ test.describe('the transfer, hotel and contact texts', () => {
     await expect(page.locator('.ui-band.lg-html b')).toHaveText('Hotel Costa Azul');
     await expect(page.locator('img[src="images/img_hotel.jpg"]')).toBeVisible();
     await shot(page, 'hotel');
+    await expectAccessible(page);
     await page.evaluate(() => (location.hash = '#/app/contato'));
     await expect(page.getByRole('heading', { name: 'CONTATO', exact: true })).toBeVisible();
     await expect(page.locator('.ui-band.lg-html')).toContainText('Plantão durante o evento: (48) 3000-0000');
     await expect(page.locator('img[src="images/img_contato.jpg"]')).toBeVisible();
     await expect(page.getByRole('link', { name: 'Voltar' })).toHaveAttribute('href', '#/app/home');
     await shot(page, 'contato');
+    await expectAccessible(page);
   });
 
   const failures: Array<[string, string, string, ((page: Page) => Promise<unknown>) | null, string | null]> =
