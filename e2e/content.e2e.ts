@@ -43,6 +43,9 @@ test('company values: the mission picture in its sheet, closed only by Cancel; n
   await expect(sheet.getByRole('heading', { name: 'Nossa Missão' })).toBeVisible();
   const picture = sheet.getByRole('img', { name: 'Nossa Missão' });
   await expect(picture).toHaveAttribute('src', `${stack.filesUrl}files/rh/missao.jpg`);
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
   await sheet.getByRole('button', { name: 'Ampliar' }).click();
   await shot(page, 'rh-viewer');
   // Neither Back nor Escape closes it.

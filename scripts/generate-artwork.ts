@@ -55,7 +55,7 @@ export function artworkPlan(): Output[] {
     add('Stickers', path, 'png', s.tab ? () => tabPicture(s.emoji) : () => stickerPicture(s.emoji));
   }
 
-  add('Demonstração', 'servers/demo/files/rh/missao.jpg', 'jpeg', missionCard);
+  add('Demonstração', 'servers/demo/files/files/rh/missao.jpg', 'jpeg', missionCard);
   DEMO_PHOTOS.forEach((photo, i) =>
     add(
       'Demonstração',
