@@ -92,14 +92,8 @@ function buildWindow(doc: Document, address: string, onClose: () => void) {
   close.setAttribute('aria-label', BROWSER_LABELS.close);
   close.addEventListener('click', onClose);
 
-  const where = styled(doc, 'span', {
-    flex: '1',
-    minWidth: '0',
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    whiteSpace: 'nowrap',
-  });
-  where.textContent = new URL(address).host;
+  // No address bar: only the close control and a way out to the system's browser.
+  const spacer = styled(doc, 'span', { flex: '1' });
 
   const outside = styled(doc, 'a', {
     display: 'inline-flex',
@@ -118,7 +112,7 @@ function buildWindow(doc: Document, address: string, onClose: () => void) {
   page.title = address;
   page.referrerPolicy = 'no-referrer';
 
-  bar.append(close, where, outside);
+  bar.append(close, spacer, outside);
   frame.append(bar, page);
   return { frame, close };
 }
