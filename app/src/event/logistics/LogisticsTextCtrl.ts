@@ -17,7 +17,7 @@ export function failureMessage(body: unknown): string {
  * One HTML text of the event API under a picture. Success shows the reply's `description`; a failure whose
  * body has a `message` shows that message in bold instead (as text, never as markup).
  */
-abstract class LogisticsTextCtrl extends EventScreenCtrl {
+export abstract class LogisticsTextCtrl extends EventScreenCtrl {
   /** The sanitised-on-display HTML of a successful reply. */
   readonly description = signal('');
   /** The server's message of a failure, shown in bold. */
