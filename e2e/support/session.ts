@@ -1,0 +1,82 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { stack as sharedStack } from './stack';
+
+/** The participant record that the event sign-in answers, with its token. */
+export interface Participant {
+  id: number;
+  name: string;
+  token: string;
+  [field: string]: unknown;
+}
+
+export interface SignIn {
+  message: Participant;
+  systemdata?: unknown;
+}
+
+/** The addresses a helper needs; the shared stack unless a scenario runs its own. */
+export interface StackAddresses {
+  appUrl: string | null;
+  eventApiUrl: string;
+  loginPassword: string;
+}
+
+/** Signs a demo participant in at the event API, as the sign-in screen does, and returns the reply. */
+export async function signIn(
+  request: APIRequestContext,
+  email: string,
+  stack: StackAddresses = sharedStack,
+): Promise<SignIn> {
+  const reply = await request.post(`${stack.eventApiUrl}loginmobile`, {
+    form: { email, password: stack.loginPassword },
+  });
+  expect(reply.status()).toBe(200);
+  const body = (await reply.json()) as SignIn & { error: boolean };
+  expect(body.error).toBe(false);
+  return body;
+}
+
+/**
+ * Opens an address of the app with the records a sign-in stores (`authentication`, `userprofile`), plus any
+ * other local-store records, as if the participant had signed in before. Records are written only when the
+ * page has no session yet, so a reload keeps what the app itself stored since.
+ */
+export async function openWithSession(
+  page: Page,
+  participant: Participant,
+  address: string,
+  records: Record<string, unknown> = {},
+  stack: StackAddresses = sharedStack,
+): Promise<void> {
+  await page.addInitScript(
+    (all) => {
+      if (localStorage.getItem('app:authentication') !== null) return;
+      for (const [key, value] of Object.entries(all))
+        localStorage.setItem(`app:${key}`, JSON.stringify(value));
+    },
+    { authentication: participant, userprofile: participant, ...records },
+  );
+  await page.goto(`${stack.appUrl ?? ''}${address}`);
+}
+
+/** The screen as it stands passes the accessibility scan. */
+export async function expectAccessible(page: Page, include?: string): Promise<void> {
+  const builder = new AxeBuilder({ page });
+  const scan = await (include ? builder.include(include) : builder).analyze();
+  expect(scan.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
+    [],
+  );
+}
+
+/** Where screenshots go: `E2E_SHOTS_DIR`, else a folder in the temporary directory. */
+export const SHOTS_DIR = process.env.E2E_SHOTS_DIR ?? join(tmpdir(), 'e2e-shots');
+
+/** A screenshot of the screen at rest (animations finished), for looking at. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`), animations: 'disabled' });
+}
