@@ -1,35 +1,12 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { stack } from './support/stack';
+import { expectAccessible, openWithSession, shot, signIn, type SignIn as Session } from './support/session';
+
+const open = (page: Page, session: Session, address: string, records: Record<string, unknown> = {}) =>
+  openWithSession(page, session.message, address, records);
 
 // A participant that the other scenarios leave alone.
 const GABRIELA = 'gabriela.nogueira@exemplo.com.br';
-
-interface Session {
-  message: { id: number; name: string; token: string; [field: string]: unknown };
-}
-
-async function signIn(request: APIRequestContext, email: string): Promise<Session> {
-  const res = await request.post(`${stack.eventApiUrl}loginmobile`, {
-    form: { email, password: stack.loginPassword },
-  });
-  expect(res.status()).toBe(200);
-  const body = (await res.json()) as Session & { error: boolean };
-  expect(body.error).toBe(false);
-  return body;
-}
-
-/** Opens an address with the records a sign-in stores, plus any other local store records. */
-async function open(page: Page, session: Session, address: string, records: Record<string, unknown> = {}) {
-  await page.addInitScript(
-    (all) => {
-      for (const [key, value] of Object.entries(all))
-        localStorage.setItem(`app:${key}`, JSON.stringify(value));
-    },
-    { authentication: session.message, userprofile: session.message, ...records },
-  );
-  await page.goto(`${stack.appUrl}${address}`);
-}
 
 /** The two agenda caches, in the shape the event API's sub-agenda list gives them. */
 async function caches(request: APIRequestContext, session: Session) {
@@ -42,13 +19,6 @@ async function caches(request: APIRequestContext, session: Session) {
 
 const overlay = (page: Page) => page.locator('.fw-overlay');
 
-/** The screen as it stands passes the accessibility scan. */
-async function expectAccessible(page: Page) {
-  const scan = await new AxeBuilder({ page }).analyze();
-  expect(scan.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
-    [],
-  );
-}
 const alert = (page: Page) => page.getByRole('alertdialog');
 
 test.describe('the agenda', () => {
@@ -73,7 +43,7 @@ test.describe('the agenda', () => {
     await expect(items.nth(4).locator('.lg-small')).toHaveText(['Salas Atlântico e Pacífico']);
     await expect(page.getByRole('link', { name: 'Voltar' })).toHaveAttribute('href', '#/app/home');
     await expect(overlay(page)).toHaveCount(0);
-    await page.screenshot({ path: '/tmp/agenda-list.png', animations: 'disabled' });
+    await shot(page, 'agenda-list');
     await expectAccessible(page);
   });
 
@@ -87,7 +57,7 @@ test.describe('the agenda', () => {
     await expect(alert(page)).toContainText('Agenda indisponível no momento.');
     await expect(page.locator('.lg-list > li')).toHaveCount(0);
     await expect(overlay(page)).toHaveCount(0);
-    await page.screenshot({ path: '/tmp/agenda-error.png', animations: 'disabled' });
+    await shot(page, 'agenda-error');
   });
 
   test('with the server unreachable the overlay goes away and nothing shows', async ({ page, request }) => {
@@ -98,7 +68,7 @@ test.describe('the agenda', () => {
     await expect(overlay(page)).toHaveCount(0);
     await expect(page.locator('.lg-list > li')).toHaveCount(0);
     await expect(alert(page)).toHaveCount(0);
-    await page.screenshot({ path: '/tmp/agenda-unreachable.png', animations: 'disabled' });
+    await shot(page, 'agenda-unreachable');
   });
 
   test('without a session the agenda address leads to the sign-in screen', async ({ page }) => {
@@ -124,7 +94,7 @@ test.describe('the sub-agenda and the materials', () => {
     await expect(talks.nth(0)).toContainText('Experiência do cliente em 2018');
     await expect(talks.nth(1)).toContainText('Indicadores financeiros para gestores');
     await expect(page.locator('.ui-header-logo')).toHaveCount(0);
-    await page.screenshot({ path: '/tmp/subagenda.png', animations: 'disabled' });
+    await shot(page, 'subagenda');
     await expectAccessible(page);
 
     await talks.nth(0).click();
@@ -135,7 +105,7 @@ test.describe('the sub-agenda and the materials', () => {
     await expect(
       page.getByText('Ao clicar "Enviar por e-mail", aguarde até que a tela de compartilhamento apareça.'),
     ).toBeVisible();
-    await page.screenshot({ path: '/tmp/download-available.png', animations: 'disabled' });
+    await shot(page, 'download-available');
     await expectAccessible(page);
 
     // Back in the history to the sub-agenda, whose own back control goes one step further back.
@@ -150,7 +120,7 @@ test.describe('the sub-agenda and the materials', () => {
     ).toBeVisible();
     await expect(page.locator('.lg-talk')).toContainText('Indicadores financeiros para gestores');
     await expect(page.getByRole('button', { name: 'Ver Conteúdo' })).toHaveCount(0);
-    await page.screenshot({ path: '/tmp/download-not-available.png', animations: 'disabled' });
+    await shot(page, 'download-not-available');
     await page.getByRole('link', { name: 'Voltar' }).click();
     await expect(page).toHaveURL(/#\/app\/home$/);
   });
@@ -177,7 +147,7 @@ test.describe('the sub-agenda and the materials', () => {
       'src',
       `${stack.filesUrl}files/experiencia-do-cliente.pdf`,
     );
-    await page.screenshot({ path: '/tmp/download-browser.png', animations: 'disabled' });
+    await shot(page, 'download-browser');
     await expectAccessible(page);
     await window.getByRole('button', { name: 'Fechar' }).click();
     await expect(window).toHaveCount(0);
@@ -275,10 +245,7 @@ test.describe('the sub-agenda and the materials', () => {
         ).toBeVisible();
         await expect(page.getByRole('button', { name: 'Ver Conteúdo' })).toHaveCount(0);
         await expect(alert(page)).toHaveCount(0);
-        await page.screenshot({
-          path: `/tmp/download-${name.replace(/ /g, '-')}.png`,
-          animations: 'disabled',
-        });
+        await shot(page, `download-${name.replace(/ /g, '-')}`);
       });
     }
   });

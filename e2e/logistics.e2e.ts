@@ -1,6 +1,9 @@
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { stack } from './support/stack';
+import { expectAccessible, openWithSession, shot, signIn, type SignIn as Session } from './support/session';
+
+const open = (page: Page, session: Session, address: string, records: Record<string, unknown> = {}) =>
+  openWithSession(page, session.message, address, records);
 
 // Demo participants with the logistics cases: all services; no flight nor transfer; no service at all; two
 // flight records; an outbound leg marked by one blank.
@@ -10,42 +13,8 @@ const HENRIQUE = 'henrique.barbosa@exemplo.com.br';
 const MARCOS = 'marcos.castro@exemplo.com.br';
 const FELIPE = 'felipe.araujo@exemplo.com.br';
 
-interface Session {
-  message: { id: number; name: string; token: string; [field: string]: unknown };
-}
-
-async function signIn(request: APIRequestContext, email: string): Promise<Session> {
-  const res = await request.post(`${stack.eventApiUrl}loginmobile`, {
-    form: { email, password: stack.loginPassword },
-  });
-  expect(res.status()).toBe(200);
-  const body = (await res.json()) as Session & { error: boolean };
-  expect(body.error).toBe(false);
-  return body;
-}
-
-async function open(page: Page, session: Session, address: string) {
-  await page.addInitScript(
-    (records) => {
-      for (const [key, value] of Object.entries(records))
-        localStorage.setItem(`app:${key}`, JSON.stringify(value));
-    },
-    { authentication: session.message, userprofile: session.message },
-  );
-  await page.goto(`${stack.appUrl}${address}`);
-}
-
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: `/tmp/${name}.png`, animations: 'disabled' });
 const overlay = (page: Page) => page.locator('.fw-overlay');
 
-/** The screen as it stands passes the accessibility scan. */
-async function expectAccessible(page: Page) {
-  const scan = await new AxeBuilder({ page }).analyze();
-  expect(scan.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
-    [],
-  );
-}
 const alert = (page: Page) => page.getByRole('alertdialog');
 const entries = (page: Page) => page.locator('a.lg-menu-entry');
 

@@ -42,8 +42,8 @@ export async function signIn(
 
 /**
  * Opens an address of the app with the records a sign-in stores (`authentication`, `userprofile`), plus any
- * other local-store records, as if the participant had signed in before. Records are written only when the
- * page has no session yet, so a reload keeps what the app itself stored since.
+ * other local-store records, as if the participant had signed in before. The records are written again on
+ * every load of the page.
  */
 export async function openWithSession(
   page: Page,
@@ -54,7 +54,6 @@ export async function openWithSession(
 ): Promise<void> {
   await page.addInitScript(
     (all) => {
-      if (localStorage.getItem('app:authentication') !== null) return;
       for (const [key, value] of Object.entries(all))
         localStorage.setItem(`app:${key}`, JSON.stringify(value));
     },
