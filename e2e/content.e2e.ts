@@ -1,30 +1,15 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { runOrganiser } from '../servers/demo/organiser';
 import { stack } from './support/stack';
+import { openWithSession, shot, signIn as eventSignIn, type Participant } from './support/session';
+
+const signIn = async (request: APIRequestContext, email: string) =>
+  (await eventSignIn(request, email)).message;
+const open = (page: Page, auth: Participant, address: string) => openWithSession(page, auth, address);
 
 // Participants of the demo pack that the other scenarios leave alone.
 const VIEWER = 'isabela.cardoso@exemplo.com.br';
 const GRADUATE = 'marcos.castro@exemplo.com.br'; // "Marcos Vinícius Castro": blanks and accents
-
-async function signIn(request: APIRequestContext, email: string) {
-  const res = await request.post(`${stack.eventApiUrl}loginmobile`, {
-    form: { email, password: stack.loginPassword },
-  });
-  expect(res.status()).toBe(200);
-  const body = (await res.json()) as { error: boolean; message: { id: number; name: string; token: string } };
-  expect(body.error).toBe(false);
-  return body.message;
-}
-
-async function open(page: Page, auth: unknown, address: string): Promise<void> {
-  await page.addInitScript((record) => {
-    localStorage.setItem('app:authentication', JSON.stringify(record));
-    localStorage.setItem('app:userprofile', JSON.stringify(record));
-  }, auth);
-  await page.goto(`${stack.appUrl}${address}`);
-}
-
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/h-shots/${name}.png` });
 
 test('company values: the mission picture in its sheet, closed only by Cancel; nothing on a failed reply', async ({
   page,

@@ -1,18 +1,12 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { stack } from './support/stack';
+import { SHOTS_DIR, shot, signIn as eventSignIn } from './support/session';
+
+const signIn = async (request: APIRequestContext, email: string) =>
+  (await eventSignIn(request, email)).message;
 
 // A participant of the demo pack that the other scenarios leave alone.
 const WRITER = 'larissa.teixeira@exemplo.com.br';
-
-async function signIn(request: APIRequestContext, email: string) {
-  const res = await request.post(`${stack.eventApiUrl}loginmobile`, {
-    form: { email, password: stack.loginPassword },
-  });
-  expect(res.status()).toBe(200);
-  const body = (await res.json()) as { error: boolean; message: { id: number; token: string } };
-  expect(body.error).toBe(false);
-  return body.message;
-}
 
 /** Opens the app with the session a sign-in stores, and a share sheet that records what it is handed. */
 async function openNotes(page: Page, auth: unknown): Promise<void> {
@@ -86,7 +80,7 @@ test('notes are saved, listed, kept while the server is unreachable, and sent wi
   await expect(text).toHaveValue('guardada no telefone');
   await expect(title).toHaveValue('Sem rede');
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
-  await page.screenshot({ path: '/tmp/h-shots/notes-offline.png' });
+  await shot(page, 'notes-offline');
 
   // Back again: the next save sends every note, the one that did not arrive included.
   await page.unroute(`${stack.eventApiUrl}notes`);
@@ -132,5 +126,5 @@ test('notes are saved, listed, kept while the server is unreachable, and sent wi
   );
   await expect(page.locator('.fw-overlay')).toHaveCount(0);
   await page.getByRole('button', { name: 'Abertura' }).click();
-  await page.screenshot({ path: '/tmp/h-shots/notes-list.png', fullPage: true });
+  await page.screenshot({ path: `${SHOTS_DIR}/notes-list.png`, fullPage: true });
 });
