@@ -3,8 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { expect, test, type APIRequestContext } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { startStack, type Stack } from '../servers/demo/stack';
+import { shot, signIn } from './support/session';
 
 // The welcome popup goes to every connected phone, so this scenario runs on a stack of its own: the
 // popup would otherwise cover the screens of the scenarios running beside it.
@@ -22,28 +23,12 @@ test.afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-interface Participant {
-  id: number;
-  name: string;
-  token: string;
-  [field: string]: unknown;
-}
-
-async function signIn(request: APIRequestContext, email: string): Promise<Participant> {
-  const reply = await request.post(`${stack.eventApiUrl}loginmobile`, {
-    form: { email, password: stack.loginPassword },
-  });
-  const body = (await reply.json()) as { error: boolean; message: Participant };
-  expect(body.error).toBe(false);
-  return body.message;
-}
-
 test('a welcome text from the organiser opens the popup; a private message shows no banner on the home screen', async ({
   page,
   request,
 }) => {
-  const reader = await signIn(request, 'ana.souza@exemplo.com.br');
-  const sender = await signIn(request, 'bruno.lima@exemplo.com.br');
+  const reader = (await signIn(request, 'ana.souza@exemplo.com.br', stack)).message;
+  const sender = (await signIn(request, 'bruno.lima@exemplo.com.br', stack)).message;
   await page.addInitScript((record) => {
     localStorage.setItem('app:authentication', JSON.stringify(record));
     localStorage.setItem('app:userprofile', JSON.stringify(record));
@@ -98,7 +83,7 @@ test('a welcome text from the organiser opens the popup; a private message shows
   await expect(popup.locator('b')).toHaveText('jantar de abertura');
   await expect(banner).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
-  await page.screenshot({ path: join(tmpdir(), 'welcome-popup.png'), animations: 'disabled' });
+  await shot(page, 'welcome-popup');
 
   await popup.getByRole('button', { name: 'Cancel' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
