@@ -1,0 +1,104 @@
+import dayjs from 'dayjs';
+import type {
+  Channel,
+  Message,
+  MessageLocation,
+  MessengerUser,
+  NewMessage,
+} from '../../../../contracts/messenger';
+
+/** How one message of the area is drawn. */
+export interface BubbleLayout {
+  /** Sent by the signed-in user (drawn on the right). */
+  sent: boolean;
+  /** The last message, or the next one has another sender. */
+  endsRun: boolean;
+  /** Received and ending a run: the sender's avatar is shown beside it. */
+  avatar: boolean;
+  /** The time is shown under it: always on the last message, on others while their mark is set. */
+  time: boolean;
+}
+
+const senderOf = (message: Pick<Message, 'from'> | undefined) => message?.from?.userId;
+
+/** The layout of the message at `index`; `marked` says whether its time mark is set. */
+export function bubbleLayout(
+  messages: readonly Pick<Message, 'from'>[],
+  index: number,
+  ownId: string | undefined,
+  marked: boolean,
+): BubbleLayout {
+  const sender = senderOf(messages[index]);
+  const last = index === messages.length - 1;
+  const sent = ownId !== undefined && sender === ownId;
+  const endsRun = last || senderOf(messages[index + 1]) !== sender;
+  return { sent, endsRun, avatar: !sent && endsRun, time: last || marked };
+}
+
+/** A message time in the short US English form: month/day/two-digit year, hour:minute and AM or PM. */
+export function shortTime(createdAt: string | undefined): string {
+  if (!createdAt) return '';
+  const when = dayjs(createdAt);
+  return when.isValid() ? when.format('M/D/YY h:mm A') : '';
+}
+
+/** The static-map picture of a location, or null when the latitude is not set (0 counts as not set). */
+export function mapPicture(getMap: string, location: Partial<MessageLocation> | undefined): string | null {
+  if (!location?.lat) return null;
+  const point = `${location.lat},${location.lng}`;
+  return `${getMap}center=${point}&zoom=18&size=300x300&markers=color:red%7Clabel:S%7C${point}`;
+}
+
+/** The web maps page of a location. */
+export function mapPage(mapsSite: string, location: MessageLocation): string {
+  return `${mapsSite}/maps/?q=${encodeURIComponent(`${location.lat},${location.lng}`)}`;
+}
+
+const memberId = (user: unknown): string | undefined =>
+  typeof user === 'string'
+    ? user
+    : (user as { _id?: unknown } | null)?._id === undefined
+      ? undefined
+      : String((user as { _id: unknown })._id);
+
+/** Whether the signed-in user's own unread count in the channel is not 0 (Reading then resets it). */
+export function hasUnread(
+  channel: Pick<Channel, 'users'> | null | undefined,
+  ownId: string | undefined,
+): boolean {
+  if (!channel || ownId === undefined || !Array.isArray(channel.users)) return false;
+  const own = channel.users.find((entry) => memberId(entry?.user) === ownId);
+  return Boolean(own?.read);
+}
+
+/** The content the screen fills in before sending. */
+export type PendingMessage = Partial<
+  Pick<Message, 'text' | 'image' | 'voiceMessage' | 'location' | 'sticker' | 'video' | 'fileType'>
+>;
+
+const CONTENT_FIELDS = ['text', 'image', 'voiceMessage', 'location', 'sticker', 'video', 'fileType'] as const;
+
+/** The message record to send: the sender from the signed-in user, the channel, now, and every filled field. */
+export function buildMessage(
+  user: Pick<MessengerUser, '_id'> & Partial<MessengerUser>,
+  channelId: string,
+  pending: PendingMessage,
+  now: Date,
+): NewMessage {
+  const record: NewMessage = {
+    from: { userId: user._id, color: user.color, name: user.name, phone: user.phone, avatar: user.avatar },
+    channel: channelId,
+    createdAt: now.toISOString(),
+  };
+  for (const field of CONTENT_FIELDS) {
+    const value = pending[field];
+    if (value !== undefined && value !== null && value !== '') Object.assign(record, { [field]: value });
+  }
+  return record;
+}
+
+/** A video can be sent only when the chooser gave it a type. */
+export const VIDEO_TYPE_ALERT = 'Formato de arquivo inválido.';
+export function videoTypeKnown(file: { type?: string } | null | undefined): boolean {
+  return typeof file?.type === 'string' && file.type !== '';
+}
