@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startSettings } from './start';
+import { demoThemePhases, startSettings } from './start';
 import { DEMO_FILES_DIR } from './stack';
 
 describe('npm start settings', () => {
@@ -74,5 +74,40 @@ describe('npm start settings', () => {
     { argv: [], env: { CORS_ORIGINS: 'http://a.example/path' }, error: 'is not an origin' },
   ])('refuses $argv $env', ({ argv, env, error }) => {
     expect(() => startSettings(argv, env)).toThrow(error);
+  });
+});
+
+describe('the demo theme phases', () => {
+  it.each([
+    [
+      'mid-month',
+      new Date(2026, 11, 23, 10),
+      {},
+      {
+        APP_THEME_PHASE2: '2026-12-21',
+        APP_THEME_PHASE3: '2026-12-28',
+        APP_THEME_PHASE4: '2027-01-04',
+        APP_THEME_PHASE5: '2027-01-11',
+      },
+    ],
+    [
+      'across a month start',
+      new Date(2027, 2, 1, 23),
+      {},
+      {
+        APP_THEME_PHASE2: '2027-02-27',
+        APP_THEME_PHASE3: '2027-03-06',
+        APP_THEME_PHASE4: '2027-03-13',
+        APP_THEME_PHASE5: '2027-03-20',
+      },
+    ],
+    [
+      'a phase set in the environment is kept',
+      new Date(2026, 11, 23),
+      { APP_THEME_PHASE3: '2018-02-19' },
+      { APP_THEME_PHASE2: '2026-12-21', APP_THEME_PHASE4: '2027-01-04', APP_THEME_PHASE5: '2027-01-11' },
+    ],
+  ])('%s', (_name, today, env, expected) => {
+    expect(demoThemePhases(today, env)).toEqual(expected);
   });
 });

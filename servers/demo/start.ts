@@ -138,6 +138,28 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
 }
 
 /** What `npm start` prints once the stack is up. */
+/**
+ * The demo's theme phases, placed around `today` so that the demo shows a theme: phase 2 began two days ago,
+ * phases 3, 4 and 5 begin in 5, 12 and 19 days. A phase date set in the environment is kept.
+ */
+export function demoThemePhases(today: Date, env: NodeJS.ProcessEnv): Record<string, string> {
+  const day = (offset: number) => {
+    const date = new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  };
+  const phases: Record<string, string> = {};
+  for (const [name, offset] of [
+    ['APP_THEME_PHASE2', -2],
+    ['APP_THEME_PHASE3', 5],
+    ['APP_THEME_PHASE4', 12],
+    ['APP_THEME_PHASE5', 19],
+  ] as const) {
+    if (!env[name]) phases[name] = day(offset);
+  }
+  return phases;
+}
+
 export function describeStack(
   stack: Stack,
   pack: EventPack,
@@ -201,7 +223,11 @@ async function main(): Promise<void> {
 
   let stack: Stack;
   try {
-    stack = await startStack({ ...options, pack });
+    stack = await startStack({
+      ...options,
+      pack,
+      appSettings: { ...demoThemePhases(new Date(), process.env), ...options.appSettings },
+    });
   } catch (error) {
     const failure = error as NodeJS.ErrnoException & { port?: number };
     if (failure.code === 'EADDRINUSE') {
