@@ -6,7 +6,7 @@ export interface HttpRequest {
   method: string;
   url: string;
   headers: Record<string, string>;
-  body?: string | FormData | null;
+  body?: string | FormData | Blob | null;
   /** Milliseconds before the request counts as unanswered. */
   timeoutMs?: number;
 }

@@ -5,7 +5,6 @@ import { ScreenCtrl, type ScreenContext } from '../framework/controller';
 import { request } from '../framework/http';
 import { watch } from '../framework/watch';
 import { socketio } from '../eventchat/socketio';
-import { localStore } from '../platform/store';
 import type { PushClient } from '../platform/push';
 import { AnalyticsServices } from './eventApi';
 import { pushClient } from './pushClient';
@@ -70,9 +69,14 @@ export class AppCtrl extends ScreenCtrl {
    * with the messenger; this is their place in the order of the start.
    */
   protected startMessenger(): void {
-    if (localStore.get('user') !== null) {
-      // The messenger link starts here.
-    }
+    // The link is its own chunk: the connection must open at start, before any sign-in, so it is always
+    // loaded; what needs a stored user starts inside it only when `user` is stored.
+    void import('../messenger/link').then(
+      ({ startLink }) => {
+        if (!this.scope.isEnded) this.scope.add(startLink());
+      },
+      (error: unknown) => console.error('messenger: the link did not load', error),
+    );
   }
 
   private recordPageView(page: string | null): void {

@@ -1,0 +1,170 @@
+import type {
+  CallSignal,
+  Channel,
+  ChannelUpdateRequest,
+  Message,
+  MessengerApiKey,
+  MessengerUser,
+  NewChannelRequest,
+  NewMessage,
+  NewStory,
+  SignInReply,
+  Story,
+  UploadReply,
+} from '../../../contracts/messenger';
+import { request, upload as uploadForm, type HttpReply } from '../framework/http';
+import { apiUrl, config } from './config';
+
+/**
+ * The messenger server's HTTP operations as data. Every body is JSON; the request interceptor adds the
+ * bearer token to requests for this server only. A call never throws: it gives an outcome.
+ */
+export type MessengerOutcome<T> =
+  { kind: 'success'; reply: T } | { kind: 'failure'; status: number; body?: unknown };
+
+interface Operation {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  path: MessengerApiKey;
+  /** The record's own address: the path followed by an `_id`. */
+  byId?: boolean;
+  /** The name of the one query field. */
+  query?: string;
+  /** An outside service at its own address instead of a path of the messenger server. */
+  outside?: () => string;
+}
+
+/** The operations, numbered as the app's documentation numbers them, with what each sends and reads. */
+export const operations = {
+  /** 1, 2: sign-in with the participant record, or with a phone verification code. */
+  signIn: { method: 'POST', path: 'login' },
+  /** 3 to 7: presence, push ids, picture, name, profile. */
+  updateUser: { method: 'PUT', path: 'user', byId: true },
+  /** 8 */
+  users: { method: 'GET', path: 'user' },
+  /** 9: query `userId`. */
+  channels: { method: 'GET', path: 'channel', query: 'userId' },
+  /** 10 */
+  channel: { method: 'GET', path: 'channel', byId: true },
+  /** 11 */
+  createChannel: { method: 'POST', path: 'channel' },
+  /** 12 to 14: reading, group settings, new members. */
+  updateChannel: { method: 'PUT', path: 'channel', byId: true },
+  /** 15 */
+  deleteChannel: { method: 'DELETE', path: 'channel', byId: true },
+  /** 16: query `channel`. */
+  messages: { method: 'GET', path: 'message', query: 'channel' },
+  /** 17 */
+  sendMessage: { method: 'POST', path: 'message' },
+  /** 18: a file upload (see `upload`). */
+  upload: { method: 'POST', path: 'upload' },
+  /** 19 */
+  stories: { method: 'GET', path: 'story' },
+  /** 20 */
+  story: { method: 'GET', path: 'story', byId: true },
+  /** 21 */
+  postStory: { method: 'POST', path: 'story' },
+  /** 22 */
+  callSignal: { method: 'POST', path: 'webrtc' },
+  /** 23 */
+  qrcode: { method: 'POST', path: 'qrcode' },
+  /** 24 */
+  qrSignIn: { method: 'POST', path: 'socket' },
+  /** 25: the outside geolocation service. */
+  countryCode: { method: 'GET', path: 'login', outside: () => config.countryCode },
+} as const satisfies Record<string, Operation>;
+
+export type OperationName = keyof typeof operations;
+
+export interface CallInput {
+  id?: string;
+  query?: string;
+  body?: unknown;
+}
+
+/** The full address of an operation. */
+export function operationUrl(name: OperationName, input: CallInput = {}, base: string = config.url): string {
+  const op: Operation = operations[name];
+  if (op.outside) return op.outside();
+  if (op.byId && (input.id === undefined || input.id === '')) throw new Error(`${name} needs an id`);
+  let url = apiUrl(op.path, op.byId ? input.id : undefined, base);
+  if (op.query !== undefined) url += `?${new URLSearchParams({ [op.query]: input.query ?? '' }).toString()}`;
+  return url;
+}
+
+function outcome<T>(reply: HttpReply): MessengerOutcome<T> {
+  if (reply.ok) return { kind: 'success', reply: reply.data as T };
+  return { kind: 'failure', status: reply.status, body: reply.data };
+}
+
+/** Applies one row of the table. */
+export async function call<T>(name: OperationName, input: CallInput = {}): Promise<MessengerOutcome<T>> {
+  let url: string;
+  try {
+    url = operationUrl(name, input);
+  } catch (error) {
+    console.warn(`messenger: ${name} not sent`, error);
+    return { kind: 'failure', status: 0 };
+  }
+  const op: Operation = operations[name];
+  const hasBody = op.method !== 'GET' && op.method !== 'DELETE';
+  const reply = await request({
+    method: op.method,
+    url,
+    headers: hasBody ? { 'Content-Type': 'application/json' } : {},
+    body: hasBody ? JSON.stringify(input.body ?? {}) : null,
+  });
+  if (!reply.ok) console.debug(`messenger: ${name} failed with ${reply.status}`, reply.data);
+  return outcome<T>(reply);
+}
+
+/**
+ * Uploads a file (operation 18). Pictures go as a multipart form with the one part `file`; a video goes with
+ * the request's content type set to the file's own type, the file itself being the body.
+ */
+export async function uploadFile(
+  file: Blob,
+  options: { video?: boolean; fileName?: string } = {},
+): Promise<MessengerOutcome<UploadReply>> {
+  const url = operationUrl('upload');
+  const reply = options.video
+    ? await request({
+        method: 'POST',
+        url,
+        headers: { 'Content-Type': file.type },
+        body: file,
+        timeoutMs: 300_000,
+      })
+    : await uploadForm(url, file, { fileName: options.fileName ?? 'picture.jpg' });
+  const result = outcome<UploadReply>(reply);
+  if (result.kind === 'success' && (typeof result.reply?.path !== 'string' || result.reply.path === '')) {
+    return { kind: 'failure', status: reply.status, body: reply.data };
+  }
+  return result;
+}
+
+/** The named operations the screens call. */
+export const MessengerApi = {
+  signIn: (participant: unknown) => call<SignInReply>('signIn', { body: participant }),
+  presence: (userId: string, socketId: string) =>
+    call<MessengerUser>('updateUser', { id: userId, body: { socketId, online: true } }),
+  pushIds: (userId: string, pushToken: string, userPush: string) =>
+    call<unknown>('updateUser', { id: userId, body: { pushToken, userPush } }),
+  updateUser: (userId: string, body: Partial<MessengerUser>) =>
+    call<MessengerUser>('updateUser', { id: userId, body }),
+  users: () => call<MessengerUser[]>('users'),
+  channels: (userId: string) => call<Channel[]>('channels', { query: userId }),
+  channel: (channelId: string) => call<Channel>('channel', { id: channelId }),
+  createChannel: (body: NewChannelRequest) => call<Channel>('createChannel', { body }),
+  readChannel: (channelId: string, userId: string) =>
+    call<unknown>('updateChannel', { id: channelId, body: { read: 0, user: userId } }),
+  updateChannel: (channelId: string, body: ChannelUpdateRequest) =>
+    call<unknown>('updateChannel', { id: channelId, body }),
+  deleteChannel: (channelId: string) => call<unknown>('deleteChannel', { id: channelId }),
+  messages: (channelId: string) => call<Message[]>('messages', { query: channelId }),
+  sendMessage: (message: NewMessage) => call<Message>('sendMessage', { body: message }),
+  upload: uploadFile,
+  stories: () => call<Story[]>('stories'),
+  story: (storyId: string) => call<Story>('story', { id: storyId }),
+  postStory: (story: NewStory) => call<unknown>('postStory', { body: story }),
+  callSignal: (signal: CallSignal) => call<unknown>('callSignal', { body: signal }),
+} as const;

@@ -1,0 +1,84 @@
+import type { Channel, Message, MessengerUser } from '../../../contracts/messenger';
+import { watch } from '../framework/watch';
+import { localStore, messengerStore } from '../platform/store';
+import { root } from '../shell/root';
+import { MessengerApi } from './api';
+import { formatChannel } from './AppService';
+import { sendScreenEvent } from './events';
+import type { SyncKind } from './records';
+import { rootData, updateRootData } from './rootData';
+import { socket as appSocket, type MessengerSocket } from './socket';
+import { channelSync, forwardsMessage, userSync } from './sync';
+
+export interface LinkDeps {
+  socket: MessengerSocket;
+  api: Pick<typeof MessengerApi, 'presence' | 'channels'>;
+}
+
+function ownId(): string | null {
+  const id = rootData().user?._id;
+  return typeof id === 'string' ? id : null;
+}
+
+/** Loads the conversation list (operation 9) and makes it `chats`; a failure changes nothing. */
+export async function loadChats(api: LinkDeps['api'], userId: string): Promise<void> {
+  const outcome = await api.channels(userId);
+  if (outcome.kind !== 'success' || !Array.isArray(outcome.reply)) return;
+  updateRootData({ chats: outcome.reply.map((channel) => formatChannel(channel)) });
+}
+
+/**
+ * The messenger link of the root controller, once per run: the connection opens at once (before any
+ * sign-in) and connects again with the bearer token when a sign-in has stored one; the `message` sync; and,
+ * when a messenger user is stored, presence on every connect, the conversation list and the `channel` and
+ * `user` syncs. Returns the function that stops the three syncs and the rest.
+ */
+export function startLink(deps: LinkDeps = { socket: appSocket, api: MessengerApi }): () => void {
+  const { socket, api } = deps;
+  const owner = {};
+  const stops: Array<() => void> = [];
+  const stop = () => {
+    socket.unsyncUpdates(owner, 'channel');
+    socket.unsyncUpdates(owner, 'user');
+    socket.unsyncUpdates(owner, 'message');
+    for (const undo of stops.splice(0)) undo();
+  };
+
+  socket.connect();
+  // Every sign-in and quick sign-in sets `logged` after storing what it got.
+  stops.push(watch(root.logged, () => void socket.refreshToken()));
+
+  socket.syncUpdates<Message>(owner, 'message', (_kind, message) => {
+    if (forwardsMessage(message, ownId(), rootData().chats)) sendScreenEvent('channel-message', message);
+  });
+
+  const stored = localStore.get<MessengerUser>('user');
+  if (stored === null || typeof stored !== 'object') return stop;
+  updateRootData({ user: stored });
+
+  stops.push(
+    socket.onConnect((socketId) => {
+      const userId = ownId();
+      if (userId === null) return;
+      void api.presence(userId, socketId).then((outcome) => {
+        if (outcome.kind !== 'success' || !outcome.reply || typeof outcome.reply !== 'object') return;
+        updateRootData({ user: outcome.reply });
+        messengerStore.set('user', outcome.reply);
+      });
+    }),
+  );
+
+  if (typeof stored._id === 'string') void loadChats(api, stored._id);
+
+  socket.syncUpdates<Channel>(owner, 'channel', (kind: SyncKind, channel) => {
+    const result = channelSync(rootData().chats, kind, channel, ownId());
+    if (result.changed === null) return;
+    updateRootData({ chats: result.chats });
+    sendScreenEvent('channel-change', result.changed);
+  });
+  socket.syncUpdates<MessengerUser>(owner, 'user', (_kind, user) => {
+    sendScreenEvent('user-change', user);
+    updateRootData({ chats: userSync(rootData().chats, user, ownId()) });
+  });
+  return stop;
+}

@@ -1,0 +1,72 @@
+import type { Channel, Message, MessengerUser } from '../../../contracts/messenger';
+import { formatChannel, memberId } from './AppService';
+import type { SyncKind } from './records';
+import { checkChannel } from './rootData';
+
+export interface ChannelSyncResult {
+  /** The new conversation list (the same list when nothing changed). */
+  chats: Channel[];
+  /** The accepted channel, formatted, for `channel-change`; null when the event was dropped. */
+  changed: Channel | null;
+}
+
+function isOwnEntry(entry: Channel['users'][number] | undefined, ownId: string): boolean {
+  const user = entry?.user as MessengerUser | string | undefined;
+  return typeof user === 'object' && user !== null && user._id === ownId;
+}
+
+/**
+ * The channel sync. A channel counts only when the signed-in user is among its members as a user record and
+ * its `lastMessage` is not empty. A listed channel is replaced at its place (the list is not reordered), or
+ * taken out when deleted; an unlisted one goes to the front. A removal of a channel that is not listed adds
+ * nothing.
+ */
+export function channelSync(
+  chats: readonly Channel[],
+  kind: SyncKind,
+  channel: Channel,
+  ownId: string | null,
+): ChannelSyncResult {
+  const unchanged = { chats: chats as Channel[], changed: null };
+  if (ownId === null || !channel || typeof channel !== 'object' || !Array.isArray(channel.users))
+    return unchanged;
+  if (!channel.users.some((entry) => isOwnEntry(entry, ownId))) return unchanged;
+  if (typeof channel.lastMessage !== 'string' || channel.lastMessage === '') return unchanged;
+
+  const index = chats.findIndex((listed) => listed._id === channel._id);
+  const formatted = formatChannel(channel, ownId);
+  const next = [...chats];
+  if (index >= 0) {
+    if (kind === 'deleted') next.splice(index, 1);
+    else next[index] = formatted;
+  } else if (kind !== 'deleted') {
+    next.unshift(formatted);
+  }
+  return { chats: next, changed: formatted };
+}
+
+/**
+ * The user sync: in every channel, the first member entry of that user takes the received record, and the
+ * channel is formatted again. Changed channels are new records; the others stay as they were.
+ */
+export function userSync(chats: readonly Channel[], user: MessengerUser, ownId: string | null): Channel[] {
+  if (!user || typeof user !== 'object' || typeof user._id !== 'string') return chats as Channel[];
+  return chats.map((channel) => {
+    const users = Array.isArray(channel.users) ? channel.users : [];
+    const index = users.findIndex((entry) => typeof entry?.user === 'object' && memberId(entry) === user._id);
+    if (index < 0) return channel;
+    const members = [...users];
+    members[index] = { ...users[index]!, user };
+    return formatChannel({ ...channel, users: members }, ownId);
+  });
+}
+
+/**
+ * Whether a message event goes on to the screens as `channel-message`: not while no user is known, not the
+ * user's own messages, and only for a channel of the conversation list.
+ */
+export function forwardsMessage(message: Message, ownId: string | null, chats: readonly Channel[]): boolean {
+  if (ownId === null || !message || typeof message !== 'object') return false;
+  const sender = (message.from as { userId?: unknown } | undefined)?.userId;
+  return sender !== ownId && checkChannel(message.channel, chats);
+}
