@@ -6,7 +6,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { encode, svgToPng, svgDoc, text, type Encoding } from './artwork/render';
-import { PHASES, mainPicture, flyPicture, headerLogo } from './artwork/theme';
+import { PHASES, appIcon, mainPicture, flyPicture, headerLogo } from './artwork/theme';
 import { HOME_TILES, GALLERY_ICONS, tile } from './artwork/icons';
 import {
   transferPicture,
@@ -39,6 +39,7 @@ export function artworkPlan(): Output[] {
   for (const n of [2, 3, 4, 5] as const)
     add('Tema', `${IMAGES}img_fly${n}.png`, 'png-palette', () => flyPicture(PHASES[n]));
   add('Tema', `${IMAGES}logo_fly.png`, 'png', headerLogo);
+  for (const size of [192, 512]) add('Tema', `app/public/icon-${size}.png`, 'png', () => appIcon(size));
 
   for (const [file, design] of Object.entries(HOME_TILES))
     add('Início', `${IMAGES}icons/${file}`, 'png', () => tile(design, 240));

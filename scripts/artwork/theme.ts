@@ -245,3 +245,12 @@ export function headerLogo(): string {
     text(150, 52, 'OSTREL', { size: 32, weight: 'bold', anchor: 'middle', spacing: 4, fill: '#2b1459' });
   return svgDoc(240, 80, body);
 }
+
+/** The app's icon: the emblem of the event's first week on the deep blue of the app's header, square. */
+export function appIcon(size: number): string {
+  const p = PHASES[2];
+  const body =
+    `<rect width="${size}" height="${size}" fill="#0b3c5d"/>` +
+    emblem(p, size / 2, size / 2, size * 0.36, `ai${size}`);
+  return svgDoc(size, size, body);
+}

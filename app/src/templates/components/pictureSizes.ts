@@ -9,6 +9,8 @@ export const pictureSizes = {
   'images/img_fly4.png': { width: 750, height: 300 },
   'images/img_fly5.png': { width: 750, height: 300 },
   'images/logo_fly.png': { width: 240, height: 80 },
+  'icon-192.png': { width: 192, height: 192 },
+  'icon-512.png': { width: 512, height: 512 },
   'images/icons/icon_agenda.png': { width: 240, height: 240 },
   'images/icons/icon_notes.png': { width: 240, height: 240 },
   'images/icons/icon_gallery.png': { width: 240, height: 240 },

@@ -81,7 +81,9 @@ describe('pictures the app names', () => {
 });
 
 describe('picture files', () => {
-  const files = [...picturesBelow('images'), ...picturesBelow('img')];
+  // The screens' pictures, and the app's icons at the top of the folder.
+  const icons = readdirSync(publicDir).filter((name) => name.endsWith('.png'));
+  const files = [...picturesBelow('images'), ...picturesBelow('img'), ...icons];
 
   it('lists every picture file in the sizes table, and nothing else', () => {
     expect(files.length).toBeGreaterThan(0);
