@@ -54,7 +54,7 @@ test('city guide: sections fold one at a time, a goUrl link opens the in-app bro
   const auth = await signIn(request, VIEWER);
   // The organisers' link points outside; the page is served from here so nothing leaves the machine.
   await page.route('https://www.example.org/**', (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<h1>Guia de Florianópolis</h1>' }),
+    route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<h1>Guia de Florianópolis</h1>' }),
   );
   await open(page, auth, '#/app/guidecity');
   await expect(page.getByRole('heading', { name: 'DICAS' })).toBeVisible();
