@@ -1,0 +1,186 @@
+/// <reference types="node" />
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LiveChannel } from '../../../servers/live-channel/channel';
+import type { ControllerClass } from '../framework/controller';
+import type { Router } from '../framework/router';
+import { root } from '../shell/root';
+import { globalSettings, userSettings } from '../shell/settings';
+import { startReplyServer, type ReplyServer } from '../testing/replyServer';
+import { ChatCtrl } from './ChatCtrl';
+import { ChatPrivateCtrl } from './ChatPrivateCtrl';
+import { createLiveChannel, type LiveChannelClient } from './socketio';
+import { memoryChannel } from './testSupport';
+
+const ANA = { id: 1, name: 'Ana Souza', token: 'tok-ana' };
+let eventApi: ReplyServer;
+const opened: Array<ChatCtrl | ChatPrivateCtrl> = [];
+
+beforeAll(async () => {
+  eventApi = await startReplyServer();
+  globalSettings.urlBase = `${eventApi.origin}/api/`;
+});
+
+afterAll(async () => {
+  await eventApi.close();
+});
+
+beforeEach(() => {
+  root.logged.value = null;
+  eventApi.reply = { status: 200, body: JSON.stringify({ error: false, message: [] }) };
+});
+
+afterEach(() => {
+  for (const ctrl of opened.splice(0)) ctrl._destroy();
+  eventApi.seen.length = 0;
+});
+
+function screen<C extends ChatCtrl | ChatPrivateCtrl>(
+  Ctrl: ControllerClass<C>,
+  channel: LiveChannelClient,
+  params: Record<string, string> = {},
+) {
+  const go = vi.fn(() => Promise.resolve());
+  const ctrl = new Ctrl({ stateName: 'app.test', params, router: { go } as unknown as Router });
+  ctrl.channel = channel;
+  opened.push(ctrl);
+  return { ctrl, go, enter: () => ctrl._enter(params) };
+}
+
+async function openGroupRoom() {
+  userSettings.authentication.set(ANA);
+  const channel = memoryChannel();
+  const room = screen(ChatCtrl, channel.client);
+  await room.enter();
+  return { ...room, channel };
+}
+
+describe('group room', () => {
+  it('announces the participant, sets `logged` and moves the connection to "ChatRoom", in this order', async () => {
+    const { ctrl, channel } = await openGroupRoom();
+    expect(root.analytics.value).toBe('chat');
+    expect(root.logged.value).toEqual(ANA);
+    expect(channel.sent).toEqual([
+      ['islogged', 1],
+      ['unsubscribe', 'ChatPrivateRoom'],
+      ['subscribe', 'ChatRoom'],
+    ]);
+    expect(channel.listening('message')).toBe(1);
+    await ctrl.pending;
+    expect(eventApi.seen.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/chat/100']);
+  });
+
+  it('keeps the group messages of the history only, in reply order, without a room', async () => {
+    const entries = Array.from({ length: 100 }, (_, i) => ({
+      id: i,
+      msgfrom: (i % 4) + 1,
+      msgto: i % 10 < 3 ? 'all' : (i % 3) + 1,
+      message: `m${i}`,
+      name: `P${(i % 4) + 1}`,
+      data: '10:00',
+      room: i % 10 < 3 ? 'ChatRoom' : 'ChatPrivateRoom',
+    }));
+    eventApi.reply = { status: 200, body: JSON.stringify({ error: false, message: entries }) };
+    const { ctrl } = await openGroupRoom();
+    await ctrl.pending;
+    const group = entries.filter((e) => e.msgto === 'all');
+    expect(group).toHaveLength(30);
+    const expected = group.map((e) => ({
+      from: e.msgfrom,
+      to: 'all',
+      msg: e.message,
+      name: e.name,
+      data: e.data,
+    }));
+    expect(ctrl.messages.value).toEqual(expected);
+    expect(userSettings.chat.get()).toEqual(expected);
+  });
+
+  it.each([
+    ['an error reply', { status: 200, body: JSON.stringify({ error: true, message: [{ msgto: 'all' }] }) }],
+    ['a transport failure', { status: 503, body: '' }],
+  ])('%s removes `chat` and keeps the list', async (_label, reply) => {
+    eventApi.reply = reply;
+    userSettings.chat.set([{ msg: 'of another room' }]);
+    const { ctrl } = await openGroupRoom();
+    await ctrl.pending;
+    expect(userSettings.chat.get()).toBeNull();
+    expect(ctrl.messages.value).toEqual([]);
+  });
+
+  it('appends live messages after one that came before the history and mirrors the list in `chat`', async () => {
+    eventApi.reply = {
+      status: 200,
+      body: JSON.stringify({ error: false, message: [{ msgfrom: 2, msgto: 'all', message: 'antes' }] }),
+    };
+    const { ctrl, channel } = await openGroupRoom();
+    const first = { from: '3', to: 'all', msg: 'primeira', name: 'Carla', data: '10:01', room: 'ChatRoom' };
+    channel.deliver('message', first);
+    await ctrl.pending;
+    channel.deliver('message', { msg: 'sem campos' });
+    expect(ctrl.messages.value.map((m) => m.msg)).toEqual(['primeira', 'antes', 'sem campos']);
+    expect(userSettings.chat.get()).toEqual(ctrl.messages.value);
+  });
+});
+
+describe.each<[string, ControllerClass<ChatCtrl | ChatPrivateCtrl>]>([
+  ['group room', ChatCtrl],
+  ['private room', ChatPrivateCtrl],
+])('%s without a session', (_label, Ctrl) => {
+  it('goes to sign-in and sends nothing', async () => {
+    const channel = memoryChannel();
+    const room = screen(Ctrl, channel.client, { to: '2' });
+    await room.enter();
+    expect(room.go).toHaveBeenCalledWith('app.login');
+    expect(channel.sent).toEqual([]);
+    expect(channel.listening('message') + channel.listening('messageprivate')).toBe(0);
+    expect(eventApi.seen).toEqual([]);
+  });
+});
+
+describe('rooms at the live-channel server', () => {
+  let http: HttpServer;
+  let server: LiveChannel;
+  let client: LiveChannelClient | undefined;
+  const received: Array<[string, unknown]> = [];
+
+  beforeAll(async () => {
+    http = createServer();
+    server = new LiveChannel(http, {
+      verifyParticipant: async (token) => (token === ANA.token ? { ...ANA, email: 'ana@example.com' } : null),
+      corsOrigins: true,
+      log: { warn: () => undefined },
+    });
+    server.io.on('connection', (socket) =>
+      socket.onAny((event: string, data: unknown) => received.push([event, data])),
+    );
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  });
+
+  afterAll(async () => {
+    client?.close();
+    server.close();
+    await new Promise<void>((resolve) => http.close(() => resolve()));
+  });
+
+  it('sees the group room then a private room send their events in order, leaving "ChatPrivateRoom" only', async () => {
+    userSettings.authentication.set(ANA);
+    client = createLiveChannel({
+      url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/`,
+      token: () => ANA.token,
+    });
+    await screen(ChatCtrl, client).enter();
+    await screen(ChatPrivateCtrl, client, { to: '2' }).enter();
+    await vi.waitFor(() => expect(received).toHaveLength(5), { timeout: 3000, interval: 10 });
+    expect(received).toEqual([
+      ['islogged', 1],
+      ['unsubscribe', 'ChatPrivateRoom'],
+      ['subscribe', 'ChatRoom'],
+      ['subscribe', 'ChatPrivateRoom'],
+      ['unsubscribe', 'ChatRoom'],
+    ]);
+    const [socket] = await server.io.fetchSockets();
+    expect([...(socket?.rooms ?? [])].filter((room) => room.startsWith('Chat'))).toEqual(['ChatPrivateRoom']);
+  });
+});
