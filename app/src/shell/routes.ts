@@ -165,16 +165,14 @@ export const routes: StateDef[] = [
     url: '/home/chat',
     cache: true,
     data: { requireLogin: false },
-    layout: () => import('../templatesChat/states/home-chat').then((m) => m.homeChat),
-    controller: () => import('../messenger/list/HomeChatCtrl').then((m) => m.HomeChatCtrl),
+    layout: () => import('../templates/placeholder').then((m) => m.placeholder),
   },
   {
     name: 'app.chatDetail',
     url: '/home-chat/:id',
     cache: true,
     data: { requireLogin: false },
-    layout: () => import('../templatesChat/states/chatDetail').then((m) => m.chatDetail),
-    controller: () => import('../messenger/detail/screen').then((m) => m.ChatDetailScreenCtrl),
+    layout: () => import('../templates/placeholder').then((m) => m.placeholder),
   },
   {
     name: 'app.contact-chat',
