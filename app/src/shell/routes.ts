@@ -165,14 +165,16 @@ export const routes: StateDef[] = [
     url: '/home/chat',
     cache: true,
     data: { requireLogin: false },
-    layout: () => import('../templates/placeholder').then((m) => m.placeholder),
+    layout: () => import('../templatesChat/states/home-chat').then((m) => m.homeChat),
+    controller: () => import('../messenger/list/HomeChatCtrl').then((m) => m.HomeChatCtrl),
   },
   {
     name: 'app.chatDetail',
     url: '/home-chat/:id',
     cache: true,
     data: { requireLogin: false },
-    layout: () => import('../templates/placeholder').then((m) => m.placeholder),
+    layout: () => import('../templatesChat/states/chatDetail').then((m) => m.chatDetail),
+    controller: () => import('../messenger/detail/screen').then((m) => m.ChatDetailScreenCtrl),
   },
   {
     name: 'app.contact-chat',

@@ -1,0 +1,292 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type {
+  Channel,
+  Message,
+  MessengerUser,
+  NewMessage,
+  UploadReply,
+} from '../../../../contracts/messenger';
+import type { Router } from '../../framework/router';
+import { PopupModule } from '../../framework/popup';
+import { root } from '../../shell/root';
+import { formatChannel } from '../AppService';
+import { ChatDetailCtrl, UPLOAD_FAILED, type ConversationParts } from './ChatDetailCtrl';
+import type { ConversationEvents } from './link';
+import { VIDEO_TYPE_ALERT } from './rules';
+
+const me: MessengerUser = {
+  _id: 'me',
+  name: 'Ana Souza',
+  avatar: '',
+  color: '#0b5c96',
+  online: true,
+  phone: '11',
+  status: '',
+  idApp: '1',
+};
+const partner: MessengerUser = { ...me, _id: 'bruno', name: 'Bruno Lima', online: false, idApp: '2' };
+
+function channelOf(ownRead: number, id = 'c1'): Channel {
+  return {
+    _id: id,
+    isGroup: false,
+    from: 'me',
+    users: [
+      { user: { ...me }, read: ownRead },
+      { user: { ...partner }, read: 0 },
+    ],
+  };
+}
+
+const received = (text: string, channel = 'c1'): Message => ({
+  _id: `m-${text}`,
+  from: { userId: 'bruno', name: 'Bruno Lima' },
+  channel,
+  createdAt: '2018-02-09T12:00:00.000Z',
+  text,
+});
+
+/** An in-memory messenger link: what the screen asked for, and replies the test decides. */
+function fakeParts(channel: Channel | null = channelOf(0), messages: Message[] = []) {
+  const listeners: { [K in keyof ConversationEvents]?: Array<(p: ConversationEvents[K]) => void> } = {};
+  const sent: NewMessage[] = [];
+  const resets: Array<[string, string]> = [];
+  const uploads: Array<{ file: Blob; contentType?: string }> = [];
+  const closed = { stickers: 0, confirm: 0 };
+  let sendReply: (message: NewMessage) => Message | null = (m) => ({ ...m, _id: `id-${sent.length}` });
+  let uploadReply: UploadReply | null = { path: 'uploads/x.jpg' };
+  const plainAlert = vi.fn();
+  const parts: ConversationParts = {
+    link: {
+      url: 'http://messenger.local',
+      user: () => me,
+      formatChannel: (c) => formatChannel(c, 'me'),
+      loadChannel: async () => (channel ? structuredClone(channel) : null),
+      loadMessages: async () => messages.slice(),
+      sendMessage: async (message) => {
+        sent.push(structuredClone(message));
+        return sendReply(message);
+      },
+      upload: async (file, contentType) => {
+        uploads.push({ file, contentType });
+        return uploadReply;
+      },
+      resetRead: async (channelId, userId) => {
+        resets.push([channelId, userId]);
+      },
+      on: (event, handler) => {
+        const list = (listeners[event] ??= []) as Array<typeof handler>;
+        list.push(handler);
+        return () => list.splice(list.indexOf(handler), 1);
+      },
+    },
+    devices: {
+      choosePicture: async () => new Blob(['jpeg'], { type: 'image/jpeg' }),
+      chooseVideo: async () => new File(['mp4'], 'clip.mp4', { type: 'video/mp4' }),
+      plainAlert,
+    },
+    sheets: {
+      pictureConfirm: () => () => (closed.confirm += 1),
+      stickerMenu: () => () => undefined,
+      stickers: () => () => (closed.stickers += 1),
+    },
+  };
+  const emit = <K extends keyof ConversationEvents>(event: K, payload: ConversationEvents[K]) =>
+    (listeners[event] as Array<(p: ConversationEvents[K]) => void> | undefined)?.forEach((h) => h(payload));
+  return {
+    parts,
+    sent,
+    resets,
+    uploads,
+    closed,
+    plainAlert,
+    emit,
+    failSends: (fail: boolean) => {
+      sendReply = fail ? () => null : (m) => ({ ...m, _id: `id-${sent.length}` });
+    },
+    failUploads: (fail: boolean) => {
+      uploadReply = fail ? null : { path: 'uploads/x.jpg' };
+    },
+  };
+}
+
+const router = {
+  go: vi.fn(() => Promise.resolve()),
+  clearCache: vi.fn(() => Promise.resolve()),
+} as unknown as Router;
+
+async function open(fake: ReturnType<typeof fakeParts>) {
+  const ctrl = new ChatDetailCtrl({ stateName: 'app.chatDetail', params: { id: 'c1' }, router }, fake.parts);
+  await ctrl._enter({ id: 'c1' });
+  return ctrl;
+}
+
+let alert: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  alert = vi.spyOn(PopupModule, 'showAlert').mockResolvedValue();
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('start of the screen', () => {
+  it.each<[string, number, number]>([
+    ['an unread count resets it once', 3, 1],
+    ['a count of 0 sends nothing', 0, 0],
+  ])('%s', async (_name, ownRead, resets) => {
+    const fake = fakeParts(channelOf(ownRead), [received('oi')]);
+    const ctrl = await open(fake);
+    expect(root.analytics.value).toBe('chat-message');
+    expect(ctrl.channel.value?.userShow?.name).toBe('Bruno Lima');
+    expect(ctrl.messages.value.map((m) => m.text)).toEqual(['oi']);
+    expect(fake.resets).toEqual(Array(resets).fill(['c1', 'me']));
+    // Every tap in the area runs Reading again; with the count at 0 it stays silent.
+    ctrl.read();
+    expect(fake.resets).toHaveLength(resets * 2);
+  });
+
+  it('a failed channel load leaves the area empty and loads no messages', async () => {
+    const fake = fakeParts(null, [received('oi')]);
+    const ctrl = await open(fake);
+    expect(ctrl.channel.value).toBeNull();
+    expect(ctrl.messages.value).toEqual([]);
+  });
+});
+
+describe('screen events', () => {
+  it('appends messages of this channel only, and follows this channel and its members', async () => {
+    const fake = fakeParts(channelOf(0), [received('a')]);
+    const ctrl = await open(fake);
+    fake.emit('channel-message', received('b'));
+    fake.emit('channel-message', received('elsewhere', 'c2'));
+    expect(ctrl.messages.value.map((m) => m.text)).toEqual(['a', 'b']);
+
+    fake.emit('channel-change', { ...channelOf(0, 'c2'), lastMessage: 'x' });
+    expect(ctrl.channel.value?.lastMessage).toBeUndefined();
+    fake.emit('channel-change', { ...channelOf(0), lastMessage: 'novo' });
+    expect(ctrl.channel.value?.lastMessage).toBe('novo');
+
+    fake.emit('user-change', { ...partner, online: true, name: 'Bruno L.' });
+    expect(ctrl.channel.value?.userShow).toMatchObject({ online: true, name: 'Bruno L.' });
+    fake.emit('user-change', { ...partner, _id: 'stranger', name: 'Outro' });
+    expect(ctrl.channel.value?.userShow?.name).toBe('Bruno L.');
+  });
+
+  it('stops listening when the screen is dropped', async () => {
+    const fake = fakeParts();
+    const ctrl = await open(fake);
+    ctrl._destroy();
+    fake.emit('channel-message', received('late'));
+    expect(ctrl.messages.value).toEqual([]);
+  });
+});
+
+describe('sending', () => {
+  it('shows the message at once, empties the field, and gives it the reply _id', async () => {
+    const fake = fakeParts();
+    const ctrl = await open(fake);
+    ctrl.text.value = '<b>oi</b>';
+    ctrl.sendText();
+    expect(ctrl.messages.value).toHaveLength(1);
+    expect(ctrl.messages.value[0]?._id).toBeUndefined();
+    expect(ctrl.text.value).toBe('');
+    await vi.waitFor(() => expect(ctrl.messages.value[0]?._id).toBe('id-1'));
+    expect(fake.sent[0]).toMatchObject({
+      channel: 'c1',
+      text: '<b>oi</b>',
+      from: { userId: 'me', name: 'Ana Souza' },
+    });
+    // An empty field sends nothing.
+    ctrl.sendText();
+    expect(fake.sent).toHaveLength(1);
+  });
+
+  it('a failed send stays marked as not sent; a tap sends the same record again', async () => {
+    const fake = fakeParts();
+    const ctrl = await open(fake);
+    fake.failSends(true);
+    ctrl.text.value = 'primeira';
+    ctrl.sendText();
+    await vi.waitFor(() => expect(ctrl.unsent.value.size).toBe(1));
+    const entry = ctrl.messages.value[0]!;
+    expect(entry._id).toBeUndefined();
+
+    fake.failSends(false);
+    ctrl.resend(entry);
+    await vi.waitFor(() => expect(ctrl.messages.value[0]?._id).toBe('id-2'));
+    expect(ctrl.unsent.value.size).toBe(0);
+    expect(fake.sent[1]).toEqual(fake.sent[0]);
+    // A message that was sent is not sent again.
+    ctrl.resend(ctrl.messages.value[0]!);
+    expect(fake.sent).toHaveLength(2);
+  });
+});
+
+describe('pictures and videos', () => {
+  it('a confirmed picture shows the progress bar, closes the sheet and sends the stored address', async () => {
+    const fake = fakeParts();
+    const ctrl = await open(fake);
+    await ctrl.confirmPicture();
+    expect(fake.uploads).toHaveLength(0);
+
+    await ctrl.choosePicture();
+    expect(ctrl.picFile.value).not.toBeNull();
+    const done = ctrl.confirmPicture();
+    expect(ctrl.isLoading.value).toBe(true);
+    expect(ctrl.picFile.value).toBeNull();
+    expect(fake.closed.confirm).toBe(1);
+    await done;
+    expect(ctrl.isLoading.value).toBe(false);
+    expect(fake.uploads[0]?.contentType).toBeUndefined();
+    expect(ctrl.messages.value[0]?.image).toBe('http://messenger.local/uploads/x.jpg');
+  });
+
+  it.each<[string, (c: ChatDetailCtrl) => Promise<void>]>([
+    ['picture', async (c) => (await c.choosePicture(), c.confirmPicture())],
+    ['video', (c) => c.chooseVideo()],
+  ])('a failed %s upload alerts, clears the bar and sends nothing', async (_kind, act) => {
+    const fake = fakeParts();
+    const ctrl = await open(fake);
+    fake.failUploads(true);
+    await act(ctrl);
+    expect(alert).toHaveBeenCalledWith(UPLOAD_FAILED.title, UPLOAD_FAILED.text);
+    expect(ctrl.isLoading.value).toBe(false);
+    expect(fake.sent).toHaveLength(0);
+  });
+
+  it('a video is uploaded with its own type and sent; one without a type gives the plain alert', async () => {
+    const fake = fakeParts();
+    const ctrl = await open(fake);
+    await ctrl.chooseVideo();
+    expect(fake.uploads[0]?.contentType).toBe('video/mp4');
+    expect(fake.sent[0]).toMatchObject({
+      video: 'http://messenger.local/uploads/x.jpg',
+      fileType: 'video/mp4',
+    });
+
+    fake.parts.devices.chooseVideo = async () => new File(['?'], 'clip');
+    await ctrl.chooseVideo();
+    expect(fake.plainAlert).toHaveBeenCalledWith(VIDEO_TYPE_ALERT);
+    expect(fake.uploads).toHaveLength(1);
+  });
+});
+
+describe('stickers', () => {
+  it('shows the first set, makes the sheet afresh, and a sticker is sent and closes it', async () => {
+    const fake = fakeParts();
+    const ctrl = await open(fake);
+    expect(ctrl.stickers.value).toHaveLength(4);
+    expect(ctrl.sticker.value).toBe(0);
+    ctrl.openStickers();
+    ctrl.showStickerSet(2);
+    ctrl.openStickers();
+    expect(fake.closed.stickers).toBe(1);
+    expect(ctrl.sticker.value).toBe(2);
+    const url = ctrl.stickers.value[2]!.images[0]!.url;
+    ctrl.sendSticker(url);
+    expect(fake.closed.stickers).toBe(2);
+    expect(ctrl.messages.value[0]?.sticker).toBe(url);
+    // The sticker does not ride along with the next text.
+    ctrl.text.value = 'depois';
+    ctrl.sendText();
+    expect(ctrl.messages.value[1]?.sticker).toBeUndefined();
+  });
+});

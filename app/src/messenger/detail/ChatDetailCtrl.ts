@@ -1,0 +1,277 @@
+import { batch, signal } from '@preact/signals';
+import type { Channel, Message } from '../../../../contracts/messenger';
+import { ScreenCtrl, type ScreenContext } from '../../framework/controller';
+import { PopupModule } from '../../framework/popup';
+import { root } from '../../shell/root';
+import { stickerTable, type StickerSet } from '../stickers';
+import type { ConversationLink } from './link';
+import { buildMessage, hasUnread, VIDEO_TYPE_ALERT, videoTypeKnown, type PendingMessage } from './rules';
+
+export const UPLOAD_FAILED = { title: 'Atenção', text: 'Ops, ocorreu um erro ao tentar subir seu arquivo.' };
+
+/** The device features the screen uses: the choosers, the plain alert, the sheets it opens. */
+export interface ConversationDevices {
+  choosePicture(): Promise<Blob | null>;
+  chooseVideo(): Promise<File | null>;
+  plainAlert(text: string): void;
+}
+
+/** Sheets the layout opens for the controller; each returns the function that closes it. */
+export interface ConversationSheets {
+  pictureConfirm(ctrl: ChatDetailCtrl): () => void;
+  stickerMenu(ctrl: ChatDetailCtrl): () => void;
+  stickers(ctrl: ChatDetailCtrl): () => void;
+}
+
+export interface ConversationParts {
+  link: ConversationLink;
+  devices: ConversationDevices;
+  sheets: ConversationSheets;
+}
+
+/**
+ * The conversation screen: one channel's header, its messages from oldest to newest and the footer that
+ * sends text, pictures, videos and stickers. A message is shown the moment it is sent and takes its `_id`
+ * from the server's reply; one whose send fails stays, marked as not sent, until a tap sends it again.
+ */
+export class ChatDetailCtrl extends ScreenCtrl {
+  readonly channel = signal<Channel | null>(null);
+  readonly messages = signal<Message[]>([]);
+  /** The pending text of the footer's field. */
+  readonly text = signal('');
+  readonly stickers = signal<readonly StickerSet[]>([]);
+  /** Index of the sticker set shown. */
+  readonly sticker = signal(0);
+  readonly isFocus = signal(false);
+  readonly isLoading = signal(false);
+  readonly picFile = signal<Blob | null>(null);
+  /** Messages whose time is shown on request. */
+  readonly showTime = signal<ReadonlySet<Message>>(new Set());
+  /** Messages whose send failed. */
+  readonly unsent = signal<ReadonlySet<Message>>(new Set());
+
+  /** Content fields other than the text, filled just before a send. */
+  private pending: PendingMessage = {};
+  private readonly parts: ConversationParts | null;
+  private started = false;
+  private closeStickers: (() => void) | null = null;
+  private closeConfirm: (() => void) | null = null;
+
+  constructor(context: ScreenContext, parts?: ConversationParts) {
+    super(context);
+    this.parts = parts ?? null;
+    this.scope.add(() => {
+      this.closeStickers?.();
+      this.closeConfirm?.();
+    });
+  }
+
+  get channelId(): string {
+    return this.params.id ?? '';
+  }
+
+  get ownId(): string | undefined {
+    return this.parts?.link.user()?._id;
+  }
+
+  get serverUrl(): string {
+    return this.parts?.link.url ?? '';
+  }
+
+  override async enter(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    root.analytics.value = 'chat-message';
+    const parts = this.parts;
+    if (!parts) return;
+    const { link } = parts;
+    this.scope.add(
+      link.on('channel-message', (message) => {
+        if (message?.channel === this.channelId) this.messages.value = [...this.messages.value, message];
+      }),
+    );
+    this.scope.add(
+      link.on('channel-change', (channel) => {
+        if (channel?._id === this.channelId) this.channel.value = link.formatChannel({ ...channel });
+      }),
+    );
+    this.scope.add(link.on('user-change', (user) => this.userChanged(user?._id, user)));
+    this.stickers.value = stickerTable;
+    this.sticker.value = 0;
+
+    const channel = await link.loadChannel(this.channelId);
+    if (!channel || this.scope.isEnded) return;
+    this.channel.value = link.formatChannel(channel);
+    this.read();
+    const messages = await link.loadMessages(this.channelId);
+    if (messages && !this.scope.isEnded) this.messages.value = messages;
+  }
+
+  private userChanged(id: string | undefined, user: Channel['users'][number]['user']): void {
+    const channel = this.channel.value;
+    if (!channel || id === undefined || !this.parts) return;
+    const index = channel.users.findIndex((entry) => entry?.user?._id === id);
+    if (index < 0) return;
+    const users = channel.users.slice();
+    users[index] = { ...users[index]!, user };
+    this.channel.value = this.parts.link.formatChannel({ ...channel, users });
+  }
+
+  /** The back arrow: drops every kept screen and opens the conversation list afresh. */
+  async back(): Promise<void> {
+    await this.router.clearCache();
+    await this.router.go('app.home-chat');
+    await this.router.clearCache();
+  }
+
+  /** Reading: resets the own unread count when it is not 0. */
+  read(): void {
+    const own = this.ownId;
+    if (!this.parts || own === undefined || !hasUnread(this.channel.value, own)) return;
+    void this.parts.link.resetRead(this.channelId, own);
+  }
+
+  /** A tap on a bubble outside its text, picture or map shows or hides its time. */
+  toggleTime(message: Message): void {
+    const marks = new Set(this.showTime.value);
+    if (!marks.delete(message)) marks.add(message);
+    this.showTime.value = marks;
+  }
+
+  /** Sends the pending message: shown at once, given its `_id` by the reply. */
+  send(): void {
+    const link = this.parts?.link;
+    const user = link?.user();
+    if (!link || !user) return;
+    const pending = { ...this.pending, text: this.text.value };
+    const record = buildMessage(user, this.channelId, pending, new Date());
+    const entry = { ...record } as Message;
+    batch(() => {
+      this.messages.value = [...this.messages.value, entry];
+      this.pending = {};
+      this.text.value = '';
+    });
+    void this.post(entry, record);
+  }
+
+  /** A message marked as not sent is sent again. */
+  resend(entry: Message): void {
+    if (!this.unsent.value.has(entry)) return;
+    const { _id: _unused, ...record } = entry;
+    void this.post(entry, record);
+  }
+
+  private async post(entry: Message, record: Omit<Message, '_id'>): Promise<void> {
+    const link = this.parts!.link;
+    this.setUnsent(entry, false);
+    const reply = await link.sendMessage(record);
+    const list = this.messages.value;
+    const at = list.indexOf(entry);
+    if (at < 0) return;
+    if (!reply || typeof reply._id !== 'string') {
+      this.setUnsent(entry, true);
+      return;
+    }
+    const stored = { ...entry, _id: reply._id };
+    const next = list.slice();
+    next[at] = stored;
+    batch(() => {
+      this.messages.value = next;
+      if (this.showTime.value.has(entry)) {
+        const marks = new Set(this.showTime.value);
+        marks.delete(entry);
+        marks.add(stored);
+        this.showTime.value = marks;
+      }
+    });
+  }
+
+  private setUnsent(entry: Message, failed: boolean): void {
+    if (this.unsent.value.has(entry) === failed) return;
+    const next = new Set(this.unsent.value);
+    if (failed) next.add(entry);
+    else next.delete(entry);
+    this.unsent.value = next;
+  }
+
+  /** The paper-plane button: sends a text that is not empty. */
+  sendText(): void {
+    if (this.text.value !== '') this.send();
+  }
+
+  async choosePicture(): Promise<void> {
+    if (!this.parts) return;
+    const file = await this.parts.devices.choosePicture();
+    if (!file) return;
+    this.picFile.value = file;
+    this.closeConfirm?.();
+    this.closeConfirm = this.parts.sheets.pictureConfirm(this);
+  }
+
+  /** The confirmation sheet's close mark. */
+  cancelPicture(): void {
+    this.closeConfirm?.();
+    this.closeConfirm = null;
+    this.picFile.value = null;
+  }
+
+  /** The confirmation sheet's check mark: uploads the waiting picture and sends it. */
+  async confirmPicture(): Promise<void> {
+    const file = this.picFile.value;
+    if (!file || !this.parts) return;
+    this.isLoading.value = true;
+    const upload = this.parts.link.upload(file);
+    this.cancelPicture();
+    const reply = await upload;
+    this.isLoading.value = false;
+    if (!reply?.path) {
+      void PopupModule.showAlert(UPLOAD_FAILED.title, UPLOAD_FAILED.text);
+      return;
+    }
+    this.pending.image = `${this.serverUrl}/${reply.path}`;
+    this.send();
+  }
+
+  async chooseVideo(): Promise<void> {
+    if (!this.parts) return;
+    const file = await this.parts.devices.chooseVideo();
+    if (!file) return;
+    if (!videoTypeKnown(file)) {
+      this.parts.devices.plainAlert(VIDEO_TYPE_ALERT);
+      return;
+    }
+    this.isLoading.value = true;
+    const reply = await this.parts.link.upload(file, file.type);
+    this.isLoading.value = false;
+    if (!reply?.path) {
+      void PopupModule.showAlert(UPLOAD_FAILED.title, UPLOAD_FAILED.text);
+      return;
+    }
+    this.pending.video = `${this.serverUrl}/${reply.path}`;
+    this.pending.fileType = file.type;
+    this.send();
+  }
+
+  /** The plus mark: the action sheet whose "Sticker" opens the sticker sheet. */
+  openStickerMenu(): void {
+    this.parts?.sheets.stickerMenu(this);
+  }
+
+  /** Opens a fresh sticker sheet on the set last chosen. */
+  openStickers(): void {
+    if (!this.parts) return;
+    this.closeStickers?.();
+    this.closeStickers = this.parts.sheets.stickers(this);
+  }
+
+  showStickerSet(index: number): void {
+    this.sticker.value = index;
+  }
+
+  sendSticker(url: string): void {
+    this.pending.sticker = url;
+    this.closeStickers?.();
+    this.closeStickers = null;
+    this.send();
+  }
+}

@@ -1,0 +1,53 @@
+import type { Message, MessengerUser } from '../../../../contracts/messenger';
+import { pictureChooser } from '../../platform/pictureChooser';
+import { localStore } from '../../platform/store';
+import { videoChooser } from '../../platform/videoChooser';
+import { pictureConfirm } from '../../templatesChat/modals/picture-confirm';
+import { stickerMenu, stickerSheet } from '../../templatesChat/modals/stickers';
+import { MessengerApi, type MessengerOutcome } from '../api';
+import { formatChannel } from '../AppService';
+import { config } from '../config';
+import { onScreenEvent } from '../events';
+import { rootData } from '../rootData';
+import type { ConversationParts } from './ChatDetailCtrl';
+import type { ConversationLink } from './link';
+
+const replyOf = <T>(outcome: MessengerOutcome<T>): T | null =>
+  outcome.kind === 'success' ? outcome.reply : null;
+
+function storedUser(): MessengerUser | undefined {
+  const user = localStore.get<MessengerUser>('user');
+  return user && typeof user === 'object' && typeof user._id === 'string' ? user : undefined;
+}
+
+/** The conversation screen's link to the messenger server and the root controller's screen events. */
+export const conversationLink: ConversationLink = {
+  url: config.url,
+  // Until the link or the conversation list has set `rootData.user`, the user the sign-in stored.
+  user: () => rootData().user ?? storedUser(),
+  formatChannel: (channel) => formatChannel(channel),
+  loadChannel: async (id) => replyOf(await MessengerApi.channel(id)),
+  loadMessages: async (channelId) => {
+    const list = replyOf(await MessengerApi.messages(channelId));
+    return Array.isArray(list) ? (list as Message[]) : null;
+  },
+  sendMessage: async (message) => replyOf(await MessengerApi.sendMessage(message)),
+  upload: async (file, contentType) =>
+    replyOf(await MessengerApi.upload(file, { video: contentType !== undefined })),
+  resetRead: async (channelId, userId) => {
+    await MessengerApi.readChannel(channelId, userId);
+  },
+  on: (event, handler) => onScreenEvent(event, handler),
+};
+
+export function conversationParts(): ConversationParts {
+  return {
+    link: conversationLink,
+    devices: {
+      choosePicture: () => pictureChooser.choose(),
+      chooseVideo: () => videoChooser.choose(),
+      plainAlert: (text) => window.alert(text),
+    },
+    sheets: { pictureConfirm, stickerMenu, stickers: stickerSheet },
+  };
+}

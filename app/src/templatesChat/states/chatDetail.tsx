@@ -1,0 +1,421 @@
+import { useSignal } from '@preact/signals';
+import { useEffect, useRef } from 'preact/hooks';
+import type { Channel, Message } from '../../../../contracts/messenger';
+import type { LayoutProps } from '../../framework/router';
+import { ItemAvatarCustom } from '../../messenger/avatar';
+import type { ChatDetailCtrl } from '../../messenger/detail/ChatDetailCtrl';
+import { textPieces } from '../../messenger/detail/links';
+import { bubbleLayout, mapPage, mapPicture, shortTime } from '../../messenger/detail/rules';
+import { RelativeTime } from '../../messenger/times';
+import { trustUrl } from '../../messenger/trustUrl';
+import { config } from '../../config';
+import { browser } from '../../platform/browser';
+import { root } from '../../shell/root';
+import { VoicePlayer } from '../audio';
+import { openPictureViewer } from '../modals/viewer';
+import './chatDetail.css';
+
+export const DETAIL_LABELS = {
+  back: 'Voltar',
+  online: 'Online',
+  lastSeen: 'Ativo ',
+  members: ' participantes',
+  uploading: 'Enviando arquivo',
+  messages: 'Mensagens',
+  more: 'Mais opções',
+  camera: 'Enviar foto',
+  film: 'Enviar vídeo',
+  field: 'Mensagem',
+  placeholder: 'Enter message',
+  send: 'Enviar',
+  picture: 'Foto',
+  openPicture: 'Ver foto',
+  map: 'Mapa da localização',
+  openMap: 'Abrir mapa',
+  sticker: 'Sticker',
+  unsent: 'Não enviada. Tocar para enviar de novo',
+} as const;
+
+/** How many bubbles are drawn at first, and how many more each time the end of them comes near the view. */
+export const FIRST_BUBBLES = 40;
+export const MORE_BUBBLES = 120;
+
+function stop(event: Event) {
+  event.stopPropagation();
+}
+
+function Header({ ctrl }: { ctrl: ChatDetailCtrl }) {
+  const channel = ctrl.channel.value;
+  return (
+    <header class="cd-header">
+      <button type="button" class="cd-back" aria-label={DETAIL_LABELS.back} onClick={() => void ctrl.back()}>
+        <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path
+            d="M15 5l-7 7 7 7"
+            fill="none"
+            stroke="currentColor"
+            stroke-width="2"
+            stroke-linecap="round"
+          />
+        </svg>
+      </button>
+      {channel ? (
+        channel.isGroup ? (
+          <GroupTitle channel={channel} />
+        ) : (
+          <PartnerTitle channel={channel} />
+        )
+      ) : null}
+      {ctrl.isLoading.value ? (
+        <div class="cd-progress" role="progressbar" aria-label={DETAIL_LABELS.uploading}>
+          <span class="cd-progress-bar" />
+        </div>
+      ) : null}
+    </header>
+  );
+}
+
+function PartnerTitle({ channel }: { channel: Channel }) {
+  const show = channel.userShow ?? {};
+  return (
+    <div class="cd-title">
+      <ItemAvatarCustom src={show.avatar} name={show.name} color={show.color} size={40} />
+      <div class="cd-title-text">
+        <h1 class="cd-name">{show.name ?? ''}</h1>
+        <p class="cd-status">
+          {show.online === true ? (
+            <>
+              <span class="cd-online-dot" aria-hidden="true" />
+              {DETAIL_LABELS.online}
+            </>
+          ) : (
+            <>
+              {DETAIL_LABELS.lastSeen}
+              <RelativeTime time={show.lastConnection} />
+            </>
+          )}
+        </p>
+      </div>
+    </div>
+  );
+}
+
+function GroupTitle({ channel }: { channel: Channel }) {
+  const count = Array.isArray(channel.users) ? channel.users.length : 0;
+  return (
+    <div class="cd-title">
+      {channel.avatar ? <ItemAvatarCustom src={channel.avatar} name={channel.name} size={40} /> : null}
+      <div class="cd-title-text">
+        <h1 class="cd-name">{channel.name ?? ''}</h1>
+        <p class="cd-status">
+          <svg
+            class="cd-people"
+            width="16"
+            height="16"
+            viewBox="0 0 24 24"
+            aria-hidden="true"
+            focusable="false"
+          >
+            <circle cx="9" cy="8" r="3.2" fill="currentColor" />
+            <circle cx="17" cy="9" r="2.6" fill="currentColor" />
+            <path
+              d="M3 20c0-3.6 2.7-6 6-6s6 2.4 6 6zM14.5 20c0-2-.6-3.6-1.6-4.7 3.7-.9 7.1 1.2 7.1 4.7z"
+              fill="currentColor"
+            />
+          </svg>
+          {count}
+          {DETAIL_LABELS.members}
+        </p>
+      </div>
+    </div>
+  );
+}
+
+function Text({ text }: { text: string }) {
+  return (
+    <p class="cd-text" onClick={stop}>
+      {textPieces(text).map((piece) =>
+        piece.kind === 'link' ? (
+          <a
+            href={piece.href}
+            rel="noopener noreferrer"
+            onClick={(event) => {
+              event.preventDefault();
+              browser.open(piece.href, '_blank');
+            }}
+          >
+            {piece.text}
+          </a>
+        ) : (
+          piece.text
+        ),
+      )}
+    </p>
+  );
+}
+
+function Bubble({
+  ctrl,
+  message,
+  messages,
+  index,
+}: {
+  ctrl: ChatDetailCtrl;
+  message: Message;
+  messages: Message[];
+  index: number;
+}) {
+  const layout = bubbleLayout(messages, index, ctrl.ownId, ctrl.showTime.value.has(message));
+  const map = message.location ? mapPicture(root.getMap.value, message.location) : null;
+  const media = !message.text && (message.sticker || message.video || message.voiceMessage);
+  const kinds = [
+    'cd-bubble',
+    message.image && !message.text ? 'cd-bubble-picture' : '',
+    media ? 'cd-bubble-bare' : '',
+  ].filter(Boolean);
+  const unsent = ctrl.unsent.value.has(message);
+  // Players load only the messenger server's own files.
+  const video = trustUrl(message.video);
+  const audio = trustUrl(message.audio);
+  const voice = trustUrl(message.voiceMessage);
+  return (
+    <div class={`cd-row ${layout.sent ? 'cd-sent' : 'cd-received'}${layout.endsRun ? ' cd-run-end' : ''}`}>
+      {layout.sent ? null : (
+        <div class="cd-avatar-slot">
+          {layout.avatar ? (
+            <ItemAvatarCustom
+              src={message.from?.avatar}
+              name={message.from?.name}
+              color={message.from?.color}
+              size={32}
+            />
+          ) : null}
+        </div>
+      )}
+      <div class="cd-column">
+        <div class={kinds.join(' ')} onClick={() => ctrl.toggleTime(message)}>
+          {message.text ? <Text text={message.text} /> : null}
+          {message.image ? (
+            <button
+              type="button"
+              class="cd-picture"
+              aria-label={DETAIL_LABELS.openPicture}
+              onClick={(event) => {
+                stop(event);
+                void openPictureViewer(message.image!);
+              }}
+            >
+              <img src={message.image} alt={DETAIL_LABELS.picture} loading="lazy" decoding="async" />
+            </button>
+          ) : null}
+          {voice ? <VoicePlayer src={voice} /> : null}
+          {map && message.location ? (
+            <button
+              type="button"
+              class="cd-map"
+              aria-label={DETAIL_LABELS.openMap}
+              onClick={(event) => {
+                stop(event);
+                browser.open(mapPage(config.mapsSite, message.location!), '_blank');
+              }}
+            >
+              <img src={map} alt={DETAIL_LABELS.map} width={150} height={150} loading="lazy" />
+            </button>
+          ) : null}
+          {video ? <video class="cd-video" src={video} controls preload="metadata" playsInline /> : null}
+          {audio ? <audio class="cd-audio" src={audio} controls preload="none" /> : null}
+          {message.sticker ? (
+            <img
+              class="cd-sticker"
+              src={message.sticker}
+              alt={DETAIL_LABELS.sticker}
+              width={120}
+              height={120}
+            />
+          ) : null}
+        </div>
+        {layout.time ? <time class="cd-time">{shortTime(message.createdAt)}</time> : null}
+        {unsent ? (
+          <button
+            type="button"
+            class="cd-unsent"
+            onClick={(event) => {
+              stop(event);
+              ctrl.resend(message);
+            }}
+          >
+            {DETAIL_LABELS.unsent}
+          </button>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The message area. Only the first bubbles are drawn at first; more are drawn as the end of the drawn ones
+ * comes near the view, so a long conversation shows at once.
+ */
+function MessageArea({ ctrl }: { ctrl: ChatDetailCtrl }) {
+  const shown = useSignal(FIRST_BUBBLES);
+  const end = useRef<HTMLDivElement>(null);
+  const area = useRef<HTMLDivElement>(null);
+  const messages = ctrl.messages.value;
+  const drawn = Math.min(shown.value, messages.length);
+  useEffect(() => {
+    const target = end.current;
+    if (!target || drawn >= messages.length || typeof IntersectionObserver === 'undefined') return undefined;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) shown.value = drawn + MORE_BUBBLES;
+      },
+      { root: area.current, rootMargin: '0px 0px 1200px 0px' },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [drawn, messages.length]);
+  return (
+    <main class="cd-area" ref={area} aria-label={DETAIL_LABELS.messages} onClick={() => ctrl.read()}>
+      {messages.slice(0, drawn).map((message, index) => (
+        <Bubble ctrl={ctrl} message={message} messages={messages} index={index} />
+      ))}
+      {drawn < messages.length ? <div class="cd-more" ref={end} aria-hidden="true" /> : null}
+    </main>
+  );
+}
+
+function Footer({ ctrl }: { ctrl: ChatDetailCtrl }) {
+  const field = useRef<HTMLTextAreaElement>(null);
+  const refocus = useRef(false);
+  const grow = () => {
+    const element = field.current;
+    if (!element) return;
+    element.style.height = 'auto';
+    element.style.height = `${Math.min(element.scrollHeight, 120)}px`;
+  };
+  useEffect(grow, [ctrl.text.value]);
+  const focused = ctrl.isFocus.value;
+  return (
+    <footer class="cd-footer">
+      <button
+        type="button"
+        class="cd-tool"
+        aria-label={DETAIL_LABELS.more}
+        onClick={() => ctrl.openStickerMenu()}
+      >
+        <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path
+            d="M12 5v14M5 12h14"
+            fill="none"
+            stroke="currentColor"
+            stroke-width="2.2"
+            stroke-linecap="round"
+          />
+        </svg>
+      </button>
+      {focused ? null : (
+        <>
+          <button
+            type="button"
+            class="cd-tool"
+            aria-label={DETAIL_LABELS.camera}
+            onClick={() => void ctrl.choosePicture()}
+          >
+            <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+              <path
+                d="M4 8h3l2-2.5h6L17 8h3v11H4z"
+                fill="none"
+                stroke="currentColor"
+                stroke-width="2"
+                stroke-linejoin="round"
+              />
+              <circle cx="12" cy="13" r="3.5" fill="none" stroke="currentColor" stroke-width="2" />
+            </svg>
+          </button>
+          <button
+            type="button"
+            class="cd-tool"
+            aria-label={DETAIL_LABELS.film}
+            onClick={() => void ctrl.chooseVideo()}
+          >
+            <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+              <rect
+                x="3"
+                y="6"
+                width="13"
+                height="12"
+                rx="2"
+                fill="none"
+                stroke="currentColor"
+                stroke-width="2"
+              />
+              <path
+                d="M16 10.5l5-3v9l-5-3z"
+                fill="none"
+                stroke="currentColor"
+                stroke-width="2"
+                stroke-linejoin="round"
+              />
+            </svg>
+          </button>
+        </>
+      )}
+      <textarea
+        ref={field}
+        class="cd-field"
+        rows={1}
+        aria-label={DETAIL_LABELS.field}
+        placeholder={DETAIL_LABELS.placeholder}
+        autocomplete="off"
+        autocorrect="off"
+        autocapitalize="off"
+        spellcheck={false}
+        value={ctrl.text.value}
+        onInput={(event) => {
+          ctrl.text.value = event.currentTarget.value;
+        }}
+        onFocus={() => {
+          ctrl.isFocus.value = true;
+        }}
+        onBlur={(event) => {
+          if (refocus.current) {
+            refocus.current = false;
+            const element = event.currentTarget;
+            setTimeout(() => element.focus(), 0);
+            return;
+          }
+          ctrl.isFocus.value = false;
+        }}
+      />
+      {ctrl.text.value !== '' ? (
+        <button
+          type="button"
+          class="cd-send"
+          aria-label={DETAIL_LABELS.send}
+          onPointerDown={() => {
+            refocus.current = document.activeElement === field.current;
+          }}
+          onClick={() => {
+            ctrl.sendText();
+            if (refocus.current && document.activeElement === field.current) refocus.current = false;
+          }}
+        >
+          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d="M3 11.5L21 4l-5.5 17-3.5-7.5z" fill="currentColor" />
+          </svg>
+        </button>
+      ) : null}
+    </footer>
+  );
+}
+
+/** The conversation screen: header, message area and footer. */
+export function chatDetail({ ctrl }: LayoutProps<ChatDetailCtrl>) {
+  return (
+    <div class="cd-screen">
+      <Header ctrl={ctrl} />
+      <MessageArea ctrl={ctrl} />
+      <Footer ctrl={ctrl} />
+    </div>
+  );
+}
