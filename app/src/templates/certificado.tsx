@@ -2,7 +2,7 @@ import type { LayoutProps } from '../framework/router';
 import { EventScreen } from '../event/frame/EventScreen';
 import type { CertificadosCtrl } from '../event/certificado/CertificadosCtrl';
 import { Band } from './components';
-import { SaveIcon } from './contentIcons';
+import { SaveIcon } from './components/icons';
 import './content.css';
 
 /** The certificate while it is available, otherwise the waiting text. */

@@ -3,7 +3,7 @@ import { EventScreen } from '../event/frame/EventScreen';
 import type { DownloadCtrl } from '../event/download/DownloadCtrl';
 import { text } from '../event/agenda/rows';
 import { Band, Card } from './components';
-import { EyeIcon, MailIcon } from './logisticsParts';
+import { EyeIcon, MailIcon } from './components/icons';
 
 /** A talk's materials: open the file over the app or send it by e-mail, once it is available. */
 export function download({ ctrl }: LayoutProps<DownloadCtrl>) {

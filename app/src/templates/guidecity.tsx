@@ -4,7 +4,7 @@ import { EventScreen } from '../event/frame/EventScreen';
 import type { GuidecityCtrl } from '../event/guidecity/GuidecityCtrl';
 import { GUIDE_SECTIONS } from '../event/guidecity/guide';
 import { Picture, screenPictures } from './components';
-import { ChevronIcon } from './contentIcons';
+import { ChevronIcon } from './components/icons';
 import './content.css';
 
 /** The city guide: the picture and three folding sections, at most one open. */

@@ -1,7 +1,7 @@
 import type { LayoutProps } from '../framework/router';
 import { EventScreen } from '../event/frame/EventScreen';
 import type { LogisticaCtrl } from '../event/logistics/LogisticaCtrl';
-import { ChevronRightIcon } from './logisticsParts';
+import { ChevronRightIcon } from './components/icons';
 
 /** The logistics menu: the greeting and the entries that the participant's flags allow. */
 export function logistica({ ctrl }: LayoutProps<LogisticaCtrl>) {

@@ -2,7 +2,7 @@ import type { LayoutProps } from '../framework/router';
 import { EventScreen } from '../event/frame/EventScreen';
 import type { NotesCtrl } from '../event/notes/NotesCtrl';
 import type { Note } from '../event/notes/notes';
-import { CheckMarksIcon, MailIcon, PlusIcon } from './contentIcons';
+import { CheckMarksIcon, MailIcon, PlusIcon } from './components/icons';
 import './content.css';
 
 function NoteBox({

@@ -2,7 +2,7 @@ import type { LayoutProps } from '../framework/router';
 import { EventScreen } from '../event/frame/EventScreen';
 import type { VideosCtrl } from '../event/gallery/VideosCtrl';
 import { Band } from './components';
-import { PlayIcon } from './contentIcons';
+import { PlayIcon } from './components/icons';
 import './content.css';
 
 /** The event's videos, one row each; a tap plays it. */

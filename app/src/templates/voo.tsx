@@ -2,7 +2,7 @@ import type { LayoutProps } from '../framework/router';
 import { EventScreen } from '../event/frame/EventScreen';
 import type { VooCtrl } from '../event/logistics/VooCtrl';
 import type { FlightLeg } from '../event/logistics/rules';
-import { PlaneIcon } from './logisticsParts';
+import { PlaneIcon } from './components/icons';
 
 function FlightBox({ leg }: { leg: FlightLeg }) {
   return (

@@ -65,3 +65,82 @@ export function ArrowRightIcon() {
     </Icon>
   );
 }
+
+// Icons of the event screens' controls, at 22 px.
+
+export function EyeIcon() {
+  return (
+    <Icon size={22}>
+      <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />
+      <circle cx="12" cy="12" r="3" />
+    </Icon>
+  );
+}
+
+export function MailIcon() {
+  return (
+    <Icon size={22}>
+      <rect x="3" y="5" width="18" height="14" rx="2" />
+      <path d="M3 7l9 6 9-6" />
+    </Icon>
+  );
+}
+
+export function PlaneIcon() {
+  return (
+    <Icon size={22}>
+      <path d="M10.5 13.5L3 11l1.5-1.5 8 1 4-4.5a2.1 2.1 0 0 1 3 3l-4.5 4 1 8L14.5 22 12 14.5 8.5 18v2.5L7 22l-1-3.5L2.5 17.5 4 16h2.5z" />
+    </Icon>
+  );
+}
+
+export function ChevronRightIcon() {
+  return (
+    <Icon size={22}>
+      <path d="M9 5l7 7-7 7" />
+    </Icon>
+  );
+}
+
+export function ChevronIcon({ up }: { up: boolean }) {
+  return (
+    <Icon size={22}>
+      <path d={up ? 'M6 15l6-6 6 6' : 'M6 9l6 6 6-6'} />
+    </Icon>
+  );
+}
+
+export function PlusIcon() {
+  return (
+    <Icon size={22}>
+      <path d="M12 5v14M5 12h14" />
+    </Icon>
+  );
+}
+
+export function CheckMarksIcon() {
+  return (
+    <Icon size={22}>
+      <path d="M2 12l4 4 8-8" />
+      <path d="M10 16l2 0 10-10" />
+    </Icon>
+  );
+}
+
+export function SaveIcon() {
+  return (
+    <Icon size={22}>
+      <path d="M5 3h11l3 3v15H5z" />
+      <path d="M8 3v5h8V3M8 21v-7h8v7" />
+    </Icon>
+  );
+}
+
+export function PlayIcon() {
+  return (
+    <Icon size={22}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M10 8.5v7l6-3.5z" />
+    </Icon>
+  );
+}
