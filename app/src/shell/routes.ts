@@ -165,8 +165,7 @@ export const routes: StateDef[] = [
     url: '/home/chat',
     cache: true,
     data: { requireLogin: false },
-    layout: () => import('../templatesChat/states/home-chat').then((m) => m.homeChat),
-    controller: () => import('../messenger/list/HomeChatCtrl').then((m) => m.HomeChatCtrl),
+    layout: () => import('../templates/placeholder').then((m) => m.placeholder),
   },
   {
     name: 'app.chatDetail',
