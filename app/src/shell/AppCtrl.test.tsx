@@ -31,6 +31,15 @@ const live = vi.hoisted(() => {
   };
 });
 vi.mock('../eventchat/socketio', () => ({ socketio: { on: live.on } }));
+// The messenger link has tests of its own against a real messenger server; here it would only open a
+// connection to the reply server.
+const link = vi.hoisted(() => ({ started: 0 }));
+vi.mock('../messenger/link', () => ({
+  startLink: () => {
+    link.started += 1;
+    return () => undefined;
+  },
+}));
 
 const TABLE = { phase2: '2018-02-09', phase3: '2018-02-19', phase4: '2018-02-26', phase5: '2018-03-05' };
 
@@ -169,6 +178,14 @@ describe('start', () => {
     start();
     live.deliver('messageprivate', { from: 3, to: 7, msg: 'oi' }, true);
     expect(root.messagePrivate.value).toEqual({ from: 3, to: 7, msg: 'oi' });
+  });
+
+  it('starts the messenger link once, before anyone has signed in', async () => {
+    const before = link.started;
+    start();
+    await until(() => link.started === before + 1);
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(link.started).toBe(before + 1);
   });
 });
 

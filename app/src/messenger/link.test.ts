@@ -1,0 +1,200 @@
+/// <reference types="node" />
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Channel, Message, MessengerUser, SignInReply } from '../../../contracts/messenger';
+import { bearer, listen, messenger, signIn, tempDir } from '../../../servers/messenger/testSupport';
+import { config as appConfig } from '../config';
+import { addInterceptor } from '../framework/http';
+import { localStore, messengerStore } from '../platform/store';
+import { loaderInterceptor } from '../shell/interceptor';
+import { root } from '../shell/root';
+import { MessengerApi } from './api';
+import { onScreenEvent, type ScreenEventName, type ScreenEvents } from './events';
+import { startLink } from './link';
+import { rootData } from './rootData';
+import { createMessengerSocket, storedToken, type MessengerSocket } from './socket';
+
+let folder: ReturnType<typeof tempDir>;
+let server: FastifyInstance;
+let origin: string;
+let ana: SignInReply;
+let bruno: SignInReply;
+let removeInterceptor: () => void;
+const cleanups: Array<() => void> = [];
+
+beforeAll(async () => {
+  folder = tempDir();
+  server = messenger(folder.dir, { corsOrigins: true });
+  origin = await listen(server);
+  Object.assign(appConfig, { messengerUrl: origin });
+  removeInterceptor = addInterceptor(loaderInterceptor(() => undefined, origin));
+  [ana, bruno] = await Promise.all([signIn(server, 'token-ana'), signIn(server, 'token-bruno')]);
+});
+
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+  root.rootData.value = { chats: [] };
+});
+
+afterAll(async () => {
+  removeInterceptor();
+  await server.close();
+  folder.remove();
+});
+
+/** Polls until `check` stops throwing, within 4 s. */
+async function eventually(check: () => void): Promise<void> {
+  const end = Date.now() + 4000;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > end) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
+
+function heard<E extends ScreenEventName>(event: E): Array<ScreenEvents[E]> {
+  const seen: Array<ScreenEvents[E]> = [];
+  cleanups.push(onScreenEvent(event, (payload) => seen.push(payload)));
+  return seen;
+}
+
+function connection(): MessengerSocket {
+  const socket = createMessengerSocket({
+    url: origin,
+    token: storedToken,
+    clientOptions: { transports: ['websocket'], reconnectionDelay: 50 },
+  });
+  cleanups.push(() => socket.close());
+  return socket;
+}
+
+async function as<T>(who: SignInReply, method: string, path: string, payload?: unknown): Promise<T> {
+  const res = await server.inject({
+    method: method as 'GET',
+    url: path,
+    headers: bearer(who.token),
+    payload: payload as object,
+  });
+  if (res.statusCode >= 300) throw new Error(`${method} ${path}: ${res.statusCode} ${res.body}`);
+  return res.json<T>();
+}
+
+function signInAs(who: SignInReply) {
+  localStore.set('user', who.user);
+  localStore.set('token', who.token);
+}
+
+describe('the link with a stored user', () => {
+  it('announces presence with the connection id, loads the list, and follows channels, users and messages', async () => {
+    const earlier = await as<Channel>(ana, 'POST', '/api/channels/', {
+      users: [
+        { user: ana.user._id, read: 0 },
+        { user: bruno.user._id, read: 0 },
+      ],
+      from: ana.user._id,
+      to: bruno.user._id,
+    });
+    signInAs(ana);
+    const changes = heard('channel-change');
+    const messages = heard('channel-message');
+    const users = heard('user-change');
+    const socket = connection();
+    cleanups.push(startLink({ socket, api: MessengerApi }));
+
+    expect(rootData().user?._id).toBe(ana.user._id);
+    await eventually(() => {
+      expect(rootData().user?.socketId).toBe(socket.id);
+      expect(rootData().user?.online).toBe(true);
+      expect(messengerStore.get<MessengerUser>('user')?.socketId).toBe(socket.id);
+      expect(rootData().chats.map((c) => c._id)).toEqual([earlier._id]);
+    });
+    expect(rootData().chats[0]!.userShow).toMatchObject({ _id: bruno.user._id, name: bruno.user.name });
+
+    // Bruno writes: the channel comes with the raised count, and the message reaches the screens.
+    await as<Message>(bruno, 'POST', '/api/messages/', {
+      from: { userId: bruno.user._id, name: bruno.user.name },
+      channel: earlier._id,
+      createdAt: new Date().toISOString(),
+      text: 'Olá',
+    });
+    await eventually(() => {
+      expect(rootData().chats[0]!.userShow?.read).toBe(1);
+      expect(messages.map((m) => m.text)).toEqual(['Olá']);
+      expect(changes.map((c) => c._id)).toContain(earlier._id);
+    });
+
+    // Ana's own message does not come back to the screens.
+    await as<Message>(ana, 'POST', '/api/messages/', {
+      from: { userId: ana.user._id },
+      channel: earlier._id,
+      createdAt: new Date().toISOString(),
+      text: 'mine',
+    });
+    // Bruno renames himself: the list follows.
+    await as<MessengerUser>(bruno, 'PUT', `/api/users/${bruno.user._id}`, { name: 'Bruno L.' });
+    await eventually(() => {
+      expect(users.map((u) => u.name)).toContain('Bruno L.');
+      expect(rootData().chats[0]!.userShow?.name).toBe('Bruno L.');
+    });
+    expect(messages.map((m) => m.text)).toEqual(['Olá']);
+  });
+
+  it('keeps the root syncs when another screen stops its own user sync', async () => {
+    signInAs(ana);
+    const socket = connection();
+    cleanups.push(startLink({ socket, api: MessengerApi }));
+    const screen = {};
+    const screenSeen: string[] = [];
+    socket.syncUpdates<MessengerUser>(screen, 'user', (kind, user) =>
+      screenSeen.push(`${kind} ${user.name}`),
+    );
+    await eventually(() => expect(socket.connected).toBe(true));
+    socket.unsyncUpdates(screen, 'user');
+    const users = heard('user-change');
+    await as<MessengerUser>(bruno, 'PUT', `/api/users/${bruno.user._id}`, { name: 'Bruno Lima' });
+    await eventually(() => expect(users.map((u) => u.name)).toContain('Bruno Lima'));
+    expect(screenSeen).not.toContain('created Bruno Lima');
+  });
+});
+
+describe('the link before any sign-in', () => {
+  it('connects without a token, starts nothing that needs a user, and connects again once a token is stored', async () => {
+    const socket = connection();
+    cleanups.push(startLink({ socket, api: MessengerApi }));
+    await eventually(() => expect(socket.connected).toBe(true));
+    const first = socket.id;
+    expect(rootData()).toEqual({ chats: [] });
+
+    signInAs(bruno);
+    root.logged.value = { signedInAt: Date.now() };
+    await eventually(() => {
+      expect(socket.connected).toBe(true);
+      expect(socket.id).not.toBe(first);
+    });
+    // The connection now belongs to Bruno: the model events reach it.
+    const seen: string[] = [];
+    socket.syncUpdates<MessengerUser>({}, 'user', (kind, user) => seen.push(`${kind} ${user.name}`));
+    await as<MessengerUser>(ana, 'PUT', `/api/users/${ana.user._id}`, { name: 'Ana S.' });
+    await eventually(() => expect(seen).toContain('created Ana S.'));
+    // Started without a user, the link leaves the list alone.
+    expect(rootData().chats).toEqual([]);
+  });
+
+  it('stops its syncs when the root controller ends', async () => {
+    signInAs(ana);
+    const socket = connection();
+    const stop = startLink({ socket, api: MessengerApi });
+    await eventually(() => expect(rootData().user?.online).toBe(true));
+    stop();
+    const users = heard('user-change');
+    const other: string[] = [];
+    socket.syncUpdates<MessengerUser>({}, 'user', (_kind, user) => other.push(user.name));
+    await as<MessengerUser>(bruno, 'PUT', `/api/users/${bruno.user._id}`, { name: 'Bruno Stop' });
+    await eventually(() => expect(other).toContain('Bruno Stop'));
+    expect(users).toEqual([]);
+  });
+});

@@ -1,0 +1,75 @@
+import { pickFile } from './mediaChooser';
+
+/** Pictures larger than this are refused, without a message. */
+export const PICTURE_LIMIT_BYTES = 3 * 1024 * 1024;
+/** Chosen pictures are scaled to this width (never up). */
+export const PICTURE_WIDTH = 700;
+const JPEG_QUALITY = 0.9;
+
+/** Whether a chosen file may become a picture: a picture type (or none given) within the size limit. */
+export function acceptsPicture(
+  file: Pick<File, 'type' | 'size'>,
+  limit: number = PICTURE_LIMIT_BYTES,
+): boolean {
+  if (file.type !== '' && !file.type.startsWith('image/')) return false;
+  return file.size <= limit;
+}
+
+/** The size a picture is drawn at: `width` wide with its proportions kept, or as it is when narrower. */
+export function scaledSize(
+  width: number,
+  height: number,
+  target: number = PICTURE_WIDTH,
+): { width: number; height: number } {
+  if (width <= target || width <= 0) return { width, height };
+  return { width: target, height: Math.max(1, Math.round((height * target) / width)) };
+}
+
+/** Decodes a picture the right way up: the orientation recorded by the camera is applied. */
+async function decodeUpright(file: Blob): Promise<ImageBitmap> {
+  return createImageBitmap(file, { imageOrientation: 'from-image' });
+}
+
+function toJpeg(canvas: HTMLCanvasElement): Promise<Blob | null> {
+  return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY));
+}
+
+/** Turns a chosen file into the picture to send: upright, at most 700 pixels wide, as JPEG. */
+export async function preparePicture(file: File): Promise<File | null> {
+  if (!acceptsPicture(file)) return null;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await decodeUpright(file);
+  } catch (error) {
+    console.warn('picture chooser: the file is not a picture', error);
+    return null;
+  }
+  try {
+    const size = scaledSize(bitmap.width, bitmap.height);
+    const canvas = document.createElement('canvas');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    context.drawImage(bitmap, 0, 0, size.width, size.height);
+    const blob = await toJpeg(canvas);
+    if (!blob) return null;
+    const name = `${file.name.replace(/\.[^.]*$/, '') || 'picture'}.jpg`;
+    return new File([blob], name, { type: 'image/jpeg' });
+  } finally {
+    bitmap.close();
+  }
+}
+
+export interface PictureChooser {
+  /** Opens the chooser (from a tap); the prepared picture, or null when none was chosen or it was refused. */
+  choose(): Promise<File | null>;
+}
+
+/** The web picture chooser: pictures only; over the limit refused silently; upright; scaled to 700 wide. */
+export const pictureChooser: PictureChooser = {
+  async choose() {
+    const file = await pickFile('image/*');
+    return file === null ? null : preparePicture(file);
+  },
+};
