@@ -165,7 +165,8 @@ export const routes: StateDef[] = [
     url: '/home/chat',
     cache: true,
     data: { requireLogin: false },
-    layout: () => import('../templates/placeholder').then((m) => m.placeholder),
+    layout: () => import('../templatesChat/states/home-chat').then((m) => m.homeChat),
+    controller: () => import('../messenger/list/HomeChatCtrl').then((m) => m.HomeChatCtrl),
   },
   {
     name: 'app.chatDetail',

@@ -1,0 +1,79 @@
+import type {
+  Channel,
+  MessengerUser,
+  NewChannelRequest,
+  NewStory,
+  Story,
+  UploadReply,
+} from '../../../../contracts/messenger';
+import { pictureChooser } from '../../platform/pictureChooser';
+import { formatChannel } from '../AppService';
+import { MessengerApi, type MessengerOutcome } from '../api';
+import { fileUrl } from '../config';
+import { socket, type MessengerSocket } from '../socket';
+
+/**
+ * What the conversation list needs from the messenger link and the platform: its server operations (each
+ * answers null or false on failure and never throws), the channel formatting, the story sync and the
+ * picture chooser.
+ */
+export interface ListLink {
+  loadChannels(userId: string): Promise<Channel[] | null>;
+  loadUsers(): Promise<MessengerUser[] | null>;
+  loadStories(): Promise<Story[] | null>;
+  loadStory(id: string): Promise<Story | null>;
+  upload(file: Blob): Promise<UploadReply | null>;
+  postStory(story: NewStory): Promise<boolean>;
+  createChannel(body: NewChannelRequest): Promise<Channel | null>;
+  formatChannel(channel: Channel): Channel;
+  /** The address of an uploaded file. */
+  fileUrl(path: string): string;
+  /** Starts the `story` sync for a screen; the answer stops only that screen's handlers. */
+  syncStories(owner: object, handler: (story: Story) => void): () => void;
+  /** A picture of at most 3 MB, upright and 700 pixels wide; null when none was chosen or it was refused. */
+  choosePicture(): Promise<Blob | null>;
+}
+
+const success = <T>(outcome: MessengerOutcome<T>): T | null =>
+  outcome.kind === 'success' ? outcome.reply : null;
+const list = <T>(outcome: MessengerOutcome<T[]>): T[] | null => {
+  const reply = success(outcome);
+  return Array.isArray(reply) ? reply : null;
+};
+const record = <T extends { _id?: unknown }>(outcome: MessengerOutcome<T>): T | null => {
+  const reply = success(outcome);
+  return reply && typeof reply === 'object' && typeof reply._id === 'string' ? reply : null;
+};
+
+/** The list's link over the messenger's operations, a real-time connection and a picture chooser. */
+export function createListLink(
+  connection: MessengerSocket,
+  choosePicture: () => Promise<Blob | null>,
+): ListLink {
+  return {
+    loadChannels: async (userId) => list(await MessengerApi.channels(userId)),
+    loadUsers: async () => list(await MessengerApi.users()),
+    loadStories: async () => list(await MessengerApi.stories()),
+    loadStory: async (id) => record(await MessengerApi.story(id)),
+    upload: async (file) => success(await MessengerApi.upload(file)),
+    postStory: async (story) => (await MessengerApi.postStory(story)).kind === 'success',
+    createChannel: async (body) => record(await MessengerApi.createChannel(body)),
+    formatChannel: (channel) => formatChannel(channel),
+    fileUrl: (path) => fileUrl(path),
+    syncStories: (owner, handler) => {
+      connection.syncUpdates<Story>(owner, 'story', (_kind, story) => {
+        if (story && typeof story === 'object' && typeof story._id === 'string') handler(story);
+      });
+      return () => connection.unsyncUpdates(owner, 'story');
+    },
+    choosePicture,
+  };
+}
+
+let shared: ListLink | null = null;
+
+/** The link over the app's own connection and the device's picture chooser. */
+export function defaultListLink(): ListLink {
+  shared ??= createListLink(socket, () => pictureChooser.choose());
+  return shared;
+}
