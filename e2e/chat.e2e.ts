@@ -1,4 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { stack } from './support/stack';
 import { expectAccessible, openWithSession, shot, signIn, type Participant } from './support/session';
 
 // Participants that the other scenarios leave alone: private messages reach every open phone of the pair.
@@ -113,9 +114,30 @@ test('a private message goes from one participant to another and back; a third s
     await expect(a.getByText('Em breve disponível', { exact: true })).toBeVisible();
     await shot(a, 'chat-group');
     await expectAccessible(a);
+    // More history than the screen holds: the reopened list starts scrolled to the bottom.
+    for (let n = 1; n <= 12; n += 1) {
+      const stored = await request.post(`${stack.eventApiUrl}chat`, {
+        headers: { authorization: diego.token },
+        form: {
+          from: String(diego.id),
+          to: String(joao.id),
+          msg: `Nota ${n}`,
+          name: diego.name,
+          data: '08:00',
+        },
+      });
+      expect(stored.status()).toBe(200);
+    }
     await a.evaluate((to) => (location.hash = `#/app/chat_private/${to}`), String(joao.id));
     await expect(title(a, 'João Pedro Ribeiro')).toBeVisible();
     await expect(bubbles(a).filter({ hasText: stamp })).toHaveText([startsWith(first), startsWith(answer)]);
+    await expect(bubbles(a).last()).toContainText('Nota 12');
+    await expect(bubbles(a).last()).toBeInViewport();
+    await expect
+      .poll(() =>
+        a.locator('.cr-list').evaluate((list) => list.scrollHeight - list.clientHeight - list.scrollTop),
+      )
+      .toBeLessThanOrEqual(1);
     await b.reload();
     await expect(title(b, 'Diego Ferreira')).toBeVisible();
     await expect(bubbles(b).filter({ hasText: stamp })).toHaveText([startsWith(first), startsWith(answer)]);
