@@ -36,7 +36,7 @@ function UserRow({ user, ctrl }: { user: PickableUser; ctrl: HomeChatCtrl }) {
 export function NewGroup({ ctrl, close }: { ctrl: HomeChatCtrl; close: () => void }) {
   return (
     <div class="ng-sheet">
-      <header class="ls-header">
+      <div class="ls-header">
         <button type="button" class="ls-header-button" onClick={close}>
           Cancel
         </button>
@@ -49,7 +49,7 @@ export function NewGroup({ ctrl, close }: { ctrl: HomeChatCtrl; close: () => voi
         >
           Create
         </button>
-      </header>
+      </div>
       {ctrl.showGroup.value ? (
         <div class="ng-field">
           <input

@@ -108,64 +108,66 @@ export function homeChat({ ctrl }: LayoutProps<HomeChatCtrl>) {
   return (
     <div class="hc-screen">
       <EventHeader title="Voltar" back="#/app/home" theme={root.template.value} />
-      <div class="hc-toolbar">
-        <ItemAvatarCustom src={user?.avatar} name={user?.name} color={user?.color} size={40} />
-        <label class="hc-search">
-          <SearchIcon />
-          <input
-            type="search"
-            placeholder="Search name"
-            aria-label="Search name"
-            value={ctrl.search.value}
-            onInput={(event) => (ctrl.search.value = event.currentTarget.value)}
-          />
-        </label>
-        <button type="button" class="hc-new-group" onClick={() => void ctrl.openNewGroup()}>
-          <GroupPlusIcon />
-          <span>Novo Grupo</span>
-        </button>
-      </div>
-      <ul class="hc-stories" aria-label="Histórias">
-        <li class="hc-story">
-          <button type="button" class="hc-story-button" onClick={() => void ctrl.chooseStoryPicture()}>
-            <span class="hc-story-camera">
-              <CameraIcon />
-            </span>
-            <span class="hc-story-caption">History</span>
+      <main class="hc-main">
+        <div class="hc-toolbar">
+          <ItemAvatarCustom src={user?.avatar} name={user?.name} color={user?.color} size={40} />
+          <label class="hc-search">
+            <SearchIcon />
+            <input
+              type="search"
+              placeholder="Search name"
+              aria-label="Search name"
+              value={ctrl.search.value}
+              onInput={(event) => (ctrl.search.value = event.currentTarget.value)}
+            />
+          </label>
+          <button type="button" class="hc-new-group" onClick={() => void ctrl.openNewGroup()}>
+            <GroupPlusIcon />
+            <span>Novo Grupo</span>
           </button>
-        </li>
-        {ctrl.stories.value.map((group, index) => (
-          <StoryTile key={group.user?._id ?? index} group={group} index={index} ctrl={ctrl} />
-        ))}
-      </ul>
-      <div class="hc-tabs" role="tablist" aria-label="Conversas">
-        {TAB_TITLES.map((title, index) => (
-          <button
-            type="button"
-            role="tab"
-            id={`hc-tab-${index}`}
-            aria-selected={tab === index}
-            aria-controls={`hc-page-${index}`}
-            class={tab === index ? 'hc-tab hc-tab-active' : 'hc-tab'}
-            onClick={() => ctrl.showTab(index)}
-          >
-            {title}
-          </button>
-        ))}
-      </div>
-      <Slides
-        active={ctrl.indexSlide}
-        label="Conversas"
-        class="hc-pages"
-        pages={[
-          <div id="hc-page-0" role="tabpanel" aria-labelledby="hc-tab-0">
-            <ChatList chats={ctrl.messages.value} ctrl={ctrl} />
-          </div>,
-          <div id="hc-page-1" role="tabpanel" aria-labelledby="hc-tab-1">
-            <ChatList chats={ctrl.groups.value} ctrl={ctrl} />
-          </div>,
-        ]}
-      />
+        </div>
+        <ul class="hc-stories" aria-label="Histórias">
+          <li class="hc-story">
+            <button type="button" class="hc-story-button" onClick={() => void ctrl.chooseStoryPicture()}>
+              <span class="hc-story-camera">
+                <CameraIcon />
+              </span>
+              <span class="hc-story-caption">History</span>
+            </button>
+          </li>
+          {ctrl.stories.value.map((group, index) => (
+            <StoryTile key={group.user?._id ?? index} group={group} index={index} ctrl={ctrl} />
+          ))}
+        </ul>
+        <div class="hc-tabs" role="tablist" aria-label="Conversas">
+          {TAB_TITLES.map((title, index) => (
+            <button
+              type="button"
+              role="tab"
+              id={`hc-tab-${index}`}
+              aria-selected={tab === index}
+              aria-controls={`hc-page-${index}`}
+              class={tab === index ? 'hc-tab hc-tab-active' : 'hc-tab'}
+              onClick={() => ctrl.showTab(index)}
+            >
+              {title}
+            </button>
+          ))}
+        </div>
+        <Slides
+          active={ctrl.indexSlide}
+          label="Conversas"
+          class="hc-pages"
+          pages={[
+            <div id="hc-page-0" role="tabpanel" aria-labelledby="hc-tab-0">
+              <ChatList chats={ctrl.messages.value} ctrl={ctrl} />
+            </div>,
+            <div id="hc-page-1" role="tabpanel" aria-labelledby="hc-tab-1">
+              <ChatList chats={ctrl.groups.value} ctrl={ctrl} />
+            </div>,
+          ]}
+        />
+      </main>
       <ChatTabBar current="home-chat" />
     </div>
   );
