@@ -27,19 +27,21 @@ function StickerSheet({ ctrl, close }: { ctrl: ChatDetailCtrl; close: () => void
   const shown = sets[ctrl.sticker.value] ?? sets[0];
   return (
     <div class="cd-stickers">
-      <div class="cd-sticker-tabs" role="tablist" aria-label={STICKER_LABELS.sheet}>
-        {sets.map((set, index) => (
-          <button
-            type="button"
-            role="tab"
-            class="cd-sticker-tab"
-            aria-selected={set.url === shown?.url}
-            aria-label={STICKER_LABELS.tab(index)}
-            onClick={() => ctrl.showStickerSet(index)}
-          >
-            <img src={set.url} alt="" width={36} height={36} />
-          </button>
-        ))}
+      <div class="cd-sticker-head">
+        <div class="cd-sticker-tabs" role="tablist" aria-label={STICKER_LABELS.sheet}>
+          {sets.map((set, index) => (
+            <button
+              type="button"
+              role="tab"
+              class="cd-sticker-tab"
+              aria-selected={set.url === shown?.url}
+              aria-label={STICKER_LABELS.tab(index)}
+              onClick={() => ctrl.showStickerSet(index)}
+            >
+              <img src={set.url} alt="" width={36} height={36} />
+            </button>
+          ))}
+        </div>
         <button type="button" class="cd-sticker-close" aria-label={STICKER_LABELS.close} onClick={close}>
           ✕
         </button>

@@ -30,6 +30,7 @@ export async function openPictureViewer(src: string): Promise<PictureViewerHandl
     zoomTitle: PICTURE_VIEWER_LABELS.zoom,
     errorMsg: PICTURE_VIEWER_LABELS.error,
     showHideAnimationType: 'none',
+    bgOpacity: 1,
     closeOnVerticalDrag: true,
     pinchToClose: false,
     clickToCloseNonZoomable: false,

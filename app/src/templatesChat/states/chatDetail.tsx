@@ -291,7 +291,7 @@ function Footer({ ctrl }: { ctrl: ChatDetailCtrl }) {
     const element = field.current;
     if (!element) return;
     element.style.height = 'auto';
-    element.style.height = `${Math.min(element.scrollHeight, 120)}px`;
+    element.style.height = `${Math.min(element.scrollHeight + 2, 120)}px`;
   };
   useEffect(grow, [ctrl.text.value]);
   const focused = ctrl.isFocus.value;

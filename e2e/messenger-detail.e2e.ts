@@ -1,0 +1,318 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
+import sharp from 'sharp';
+import type { Channel, Message, SignInReply } from '../contracts/messenger';
+import { expectAccessible, openWithSession, shot, signIn, type Participant } from './support/session';
+import { stack } from './support/stack';
+
+// The conversation screen's own paths: every kind of message shown, the runs, times and links, reading,
+// sending text, pictures and stickers, the unsent mark, the video checks, the picture viewer, a group header.
+// Demo participants used here and nowhere else: João Ribeiro (the reader) and Eduarda Rocha (the partner).
+const ME = 'joao.ribeiro@exemplo.com.br';
+const PARTNER = 'eduarda.rocha@exemplo.com.br';
+
+interface Person {
+  participant: Participant;
+  messenger: SignInReply;
+}
+
+async function person(request: APIRequestContext, email: string): Promise<Person> {
+  const { message: participant } = await signIn(request, email);
+  const reply = await request.post(`${stack.messengerUrl}/auth/phone/`, { data: participant });
+  expect(reply.status()).toBe(200);
+  return { participant, messenger: (await reply.json()) as SignInReply };
+}
+
+function api(request: APIRequestContext, who: Person) {
+  const headers = { authorization: `Bearer ${who.messenger.token}` };
+  return {
+    async post<T>(path: string, data: unknown): Promise<T> {
+      const reply = await request.post(`${stack.messengerUrl}${path}`, { headers, data });
+      expect(reply.ok(), await reply.text()).toBe(true);
+      return (await reply.json()) as T;
+    },
+    async get<T>(path: string): Promise<T> {
+      const reply = await request.get(`${stack.messengerUrl}${path}`, { headers });
+      expect(reply.ok()).toBe(true);
+      return (await reply.json()) as T;
+    },
+    async upload(buffer: Buffer, mimeType: string): Promise<string> {
+      const reply = await request.post(`${stack.messengerUrl}/api/uploads/`, {
+        headers,
+        multipart: { file: { name: 'picture.jpg', mimeType, buffer } },
+      });
+      expect(reply.ok()).toBe(true);
+      return `${stack.messengerUrl}/${((await reply.json()) as { path: string }).path}`;
+    },
+  };
+}
+
+const jpeg = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: { r: 40, g: 120, b: 200 } } })
+    .jpeg()
+    .toBuffer();
+
+async function openConversation(page: Page, me: Person, channelId: string) {
+  await openWithSession(page, me.participant, `#/app/home-chat/${channelId}`, {
+    user: me.messenger.user,
+    token: me.messenger.token,
+  });
+  await expect(page.locator('.cd-screen')).toBeVisible();
+}
+
+const bubbles = (page: Page) => page.locator('.cd-area .cd-row');
+
+test('a conversation shows every kind of message with its runs, times and links, and reading resets the count', async ({
+  page,
+  request,
+}) => {
+  const me = await person(request, ME);
+  const partner = await person(request, PARTNER);
+  const mine = api(request, me);
+  const theirs = api(request, partner);
+  const channel = await mine.post<Channel>('/api/channels/', {
+    users: [
+      { user: me.messenger.user._id, read: 0 },
+      { user: partner.messenger.user._id, read: 0 },
+    ],
+    from: me.messenger.user._id,
+    to: partner.messenger.user._id,
+  });
+  const from = (p: Person) => ({
+    userId: p.messenger.user._id,
+    name: p.messenger.user.name,
+    color: p.messenger.user.color,
+  });
+  const say = (p: Person, content: Partial<Message>) =>
+    api(request, p).post<Message>('/api/messages/', {
+      channel: channel._id,
+      from: from(p),
+      createdAt: new Date().toISOString(),
+      ...content,
+    });
+  const picture = await theirs.upload(await jpeg(640, 420), 'image/jpeg');
+  await say(partner, { text: 'Oi João! A agenda está em www.exemplo.com.br/agenda <b>sem negrito</b>' });
+  await say(partner, { image: picture });
+  await say(me, { text: 'Obrigado!' });
+  await say(partner, { location: { lat: -23.5505, lng: -46.6333 } });
+  await say(partner, { text: 'Ponto sem mapa', location: { lat: 0, lng: 10 } });
+  await say(partner, { sticker: './img/stickers/2-1.png' });
+
+  const reading = page.waitForRequest(
+    (r) => r.method() === 'PUT' && r.url() === `${stack.messengerUrl}/api/channels/${channel._id}`,
+  );
+  await openConversation(page, me, channel._id);
+  expect((await reading).postDataJSON()).toEqual({ read: 0, user: me.messenger.user._id });
+
+  await expect(page.getByRole('heading', { name: partner.messenger.user.name })).toBeVisible();
+  await expect(page.locator('.cd-status')).toContainText(/^(Online|Ativo )/);
+  await expect(bubbles(page)).toHaveCount(6);
+
+  // The address is a link that opens with http:// in front; the markup shows as typed.
+  const first = bubbles(page).nth(0);
+  await expect(first.getByRole('link', { name: 'www.exemplo.com.br/agenda' })).toHaveAttribute(
+    'href',
+    'http://www.exemplo.com.br/agenda',
+  );
+  await expect(first).toContainText('<b>sem negrito</b>');
+  await expect(first.locator('b')).toHaveCount(0);
+
+  // Sides, the avatar on the last received bubble of each run, the time on the last message only.
+  await expect(page.locator('.cd-row.cd-sent')).toHaveCount(1);
+  const withAvatar = await bubbles(page).evaluateAll((rows) =>
+    rows.map((row) => row.querySelector('.cd-avatar-slot .msg-avatar') !== null),
+  );
+  expect(withAvatar).toEqual([false, true, false, false, false, true]);
+  await expect(page.locator('.cd-time')).toHaveCount(1);
+  await expect(bubbles(page).nth(5).locator('.cd-time')).toHaveText(
+    /^\d{1,2}\/\d{1,2}\/\d\d \d{1,2}:\d\d (AM|PM)$/,
+  );
+
+  // One map, for the point whose latitude is set.
+  const maps = page.getByRole('img', { name: 'Mapa da localização' });
+  await expect(maps).toHaveCount(1);
+  expect(await maps.getAttribute('src')).toContain(
+    'center=-23.5505,-46.6333&zoom=18&size=300x300&markers=color:red%7Clabel:S%7C-23.5505,-46.6333',
+  );
+
+  // A tap on a bubble (not on its text) shows its time; a tap on the text does not.
+  await bubbles(page).nth(2).locator('.cd-text').click();
+  await expect(page.locator('.cd-time')).toHaveCount(1);
+  await bubbles(page)
+    .nth(2)
+    .locator('.cd-bubble')
+    .click({ position: { x: 4, y: 4 } });
+  await expect(page.locator('.cd-time')).toHaveCount(2);
+  await expect(page.getByRole('img', { name: 'Foto' })).toHaveJSProperty('complete', true);
+  await shot(page, 'messenger-detail-conversation');
+  await expectAccessible(page);
+});
+
+test('sending text, a picture and a sticker; a failed send is marked and a tap sends it again', async ({
+  page,
+  request,
+}) => {
+  const me = await person(request, ME);
+  const partner = await person(request, PARTNER);
+  const mine = api(request, me);
+  const channel = await mine.post<Channel>('/api/channels/', {
+    users: [
+      { user: me.messenger.user._id, read: 0 },
+      { user: partner.messenger.user._id, read: 0 },
+    ],
+    from: me.messenger.user._id,
+    // A one-to-one channel of the pair would be the first scenario's; a group is this scenario's own.
+    isGroup: true,
+    name: 'Envios',
+  });
+  const stored = () => mine.get<Message[]>(`/api/messages/?channel=${channel._id}`);
+  await openConversation(page, me, channel._id);
+  await expect(page.getByRole('heading', { name: 'Envios' })).toBeVisible();
+
+  // The return key adds a line; only the paper plane sends.
+  const field = page.getByRole('textbox', { name: 'Mensagem' });
+  await expect(field).toHaveAttribute('placeholder', 'Enter message');
+  await expect(page.getByRole('button', { name: 'Enviar', exact: true })).toHaveCount(0);
+  await field.fill('Olá <i>mundo</i>, veja https://exemplo.com/x');
+  await expect(page.getByRole('button', { name: 'Enviar foto' })).toBeHidden();
+  await field.press('Enter');
+  await expect(bubbles(page)).toHaveCount(0);
+  const posted = page.waitForResponse(
+    (r) => r.request().method() === 'POST' && r.url().endsWith('/api/messages/'),
+  );
+  await page.getByRole('button', { name: 'Enviar', exact: true }).click();
+  await expect(bubbles(page)).toHaveCount(1);
+  await expect(field).toHaveValue('');
+  await expect(field).toBeFocused();
+  expect((await posted).status()).toBe(201);
+  await expect(bubbles(page).nth(0).getByRole('link')).toHaveAttribute('href', 'https://exemplo.com/x');
+
+  // A send that does not arrive stays, marked; a tap on the mark sends it once more.
+  await page.route(`${stack.messengerUrl}/api/messages/`, (route) => route.abort(), { times: 1 });
+  await field.fill('vai falhar');
+  await page.getByRole('button', { name: 'Enviar', exact: true }).click();
+  const mark = page.getByRole('button', { name: 'Não enviada. Tocar para enviar de novo' });
+  await expect(mark).toBeVisible();
+  await mark.click();
+  await expect(mark).toHaveCount(0);
+  await expect
+    .poll(async () => (await stored()).map((m) => m.text))
+    .toEqual(['Olá <i>mundo</i>, veja https://exemplo.com/x\n', 'vai falhar']);
+
+  // A picture: chooser, confirmation sheet, check mark.
+  await page.locator('.cd-area').click();
+  await expect(page.getByRole('button', { name: 'Enviar foto' })).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Enviar foto' }).click();
+  await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpeg(900, 600) });
+  const sheet = page.getByRole('dialog', { name: 'Enviar foto' });
+  await expect(sheet.getByRole('img', { name: 'Foto escolhida' })).toBeVisible();
+  await shot(page, 'messenger-detail-picture-confirm');
+  await expectAccessible(page, '.fw-sheet');
+  await sheet.getByRole('button', { name: 'Enviar' }).click();
+  await expect(sheet).toHaveCount(0);
+  const sentPicture = bubbles(page).nth(2).getByRole('img', { name: 'Foto' });
+  await expect(sentPicture).toHaveAttribute('src', new RegExp(`^${stack.messengerUrl}/`));
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+
+  // The full-size viewer: no history entry; a tap does not close it, a vertical drag does.
+  const entries = await page.evaluate(() => history.length);
+  await bubbles(page).nth(2).getByRole('button', { name: 'Ver foto' }).click();
+  const viewer = page.locator('.pswp');
+  await expect(viewer.locator('.pswp__img').first()).toBeVisible();
+  await shot(page, 'messenger-detail-viewer');
+  await page.touchscreen.tap(195, 422);
+  await page.waitForTimeout(400);
+  await expect(viewer).toBeVisible();
+  expect(await page.evaluate(() => history.length)).toBe(entries);
+  await page.mouse.move(195, 422);
+  await page.mouse.down();
+  for (let y = 430; y <= 760; y += 30) await page.mouse.move(195, y);
+  await page.mouse.up();
+  await expect(viewer).toHaveCount(0);
+
+  // A sticker: plus mark, action sheet, sticker sheet with its tabs.
+  await page.getByRole('button', { name: 'Mais opções' }).click();
+  await expect(page.getByRole('button', { name: 'Cancel' })).toBeVisible();
+  await page.getByRole('button', { name: '🙂 Sticker' }).click();
+  const stickers = page.getByRole('dialog', { name: 'Stickers' });
+  await expect(stickers.getByRole('tab', { name: 'Conjunto 1' })).toHaveAttribute('aria-selected', 'true');
+  await stickers.getByRole('tab', { name: 'Conjunto 3' }).click();
+  await expect(stickers.getByRole('tab', { name: 'Conjunto 3' })).toHaveAttribute('aria-selected', 'true');
+  await expect(stickers.locator('.cd-sticker-pick img').first()).toHaveJSProperty('complete', true);
+  await shot(page, 'messenger-detail-stickers');
+  await expectAccessible(page, '.fw-sheet');
+  await stickers.locator('.cd-sticker-pick').first().click();
+  await expect(stickers).toHaveCount(0);
+  await expect(bubbles(page).nth(3).locator('.cd-sticker')).toHaveAttribute('src', './img/stickers/3-2.png');
+  await expect
+    .poll(async () => (await stored()).map((m) => m.sticker ?? m.image?.slice(0, 4) ?? m.text))
+    .toEqual([
+      'Olá <i>mundo</i>, veja https://exemplo.com/x\n',
+      'vai falhar',
+      'http',
+      './img/stickers/3-2.png',
+    ]);
+});
+
+test('videos: a file without a type gives the plain alert, a refused upload the upload alert; nothing is sent', async ({
+  page,
+  request,
+}) => {
+  const me = await person(request, ME);
+  const partner = await person(request, PARTNER);
+  const channel = await api(request, me).post<Channel>('/api/channels/', {
+    users: [
+      { user: me.messenger.user._id, read: 0 },
+      { user: partner.messenger.user._id, read: 0 },
+    ],
+    from: me.messenger.user._id,
+    isGroup: true,
+    name: 'Vídeos',
+  });
+  await openConversation(page, me, channel._id);
+  const film = page.getByRole('button', { name: 'Enviar vídeo' });
+
+  // The plain alert holds the page until it is answered: answer it as it opens.
+  const dialog = new Promise<string>((resolve) =>
+    page.once('dialog', (shown) => {
+      resolve(shown.message());
+      void shown.accept();
+    }),
+  );
+  const chooser = page.waitForEvent('filechooser');
+  await film.click();
+  // A file named without an extension reaches the page with an empty type, as on a phone.
+  const untyped = test.info().outputPath('clip');
+  writeFileSync(untyped, 'no type');
+  await (await chooser).setFiles(untyped);
+  expect(await dialog).toBe('Formato de arquivo inválido.');
+
+  const again = page.waitForEvent('filechooser');
+  await film.click();
+  await (
+    await again
+  ).setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.from('not a video') });
+  const popup = page.getByRole('alertdialog', { name: 'Atenção' });
+  await expect(popup).toContainText('Ops, ocorreu um erro ao tentar subir seu arquivo.');
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await popup.getByRole('button', { name: 'OK' }).click();
+  await expect(bubbles(page)).toHaveCount(0);
+});
+
+test('a group shows its name and member count in the header', async ({ page, request }) => {
+  const me = await person(request, ME);
+  const partner = await person(request, PARTNER);
+  const group = await api(request, me).post<Channel>('/api/channels/', {
+    users: [
+      { user: me.messenger.user._id, read: 0 },
+      { user: partner.messenger.user._id, read: 0 },
+    ],
+    from: me.messenger.user._id,
+    isGroup: true,
+    name: 'Equipe Norte',
+  });
+  await openConversation(page, me, group._id);
+  await expect(page.getByRole('heading', { name: 'Equipe Norte' })).toBeVisible();
+  await expect(page.locator('.cd-status')).toHaveText('2 participantes');
+});
