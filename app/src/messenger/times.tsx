@@ -12,7 +12,10 @@ export const RELATIVE_TIME_TICK_MS = 30_000;
 export function fromNow(time: unknown, now: number = Date.now()): string {
   if (typeof time !== 'string' && typeof time !== 'number' && !(time instanceof Date)) return '';
   const at = dayjs(time);
-  return at.isValid() ? at.from(dayjs(now)) : '';
+  if (!at.isValid()) return '';
+  // Another phone's clock may run a little ahead: a time after now reads as now, never as "in ...".
+  const reference = dayjs(now);
+  return (at.isAfter(reference) ? reference : at).from(reference);
 }
 
 /** The clock that shown relative times read; it ticks only while at least one of them is on screen. */

@@ -41,6 +41,7 @@ describe('relative times', () => {
     const now = Date.parse('2024-05-01T12:00:00Z');
     expect(fromNow('2024-05-01T11:55:00Z', now)).toBe('5 minutes ago');
     expect(fromNow('2024-04-30T12:00:00Z', now)).toBe('a day ago');
+    expect(fromNow('2024-05-01T12:00:03Z', now)).toBe('a few seconds ago');
     expect(fromNow('not a time', now)).toBe('');
     expect(fromNow(undefined, now)).toBe('');
   });
