@@ -50,7 +50,9 @@ describe('relative times', () => {
     vi.useFakeTimers({ now: Date.parse('2024-05-01T12:00:00Z') });
     const host = mount(<RelativeTime time="2024-05-01T11:59:00Z" />);
     expect(host.textContent).toBe('a minute ago');
-    act(() => vi.advanceTimersByTime(5 * 60_000));
+    act(() => {
+      vi.advanceTimersByTime(5 * 60_000);
+    });
     expect(host.textContent).toBe('6 minutes ago');
     act(() => render(null, host));
     expect(vi.getTimerCount()).toBe(0);
