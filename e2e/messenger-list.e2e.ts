@@ -102,6 +102,7 @@ test('the list: stories, unread row and badge, search, tabs by tap and by swipe,
   await page.getByRole('tab', { name: 'Grupos' }).click();
   await expect(page.getByRole('tab', { name: 'Grupos' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.locator('#hc-page-1 .hc-row-link')).toBeVisible();
+  await shot(page, 'messenger-list-groups');
   await swipe(page, '.hc-pages', 160);
   await expect(page.getByRole('tab', { name: 'Mensagem' })).toHaveAttribute('aria-selected', 'true');
   await swipe(page, '.hc-pages', -160);
