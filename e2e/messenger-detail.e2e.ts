@@ -146,6 +146,67 @@ test('a conversation shows every kind of message with its runs, times and links,
   await expect(page.getByRole('img', { name: 'Foto' })).toHaveJSProperty('complete', true);
   await shot(page, 'messenger-detail-conversation');
   await expectAccessible(page);
+
+  // A message that arrives while the conversation is open goes below the last one; the view stays, and
+  // the count is reset only by a tap in the area.
+  const resets: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PUT' && r.url().endsWith(`/api/channels/${channel._id}`)) resets.push(r.url());
+  });
+  const area = page.locator('.cd-area');
+  const before = await area.evaluate((element) => element.scrollTop);
+  await say(partner, { text: 'Chegou agora' });
+  await expect(bubbles(page)).toHaveCount(7);
+  await expect(bubbles(page).nth(6)).toContainText('Chegou agora');
+  expect(await area.evaluate((element) => element.scrollTop)).toBe(before);
+  await expect
+    .poll(
+      async () =>
+        (await mine.get<Channel>(`/api/channels/${channel._id}`)).users.find(
+          (u) => u.user._id === me.messenger.user._id,
+        )?.read,
+    )
+    .toBe(1);
+  expect(resets).toEqual([]);
+  await area.click({ position: { x: 5, y: 5 } });
+  await expect.poll(() => resets.length).toBe(1);
+});
+
+test('a long conversation draws more bubbles as its end comes into view', async ({ page, request }) => {
+  const me = await person(request, ME);
+  const partner = await person(request, PARTNER);
+  const mine = api(request, me);
+  const group = await mine.post<Channel>('/api/channels/', {
+    users: [
+      { user: me.messenger.user._id, read: 0 },
+      { user: partner.messenger.user._id, read: 0 },
+    ],
+    from: me.messenger.user._id,
+    isGroup: true,
+    name: 'Longa',
+  });
+  const total = 300;
+  for (let i = 1; i <= total; i += 1)
+    await mine.post<Message>('/api/messages/', {
+      channel: group._id,
+      from: { userId: me.messenger.user._id, name: me.messenger.user.name },
+      createdAt: new Date(Date.now() - (total - i) * 60_000).toISOString(),
+      text: `Mensagem ${i}`,
+    });
+  await openConversation(page, me, group._id);
+  await expect(bubbles(page).first()).toContainText('Mensagem 1');
+  const drawnFirst = await bubbles(page).count();
+  expect(drawnFirst).toBeLessThan(total);
+  const area = page.locator('.cd-area');
+  await expect
+    .poll(async () => {
+      await area.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+      return bubbles(page).count();
+    })
+    .toBe(total);
+  await expect(bubbles(page).last()).toContainText(`Mensagem ${total}`);
+  await expect(page.locator('.cd-time')).toHaveCount(1);
+  await expect(bubbles(page).last().locator('.cd-time')).toHaveCount(1);
 });
 
 test('sending text, a picture and a sticker; a failed send is marked and a tap sends it again', async ({
