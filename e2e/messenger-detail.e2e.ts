@@ -147,6 +147,21 @@ test('a conversation shows every kind of message with its runs, times and links,
   await shot(page, 'messenger-detail-conversation');
   await expectAccessible(page);
 
+  // The link and the map open in the in-app browser (outside pages are answered here, nothing leaves).
+  await page.route('http://www.exemplo.com.br/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: 'agenda' }),
+  );
+  await page.route(/\/maps\/\?q=/, (route) => route.fulfill({ contentType: 'text/html', body: 'mapa' }));
+  const inApp = page.getByRole('dialog', { name: 'Navegador' });
+  await first.getByRole('link').click();
+  await expect(inApp.locator('iframe')).toHaveAttribute('src', 'http://www.exemplo.com.br/agenda');
+  await inApp.getByRole('button', { name: 'Fechar' }).click();
+  await page.getByRole('button', { name: 'Abrir mapa' }).click();
+  await expect(inApp.locator('iframe')).toHaveAttribute('src', /\/maps\/\?q=-23\.5505,-46\.6333$/);
+  await inApp.getByRole('button', { name: 'Fechar' }).click();
+  await expect(inApp).toHaveCount(0);
+  await expect(page.locator('.cd-time')).toHaveCount(2);
+
   // A message that arrives while the conversation is open goes below the last one; the view stays, and
   // the count is reset only by a tap in the area.
   const resets: string[] = [];

@@ -66,7 +66,7 @@ describe('location maps', () => {
 
   it('the maps page names the point in q', () => {
     expect(mapPage('http://maps.local', { lat: -23.5, lng: -46.6 })).toBe(
-      'http://maps.local/maps/?q=-23.5%2C-46.6',
+      'http://maps.local/maps/?q=-23.5,-46.6',
     );
   });
 });

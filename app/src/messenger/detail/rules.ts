@@ -51,7 +51,7 @@ export function mapPicture(getMap: string, location: Partial<MessageLocation> | 
 
 /** The web maps page of a location. */
 export function mapPage(mapsSite: string, location: MessageLocation): string {
-  return `${mapsSite}/maps/?q=${encodeURIComponent(`${location.lat},${location.lng}`)}`;
+  return `${mapsSite}/maps/?q=${Number(location.lat)},${Number(location.lng)}`;
 }
 
 const memberId = (user: unknown): string | undefined =>
