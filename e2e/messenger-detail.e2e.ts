@@ -269,6 +269,7 @@ test('sending text, a picture and a sticker; a failed send is marked and a tap s
   await page.getByRole('button', { name: 'Enviar', exact: true }).click();
   const mark = page.getByRole('button', { name: 'Não enviada. Tocar para enviar de novo' });
   await expect(mark).toBeVisible();
+  await shot(page, 'messenger-detail-unsent');
   await mark.click();
   await expect(mark).toHaveCount(0);
   await expect
@@ -285,8 +286,22 @@ test('sending text, a picture and a sticker; a failed send is marked and a tap s
   await expect(sheet.getByRole('img', { name: 'Foto escolhida' })).toBeVisible();
   await shot(page, 'messenger-detail-picture-confirm');
   await expectAccessible(page, '.fw-sheet');
+  // The upload is held back a moment here, so the progress bar can be seen.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    `${stack.messengerUrl}/api/uploads/`,
+    async (route) => {
+      await held;
+      await route.continue();
+    },
+    { times: 1 },
+  );
   await sheet.getByRole('button', { name: 'Enviar' }).click();
   await expect(sheet).toHaveCount(0);
+  await expect(page.getByRole('progressbar', { name: 'Enviando arquivo' })).toBeVisible();
+  await shot(page, 'messenger-detail-uploading');
+  release();
   const sentPicture = bubbles(page).nth(2).getByRole('img', { name: 'Foto' });
   await expect(sentPicture).toHaveAttribute('src', new RegExp(`^${stack.messengerUrl}/`));
   await expect(page.getByRole('progressbar')).toHaveCount(0);
@@ -376,7 +391,10 @@ test('videos: a file without a type gives the plain alert, a refused upload the 
   await expect(bubbles(page)).toHaveCount(0);
 });
 
-test('a group shows its name and member count in the header', async ({ page, request }) => {
+test('a group shows its name and member count in the header; the back arrow leads to the list', async ({
+  page,
+  request,
+}) => {
   const me = await person(request, ME);
   const partner = await person(request, PARTNER);
   const group = await api(request, me).post<Channel>('/api/channels/', {
@@ -391,4 +409,9 @@ test('a group shows its name and member count in the header', async ({ page, req
   await openConversation(page, me, group._id);
   await expect(page.getByRole('heading', { name: 'Equipe Norte' })).toBeVisible();
   await expect(page.locator('.cd-status')).toHaveText('2 participantes');
+
+  // The back arrow leads to the conversation list and drops the conversation.
+  await page.getByRole('button', { name: 'Voltar' }).click();
+  await expect(page).toHaveURL(/#\/app\/home\/chat$/);
+  await expect(page.locator('.cd-screen')).toHaveCount(0);
 });
