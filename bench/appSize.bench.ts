@@ -45,13 +45,41 @@ try {
         .then((body) => fetched.set(url, { kind, size: gzipped(body) }))
         .catch(() => undefined);
     });
+    // A phone on a modest mobile network, so that what loads after the first screen arrives after it.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    const started = Date.now();
     await page.goto(`http://localhost:${port}/`);
     await page.waitForURL(/#\/app\/login$/);
+    await page.getByPlaceholder('Digite seu E-mail').waitFor({ state: 'visible' });
+    const shownAfter = Date.now() - started;
+    // What had arrived when the sign-in form showed, by the page's own resource timing.
+    const arrived = new Set(
+      await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => (entry as PerformanceResourceTiming).responseEnd > 0)
+          .map((entry) => entry.name),
+      ),
+    );
     await page.waitForLoadState('networkidle');
-    const sum = (kind: string) =>
-      [...fetched.values()].filter((f) => f.kind === kind).reduce((a, f) => a + f.size, 0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const sum = (kind: string, only?: Set<string>) =>
+      [...fetched.entries()]
+        .filter(([url, f]) => f.kind === kind && (!only || only.has(url)))
+        .reduce((a, [, f]) => a + f.size, 0);
+    const shownCount = [...fetched.keys()].filter((url) => arrived.has(url)).length;
     console.log(
-      `sign-in screen shown, gzipped: JavaScript ${kb(sum('js'))}, CSS ${kb(sum('css'))} (${fetched.size} files; goal: JavaScript at most 60 KB)`,
+      `sign-in screen shown, gzipped: JavaScript ${kb(sum('js', arrived))}, CSS ${kb(sum('css', arrived))} (${shownCount} files; shown after ${shownAfter} ms on a 1.6 Mbit/s network with 150 ms latency; goal: JavaScript at most 60 KB)`,
+    );
+    console.log(
+      `page idle after the sign-in screen, gzipped: JavaScript ${kb(sum('js'))}, CSS ${kb(sum('css'))} (${fetched.size} files; the rest loads after the screen shows)`,
     );
   } finally {
     await browser.close();

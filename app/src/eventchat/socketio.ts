@@ -1,5 +1,5 @@
 import { batch } from '@preact/signals';
-import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { LIVE_CHANNEL_PATH } from '../../../contracts/liveChannel';
 import { config } from '../config';
 import { localStore } from '../platform/store';
@@ -76,10 +76,18 @@ export function sessionToken(): string {
   return auth && typeof auth === 'object' && typeof auth.token === 'string' ? auth.token : '';
 }
 
+/** The Socket.IO client library, fetched when the first connection is opened rather than with the start page. */
+const loadClient = () => import('socket.io-client').then((module) => module.io);
+
 export function createLiveChannel(options: LiveChannelOptions): LiveChannelClient {
   const origin = new URL(options.url).origin;
   const listeners = new Map<string, Array<(...args: unknown[]) => void>>();
   let socket: Socket | null = null;
+  let opening = false;
+  // Uses of the connection asked for while the client library loads; run in order once it is open.
+  const waiting: Array<(socket: Socket) => void> = [];
+  // A close while the library loads makes that load's connection unwanted.
+  let generation = 0;
 
   const deliver = (event: string, args: unknown[]) => {
     // A copy: a listener that detaches itself or another one does not skip the next.
@@ -92,21 +100,40 @@ export function createLiveChannel(options: LiveChannelOptions): LiveChannelClien
     }
   };
 
-  const open = (): Socket => {
-    if (socket) return socket;
-    const created = io(origin, {
-      path: LIVE_CHANNEL_PATH,
-      transports: mapTransports(PREFERRED_TRANSPORTS),
-      forceNew: true,
-      auth: (send) => {
-        const token = options.token();
-        send(token === '' ? {} : { token });
-      },
-      ...options.clientOptions,
-    });
-    created.onAny((event: string, ...args: unknown[]) => deliver(event, args));
-    socket = created;
-    return created;
+  const open = (): void => {
+    if (socket || opening) return;
+    opening = true;
+    const mine = generation;
+    loadClient()
+      .then((io) => {
+        if (mine !== generation) return;
+        const created = io(origin, {
+          path: LIVE_CHANNEL_PATH,
+          transports: mapTransports(PREFERRED_TRANSPORTS),
+          forceNew: true,
+          auth: (send) => {
+            const token = options.token();
+            send(token === '' ? {} : { token });
+          },
+          ...options.clientOptions,
+        });
+        created.onAny((event: string, ...args: unknown[]) => deliver(event, args));
+        socket = created;
+        for (const use of waiting.splice(0)) use(created);
+      })
+      .catch((error: unknown) => console.error('socketio: the client could not be loaded', error))
+      .finally(() => {
+        if (mine === generation) opening = false;
+      });
+  };
+
+  const withSocket = (use: (socket: Socket) => void): void => {
+    if (socket) {
+      use(socket);
+      return;
+    }
+    waiting.push(use);
+    open();
   };
 
   return {
@@ -125,21 +152,27 @@ export function createLiveChannel(options: LiveChannelOptions): LiveChannelClien
       };
     },
     emit(event, data, ack) {
-      open().emit(event, data, (...args: unknown[]) => {
-        if (!ack) return;
-        try {
-          batch(() => ack(...args));
-        } catch (error) {
-          console.error(`socketio: the acknowledgement of "${event}" failed`, error);
-        }
-      });
+      withSocket((open) =>
+        open.emit(event, data, (...args: unknown[]) => {
+          if (!ack) return;
+          try {
+            batch(() => ack(...args));
+          } catch (error) {
+            console.error(`socketio: the acknowledgement of "${event}" failed`, error);
+          }
+        }),
+      );
     },
     reconnect() {
-      const current = open();
-      current.disconnect();
-      current.connect();
+      withSocket((current) => {
+        current.disconnect();
+        current.connect();
+      });
     },
     close() {
+      generation += 1;
+      opening = false;
+      waiting.length = 0;
       socket?.disconnect();
       socket = null;
       listeners.clear();

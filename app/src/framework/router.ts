@@ -256,15 +256,15 @@ export class Router {
     const existing = this.parent.value;
     if (existing && existing.state === parentDef) return existing;
     this.parentLoading ??= (async () => {
-      const Layout = await parentDef.layout();
+      // Every piece is fetched at once; the controllers are still created in their order.
+      const [Layout, Ctrl, extras] = await Promise.all([
+        parentDef.layout(),
+        parentDef.controller ? parentDef.controller() : Promise.resolve(null),
+        Promise.all((parentDef.layoutControllers ?? []).map((load) => load())),
+      ]);
       const context = { stateName: parentDef.name, params: {}, router: this };
-      const Ctrl = parentDef.controller ? await parentDef.controller() : null;
       const ctrl = Ctrl ? new Ctrl(context) : null;
-      const controllers: ScreenCtrl[] = [];
-      for (const load of parentDef.layoutControllers ?? []) {
-        const Extra = await load();
-        controllers.push(new Extra(context));
-      }
+      const controllers: ScreenCtrl[] = extras.map((Extra) => new Extra(context));
       const view: ParentView = { state: parentDef, ctrl: ctrl ?? controllers[0]!, controllers, Layout };
       this.parent.value = view;
       return view;
@@ -283,17 +283,20 @@ export class Router {
         console.error('router: a state-change hook failed', error);
       }
     }
-    await this.ensureParent(state);
     const key = `${state.name}|${JSON.stringify(params)}`;
     const kept = state.cache ? this.views.value.find((view) => view.key === key) : undefined;
+    // The screen's own code is fetched while the parent is made, not after it.
+    const loading = kept
+      ? null
+      : Promise.all([state.layout(), state.controller ? state.controller() : Promise.resolve(null)]);
+    // Marked as handled now; a failure still reaches the await below.
+    loading?.catch(() => undefined);
+    await this.ensureParent(state);
     let view: View;
-    if (kept) {
-      view = kept;
+    if (kept || !loading) {
+      view = kept!;
     } else {
-      const [Layout, Ctrl] = await Promise.all([
-        state.layout(),
-        state.controller ? state.controller() : Promise.resolve(null),
-      ]);
+      const [Layout, Ctrl] = await loading;
       if (id !== this.navigation) return;
       const context = { stateName: state.name, params, router: this };
       const ctrl = Ctrl ? new Ctrl(context) : new (await import('./controller')).ScreenCtrl(context);
