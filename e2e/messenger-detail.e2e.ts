@@ -7,9 +7,10 @@ import { stack } from './support/stack';
 
 // The conversation screen's own paths: every kind of message shown, the runs, times and links, reading,
 // sending text, pictures and stickers, the unsent mark, the video checks, the picture viewer, a group header.
-// Demo participants used here and nowhere else: João Ribeiro (the reader) and Eduarda Rocha (the partner).
-const ME = 'joao.ribeiro@exemplo.com.br';
-const PARTNER = 'eduarda.rocha@exemplo.com.br';
+// Demo participants that no other messenger scenario signs in: Felipe Araújo (the reader) and Diego Ferreira
+// (the partner); the other scenarios that use them stay on event screens.
+const ME = 'felipe.araujo@exemplo.com.br';
+const PARTNER = 'diego.ferreira@exemplo.com.br';
 
 interface Person {
   participant: Participant;
@@ -91,7 +92,7 @@ test('a conversation shows every kind of message with its runs, times and links,
       ...content,
     });
   const picture = await theirs.upload(await jpeg(640, 420), 'image/jpeg');
-  await say(partner, { text: 'Oi João! A agenda está em www.exemplo.com.br/agenda <b>sem negrito</b>' });
+  await say(partner, { text: 'Oi Felipe! A agenda está em www.exemplo.com.br/agenda <b>sem negrito</b>' });
   await say(partner, { image: picture });
   await say(me, { text: 'Obrigado!' });
   await say(partner, { location: { lat: -23.5505, lng: -46.6333 } });
