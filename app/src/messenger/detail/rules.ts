@@ -45,7 +45,7 @@ export function shortTime(createdAt: string | undefined): string {
 /** The static-map picture of a location, or null when the latitude is not set (0 counts as not set). */
 export function mapPicture(getMap: string, location: Partial<MessageLocation> | undefined): string | null {
   if (!location?.lat) return null;
-  const point = `${location.lat},${location.lng}`;
+  const point = `${Number(location.lat)},${Number(location.lng)}`;
   return `${getMap}center=${point}&zoom=18&size=300x300&markers=color:red%7Clabel:S%7C${point}`;
 }
 
