@@ -1,7 +1,8 @@
 // Small line icons drawn in the current text colour. They decorate: the control around them carries the name.
 import type { ComponentChildren } from 'preact';
 
-function Icon({ children, size = 24 }: { children: ComponentChildren; size?: number }) {
+/** A line icon in the current text colour, hidden from assistive technology. */
+export function Icon({ children, size = 24 }: { children: ComponentChildren; size?: number }) {
   return (
     <svg
       class="ui-icon"

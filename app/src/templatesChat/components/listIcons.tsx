@@ -1,26 +1,6 @@
 // Line icons of the conversation list, its sheets and the tab bar, drawn in the current text colour. They
 // decorate: the control around them carries the name.
-import type { ComponentChildren } from 'preact';
-
-function Icon({ children, size = 24 }: { children: ComponentChildren; size?: number }) {
-  return (
-    <svg
-      class="ui-icon"
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      stroke-width="2"
-      stroke-linecap="round"
-      stroke-linejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
-}
+import { Icon } from '../../templates/components/icons';
 
 export function CameraIcon({ size = 28 }: { size?: number }) {
   return (
