@@ -34,6 +34,7 @@ vi.mock('../eventchat/socketio', () => ({ socketio: { on: live.on } }));
 // The messenger link has tests of its own against a real messenger server; here it would only open a
 // connection to the reply server.
 const link = vi.hoisted(() => ({ started: 0 }));
+vi.mock('../messenger/calls/listener', () => ({ startCalls: () => () => undefined }));
 vi.mock('../messenger/link', () => ({
   startLink: () => {
     link.started += 1;

@@ -77,6 +77,13 @@ export class AppCtrl extends ScreenCtrl {
       },
       (error: unknown) => console.error('messenger: the link did not load', error),
     );
+    // The call listener, for the whole run; the call machinery itself loads with the first call signal.
+    void import('../messenger/calls/listener').then(
+      ({ startCalls }) => {
+        if (!this.scope.isEnded) this.scope.add(startCalls());
+      },
+      (error: unknown) => console.error('messenger: the call listener did not load', error),
+    );
   }
 
   private recordPageView(page: string | null): void {
