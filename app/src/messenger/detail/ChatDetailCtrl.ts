@@ -3,6 +3,7 @@ import type { Channel, Message } from '../../../../contracts/messenger';
 import { ScreenCtrl, type ScreenContext } from '../../framework/controller';
 import { PopupModule } from '../../framework/popup';
 import { root } from '../../shell/root';
+import type { GroupCtrl } from '../group/GroupCtrl';
 import { stickerTable, type StickerSet } from '../stickers';
 import type { ConversationLink } from './link';
 import { buildMessage, hasUnread, VIDEO_TYPE_ALERT, videoTypeKnown, type PendingMessage } from './rules';
@@ -56,6 +57,7 @@ export class ChatDetailCtrl extends ScreenCtrl {
   private started = false;
   private closeStickers: (() => void) | null = null;
   private closeConfirm: (() => void) | null = null;
+  private group: Promise<GroupCtrl> | null = null;
 
   constructor(context: ScreenContext, parts?: ConversationParts) {
     super(context);
@@ -273,5 +275,25 @@ export class ChatDetailCtrl extends ScreenCtrl {
     this.closeStickers?.();
     this.closeStickers = null;
     this.send();
+  }
+
+  /** The group's name block in the header: the group manager. */
+  async openGroupManager(): Promise<void> {
+    (await this.groupSheets())?.openManager();
+  }
+
+  /** The header's plus button of a group: the add-members sheet. */
+  async openAddMembers(): Promise<void> {
+    (await this.groupSheets())?.openAddMembers();
+  }
+
+  private groupSheets(): Promise<GroupCtrl> | null {
+    if (!this.channel.value?.isGroup || this.scope.isEnded) return null;
+    this.group ??= import('../group/sheets').then(({ groupSheets }) => {
+      const group = groupSheets({ channel: this.channel, ownId: () => this.ownId, router: this.router });
+      this.scope.add(() => group.close());
+      return group;
+    });
+    return this.group;
   }
 }

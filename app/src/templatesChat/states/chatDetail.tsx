@@ -34,6 +34,8 @@ export const DETAIL_LABELS = {
   openMap: 'Abrir mapa',
   sticker: 'Sticker',
   unsent: 'Não enviada. Tocar para enviar de novo',
+  manage: 'Gerenciar grupo',
+  addMembers: 'Adicionar participantes',
 } as const;
 
 /** How many bubbles are drawn at first, and how many more each time the end of them comes near the view. */
@@ -61,7 +63,7 @@ function Header({ ctrl }: { ctrl: ChatDetailCtrl }) {
       </button>
       {channel ? (
         channel.isGroup ? (
-          <GroupTitle channel={channel} />
+          <GroupTitle ctrl={ctrl} channel={channel} />
         ) : (
           <PartnerTitle channel={channel} />
         )
@@ -100,34 +102,57 @@ function PartnerTitle({ channel }: { channel: Channel }) {
   );
 }
 
-function GroupTitle({ channel }: { channel: Channel }) {
+/** A tap anywhere on the block (or the name's button) opens the group manager. */
+function GroupTitle({ ctrl, channel }: { ctrl: ChatDetailCtrl; channel: Channel }) {
   const count = Array.isArray(channel.users) ? channel.users.length : 0;
   return (
-    <div class="cd-title">
-      {channel.avatar ? <ItemAvatarCustom src={channel.avatar} name={channel.name} size={40} /> : null}
-      <div class="cd-title-text">
-        <h1 class="cd-name">{channel.name ?? ''}</h1>
-        <p class="cd-status">
-          <svg
-            class="cd-people"
-            width="16"
-            height="16"
-            viewBox="0 0 24 24"
-            aria-hidden="true"
-            focusable="false"
-          >
-            <circle cx="9" cy="8" r="3.2" fill="currentColor" />
-            <circle cx="17" cy="9" r="2.6" fill="currentColor" />
-            <path
-              d="M3 20c0-3.6 2.7-6 6-6s6 2.4 6 6zM14.5 20c0-2-.6-3.6-1.6-4.7 3.7-.9 7.1 1.2 7.1 4.7z"
-              fill="currentColor"
-            />
-          </svg>
-          {count}
-          {DETAIL_LABELS.members}
-        </p>
+    <>
+      <div class="cd-title cd-title-group" onClick={() => void ctrl.openGroupManager()}>
+        {channel.avatar ? <ItemAvatarCustom src={channel.avatar} name={channel.name} size={40} /> : null}
+        <div class="cd-title-text">
+          <h1 class="cd-name">
+            <button type="button" class="cd-manage" aria-description={DETAIL_LABELS.manage}>
+              {channel.name ?? ''}
+            </button>
+          </h1>
+          <p class="cd-status">
+            <svg
+              class="cd-people"
+              width="16"
+              height="16"
+              viewBox="0 0 24 24"
+              aria-hidden="true"
+              focusable="false"
+            >
+              <circle cx="9" cy="8" r="3.2" fill="currentColor" />
+              <circle cx="17" cy="9" r="2.6" fill="currentColor" />
+              <path
+                d="M3 20c0-3.6 2.7-6 6-6s6 2.4 6 6zM14.5 20c0-2-.6-3.6-1.6-4.7 3.7-.9 7.1 1.2 7.1 4.7z"
+                fill="currentColor"
+              />
+            </svg>
+            {count}
+            {DETAIL_LABELS.members}
+          </p>
+        </div>
       </div>
-    </div>
+      <button
+        type="button"
+        class="cd-add-members"
+        aria-label={DETAIL_LABELS.addMembers}
+        onClick={() => void ctrl.openAddMembers()}
+      >
+        <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path
+            d="M12 5v14M5 12h14"
+            fill="none"
+            stroke="currentColor"
+            stroke-width="2.2"
+            stroke-linecap="round"
+          />
+        </svg>
+      </button>
+    </>
   );
 }
 

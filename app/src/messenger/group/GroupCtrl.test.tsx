@@ -1,0 +1,334 @@
+import { signal } from '@preact/signals';
+import { render, type ComponentChild } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Channel, ChannelUpdateRequest, MessengerUser } from '../../../../contracts/messenger';
+import { overlay } from '../../framework/overlay';
+import { AddUserGroup } from '../../templatesChat/modals/add-user-group';
+import { ChannelManager } from '../../templatesChat/modals/channel-manager';
+import { GroupCtrl, type GroupLink } from './GroupCtrl';
+
+const person = (id: string, name: string, extra: Partial<MessengerUser> = {}): MessengerUser => ({
+  _id: id,
+  name,
+  avatar: '',
+  color: '#3366aa',
+  online: false,
+  phone: '',
+  status: '',
+  idApp: id,
+  ...extra,
+});
+const me = person('me', 'Ana Souza');
+const bruno = person('bruno', 'Bruno Lima');
+const carla = person('carla', 'Carla Mendes');
+const diego = person('diego', 'Diego Ferreira');
+
+const groupOf = (from: string, members = [me, bruno, carla, diego]): Channel => ({
+  _id: 'g1',
+  isGroup: true,
+  name: 'Equipe Norte',
+  avatar: '',
+  from,
+  users: members.map((user) => ({ user, read: 0 })),
+  lastMessage: 'Bom dia',
+});
+
+/** A fake link whose sheets draw the real layouts; it records what was sent and answers as told. */
+function setup(channel: Channel, stored: unknown = []) {
+  const updates: Array<[string, ChannelUpdateRequest]> = [];
+  const deletes: string[] = [];
+  const uploads: Blob[] = [];
+  const answers = {
+    update: true,
+    delete: true,
+    upload: { path: 'uploads/g.png' } as { path: string } | null,
+  };
+  let chosen: Blob | null = null;
+  const hosts: Record<'manager' | 'adder', HTMLElement | null> = { manager: null, adder: null };
+  const sheet = (kind: 'manager' | 'adder', view: () => ComponentChild) => {
+    const host = document.createElement('div');
+    document.body.append(host);
+    hosts[kind] = host;
+    render(view(), host);
+    let open = true;
+    return {
+      close() {
+        open = false;
+        render(null, host);
+        host.remove();
+        hosts[kind] = null;
+      },
+      get isOpen() {
+        return open;
+      },
+    };
+  };
+  const link: GroupLink = {
+    choosePicture: async () => chosen,
+    upload: async (file) => {
+      uploads.push(file);
+      return answers.upload;
+    },
+    fileUrl: (path) => `http://messenger.local/${path}`,
+    updateChannel: async (id, body) => {
+      updates.push([id, structuredClone(body)]);
+      return answers.update;
+    },
+    deleteChannel: async (id) => {
+      deletes.push(id);
+      return answers.delete;
+    },
+    storedUsers: () => stored,
+    sheets: {
+      manager: (ctrl) => sheet('manager', () => <ChannelManager ctrl={ctrl} />),
+      addMembers: (ctrl) => sheet('adder', () => <AddUserGroup ctrl={ctrl} />),
+    },
+  };
+  /** Whether the manager was still open when each navigation began. */
+  const openAtGo: boolean[] = [];
+  const go = vi.fn(async (_name: string) => {
+    openAtGo.push(hosts.manager !== null);
+  });
+  const screen = signal<Channel | null>(channel);
+  const ctrl = new GroupCtrl({ channel: screen, ownId: () => 'me', router: { go } }, link);
+  const button = (kind: 'manager' | 'adder', text: string) => {
+    const found = [...(hosts[kind]?.querySelectorAll('button') ?? [])].find(
+      (b) =>
+        b.textContent === text ||
+        b.getAttribute('aria-label') === text ||
+        b.querySelector('.ng-name')?.textContent === text,
+    );
+    if (!found) throw new Error(`no button "${text}"`);
+    return found;
+  };
+  const tap = async (kind: 'manager' | 'adder', text: string) => {
+    await act(async () => {
+      button(kind, text).click();
+    });
+  };
+  const managerRows = () =>
+    [...(hosts.manager?.querySelectorAll('.gm-member') ?? [])].map((row) => ({
+      name: row.querySelector('.gm-member-name')?.textContent,
+      admin: row.querySelector('.gm-admin') !== null,
+      removable: row.querySelector('.gm-remove') !== null,
+    }));
+  const adderRows = () =>
+    [...(hosts.adder?.querySelectorAll('.ng-row') ?? [])].map((row) => ({
+      name: row.querySelector('.ng-name')?.textContent,
+      status: row.querySelector('.ng-status')?.textContent,
+      online: row.querySelector('.ng-online') !== null,
+      selected: row.getAttribute('aria-pressed') === 'true',
+    }));
+  const open = async (kind: 'manager' | 'adder') =>
+    act(() => (kind === 'manager' ? ctrl.openManager() : ctrl.openAddMembers()));
+  return {
+    ctrl,
+    screen,
+    hosts,
+    updates,
+    deletes,
+    uploads,
+    answers,
+    go,
+    openAtGo,
+    open,
+    tap,
+    managerRows,
+    adderRows,
+    choose: (file: Blob | null) => (chosen = file),
+  };
+}
+
+afterEach(() => overlay.hide());
+
+describe('the group manager', () => {
+  it.each([
+    ['the creator', 'me', true],
+    ['another member', 'bruno', false],
+  ])(
+    'for %s: "Admin" on the own row without a remove button; "Delete Grupo" only for the creator',
+    async (_who, from, deletable) => {
+      const t = setup(groupOf(from));
+      await t.open('manager');
+      expect(t.managerRows()).toEqual([
+        { name: 'Ana Souza', admin: true, removable: false },
+        { name: 'Bruno Lima', admin: false, removable: true },
+        { name: 'Carla Mendes', admin: false, removable: true },
+        { name: 'Diego Ferreira', admin: false, removable: true },
+      ]);
+      expect(t.hosts.manager!.textContent).toContain('Upload Avatar');
+      expect(t.hosts.manager!.querySelector('.gm-delete') !== null).toBe(deletable);
+    },
+  );
+
+  it('"Atualizar" with nothing changed sends the name and picture only, then closes', async () => {
+    const t = setup(groupOf('me'));
+    await t.open('manager');
+    await t.tap('manager', 'Atualizar');
+    expect(t.updates).toEqual([['g1', { name: 'Equipe Norte', avatar: '' }]]);
+    expect(t.hosts.manager).toBeNull();
+    expect(overlay.visible).toBe(false);
+  });
+
+  it('removals and a new name are sent in the channel member order; the screen channel is left alone', async () => {
+    const t = setup(groupOf('bruno'));
+    await t.open('manager');
+    await t.tap('manager', 'Remover Diego Ferreira');
+    await t.tap('manager', 'Remover Bruno Lima');
+    const field = t.hosts.manager!.querySelector('input')!;
+    await act(() => {
+      field.value = 'Equipe Sul';
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(t.managerRows().map((row) => row.name)).toEqual(['Ana Souza', 'Carla Mendes']);
+    expect(t.screen.value!.users).toHaveLength(4);
+    await t.tap('manager', 'Atualizar');
+    expect(t.updates).toEqual([['g1', { name: 'Equipe Sul', avatar: '', userDeleted: ['bruno', 'diego'] }]]);
+  });
+
+  it('"Cancelar" after two removals drops them: nothing is sent and the manager opens again with everyone', async () => {
+    const t = setup(groupOf('me'));
+    await t.open('manager');
+    await t.tap('manager', 'Remover Bruno Lima');
+    await t.tap('manager', 'Remover Carla Mendes');
+    await t.tap('manager', 'Cancelar');
+    expect(t.hosts.manager).toBeNull();
+    await t.open('manager');
+    expect(t.managerRows()).toHaveLength(4);
+    expect(t.updates).toEqual([]);
+  });
+
+  it('a failed save hides the overlay and keeps the sheet open with the copy', async () => {
+    const t = setup(groupOf('me'));
+    t.answers.update = false;
+    await t.open('manager');
+    await t.tap('manager', 'Remover Carla Mendes');
+    await t.tap('manager', 'Atualizar');
+    expect(overlay.visible).toBe(false);
+    expect(t.hosts.manager).not.toBeNull();
+    expect(t.managerRows().map((row) => row.name)).not.toContain('Carla Mendes');
+  });
+
+  it('a chosen picture is uploaded and shown at once, and saved only by "Atualizar"', async () => {
+    const t = setup(groupOf('me'));
+    await t.open('manager');
+    const picture = new Blob(['x'], { type: 'image/png' });
+    t.choose(picture);
+    await t.tap('manager', 'Foto do grupo');
+    expect(t.uploads).toEqual([picture]);
+    expect(t.hosts.manager!.querySelector('.gm-picture img')?.getAttribute('src')).toBe(
+      'http://messenger.local/uploads/g.png',
+    );
+    expect(t.updates).toEqual([]);
+    await t.tap('manager', 'Atualizar');
+    expect(t.updates[0]?.[1].avatar).toBe('http://messenger.local/uploads/g.png');
+  });
+
+  it.each([
+    ['no file chosen', null, { path: 'uploads/g.png' }, 0],
+    ['the upload fails', new Blob(['x']), null, 1],
+  ])('when %s the picture stays as it was and the overlay is down', async (_case, file, reply, uploads) => {
+    const t = setup(groupOf('me'));
+    t.answers.upload = reply;
+    t.choose(file);
+    await t.open('manager');
+    await t.tap('manager', 'Foto do grupo');
+    expect(t.uploads).toHaveLength(uploads);
+    expect(t.hosts.manager!.textContent).toContain('Upload Avatar');
+    expect(overlay.visible).toBe(false);
+  });
+
+  it('"Delete Grupo" deletes at once, opens the conversation list and then closes the manager', async () => {
+    const t = setup(groupOf('me'));
+    await t.open('manager');
+    await t.tap('manager', 'Delete Grupo');
+    expect(t.deletes).toEqual(['g1']);
+    expect(t.go).toHaveBeenCalledWith('app.home-chat');
+    expect(t.openAtGo).toEqual([true]);
+    expect(t.hosts.manager).toBeNull();
+  });
+
+  it('a failed deletion leaves the manager open and the screen where it is', async () => {
+    const t = setup(groupOf('me'));
+    t.answers.delete = false;
+    await t.open('manager');
+    await t.tap('manager', 'Delete Grupo');
+    expect(t.go).not.toHaveBeenCalled();
+    expect(t.hosts.manager).not.toBeNull();
+    expect(overlay.visible).toBe(false);
+  });
+});
+
+describe('the add-members sheet', () => {
+  const stored = [
+    person('otavio', 'Otávio Gonçalves', { status: 'Em reunião', online: true }),
+    bruno,
+    person('natalia', 'Natália Pires'),
+    me,
+    person('larissa', 'Larissa Teixeira'),
+  ];
+
+  it('lists the stored users who are not members, in stored order, with status or the default and the dot', async () => {
+    const t = setup(groupOf('me', [me, bruno]), stored);
+    await t.open('adder');
+    expect(t.adderRows()).toEqual([
+      { name: 'Otávio Gonçalves', status: 'Em reunião', online: true, selected: false },
+      { name: 'Natália Pires', status: 'Chat da Ostrel', online: false, selected: false },
+      { name: 'Larissa Teixeira', status: 'Chat da Ostrel', online: false, selected: false },
+    ]);
+  });
+
+  it('"Alterar" with nobody selected does nothing and the sheet stays', async () => {
+    const t = setup(groupOf('me', [me, bruno]), stored);
+    await t.open('adder');
+    await t.tap('adder', 'Natália Pires');
+    await t.tap('adder', 'Natália Pires');
+    await t.tap('adder', 'Alterar');
+    expect(t.updates).toEqual([]);
+    expect(t.hosts.adder).not.toBeNull();
+  });
+
+  it('"Alterar" adds the selected users in list order as full records with read 0, then closes', async () => {
+    const t = setup(groupOf('me', [me, bruno]), stored);
+    await t.open('adder');
+    await t.tap('adder', 'Larissa Teixeira');
+    await t.tap('adder', 'Otávio Gonçalves');
+    expect(t.adderRows().map((row) => row.selected)).toEqual([true, false, true]);
+    await t.tap('adder', 'Alterar');
+    expect(t.updates).toEqual([
+      [
+        'g1',
+        {
+          newUser: [
+            { user: stored[0], read: 0 },
+            { user: stored[4], read: 0 },
+          ],
+        },
+      ],
+    ]);
+    expect(t.hosts.adder).toBeNull();
+  });
+
+  it('a failed addition keeps the sheet open with the selection; opening again starts with nobody selected', async () => {
+    const t = setup(groupOf('me', [me, bruno]), stored);
+    t.answers.update = false;
+    await t.open('adder');
+    await t.tap('adder', 'Larissa Teixeira');
+    await t.tap('adder', 'Alterar');
+    expect(t.hosts.adder).not.toBeNull();
+    expect(t.adderRows()[2]?.selected).toBe(true);
+    expect(overlay.visible).toBe(false);
+    await act(() => t.ctrl.cancelAddMembers());
+    await t.open('adder');
+    expect(t.adderRows().some((row) => row.selected)).toBe(false);
+  });
+});
+
+it('closing the screen closes both sheets', async () => {
+  const t = setup(groupOf('me'), [carla]);
+  await t.open('manager');
+  await t.open('adder');
+  t.ctrl.close();
+  expect(t.hosts).toEqual({ manager: null, adder: null });
+});

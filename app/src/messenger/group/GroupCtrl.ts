@@ -1,0 +1,174 @@
+import { batch, computed, signal, type ReadonlySignal } from '@preact/signals';
+import type {
+  Channel,
+  ChannelUpdateRequest,
+  MemberEntry,
+  UploadReply,
+} from '../../../../contracts/messenger';
+import { overlay } from '../../framework/overlay';
+import type { SheetHandle } from '../../framework/sheet';
+import {
+  isCreator,
+  newMembers,
+  offeredUsers,
+  toggleOffered,
+  updateBody,
+  withoutMember,
+  type OfferedUser,
+} from './rules';
+
+/** The conversation screen the sheets open from. */
+export interface GroupHost {
+  readonly channel: ReadonlySignal<Channel | null>;
+  ownId(): string | undefined;
+  readonly router: { go(name: string): Promise<void> };
+}
+
+/**
+ * What the group sheets need from the messenger link and the device. Each server operation answers null or
+ * false on failure and never throws; the results themselves come back as channel events.
+ */
+export interface GroupLink {
+  /** A picture of at most 5 MB as chosen, or null when none was chosen or it was refused. */
+  choosePicture(): Promise<Blob | null>;
+  upload(file: Blob): Promise<UploadReply | null>;
+  /** The address of an uploaded file. */
+  fileUrl(path: string): string;
+  updateChannel(channelId: string, body: ChannelUpdateRequest): Promise<boolean>;
+  deleteChannel(channelId: string): Promise<boolean>;
+  /** The messenger store's `all_users`, as stored. */
+  storedUsers(): unknown;
+  sheets: {
+    manager(ctrl: GroupCtrl): SheetHandle;
+    addMembers(ctrl: GroupCtrl): SheetHandle;
+  };
+}
+
+/**
+ * The group manager (rename, picture, removals, deletion) and the add-members sheet of one conversation.
+ * The manager edits a deep copy of the screen's channel; nothing changes on the screen until the server
+ * reports the changed channel.
+ */
+export class GroupCtrl {
+  readonly channelCopy = signal<Channel | null>(null);
+  readonly usersModal = signal<OfferedUser[]>([]);
+  /** The add-members sheet's rows: the offered users not already in the group. */
+  readonly offered = computed(() => this.usersModal.value.filter((user) => !user.hide));
+  readonly canDelete = computed(() => isCreator(this.host.channel.value, this.host.ownId()));
+
+  private manager: SheetHandle | null = null;
+  private adder: SheetHandle | null = null;
+
+  constructor(
+    private readonly host: GroupHost,
+    private readonly link: GroupLink,
+  ) {}
+
+  get ownId(): string | undefined {
+    return this.host.ownId();
+  }
+
+  // The group manager
+
+  openManager(): void {
+    const channel = this.host.channel.value;
+    if (!channel?.isGroup || this.manager?.isOpen) return;
+    this.channelCopy.value = structuredClone(channel);
+    this.manager = this.link.sheets.manager(this);
+  }
+
+  /** "Cancelar": the copy and its changes are dropped. */
+  cancelManager(): void {
+    this.closeManager();
+  }
+
+  setName(name: string): void {
+    const copy = this.channelCopy.value;
+    if (copy) this.channelCopy.value = { ...copy, name };
+  }
+
+  /** A row's remove button; the own row has none. */
+  removeMember(userId: string): void {
+    const copy = this.channelCopy.value;
+    if (!copy || userId === this.ownId) return;
+    this.channelCopy.value = withoutMember(copy, userId);
+  }
+
+  /** The round patch: uploads a chosen picture; the copy shows it at once, "Atualizar" saves it. */
+  async choosePicture(): Promise<void> {
+    const file = await this.link.choosePicture();
+    if (!file) return;
+    overlay.show();
+    const reply = await this.link.upload(file);
+    overlay.hide();
+    const copy = this.channelCopy.value;
+    if (!reply?.path || !copy) return;
+    this.channelCopy.value = { ...copy, avatar: this.link.fileUrl(reply.path) };
+  }
+
+  /** "Atualizar": sends the name, the picture and the removed members; the sheet closes on success. */
+  async update(): Promise<void> {
+    const channel = this.host.channel.value;
+    const copy = this.channelCopy.value;
+    if (!channel || !copy) return;
+    overlay.show();
+    const saved = await this.link.updateChannel(channel._id, updateBody(channel, copy));
+    overlay.hide();
+    if (saved) this.closeManager();
+  }
+
+  /** "Delete Grupo": at once, without asking; on success the kept conversation list shows. */
+  async deleteGroup(): Promise<void> {
+    const channel = this.host.channel.value;
+    if (!channel || !this.canDelete.value) return;
+    overlay.show();
+    const deleted = await this.link.deleteChannel(channel._id);
+    overlay.hide();
+    if (!deleted) return;
+    await this.host.router.go('app.home-chat');
+    this.closeManager();
+  }
+
+  private closeManager(): void {
+    this.manager?.close();
+    this.manager = null;
+    this.channelCopy.value = null;
+  }
+
+  // The add-members sheet
+
+  openAddMembers(): void {
+    const channel = this.host.channel.value;
+    if (!channel?.isGroup || this.adder?.isOpen) return;
+    this.usersModal.value = offeredUsers(this.link.storedUsers(), channel);
+    this.adder = this.link.sheets.addMembers(this);
+  }
+
+  cancelAddMembers(): void {
+    this.adder?.close();
+    this.adder = null;
+  }
+
+  toggleUser(userId: string): void {
+    this.usersModal.value = toggleOffered(this.usersModal.value, userId);
+  }
+
+  /** "Alterar": adds the selected users; with nobody selected nothing happens. */
+  async addSelected(): Promise<void> {
+    const channel = this.host.channel.value;
+    const entries: MemberEntry[] = newMembers(this.usersModal.value);
+    if (!channel || entries.length === 0) return;
+    overlay.show();
+    const added = await this.link.updateChannel(channel._id, { newUser: entries });
+    overlay.hide();
+    if (added) this.cancelAddMembers();
+  }
+
+  /** The conversation screen ended: both sheets go. */
+  close(): void {
+    batch(() => {
+      this.closeManager();
+      this.cancelAddMembers();
+    });
+  }
+}

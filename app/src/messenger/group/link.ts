@@ -1,0 +1,40 @@
+import { h } from 'preact';
+import { openSheet } from '../../framework/sheet';
+import { pickFile } from '../../platform/mediaChooser';
+import { acceptsPicture } from '../../platform/pictureChooser';
+import { messengerStore } from '../../platform/store';
+import { AddUserGroup } from '../../templatesChat/modals/add-user-group';
+import { ChannelManager } from '../../templatesChat/modals/channel-manager';
+import { MessengerApi } from '../api';
+import { fileUrl } from '../config';
+import type { GroupLink } from './GroupCtrl';
+
+/** Group pictures larger than this are refused, without a message; they are sent as chosen, unscaled. */
+export const GROUP_PICTURE_LIMIT_BYTES = 5 * 1024 * 1024;
+
+/** The device's picture chooser for the group picture: pictures only, at most 5 MB, not scaled. */
+export async function chooseGroupPicture(pick: typeof pickFile = pickFile): Promise<File | null> {
+  const file = await pick('image/*');
+  return file && acceptsPicture(file, GROUP_PICTURE_LIMIT_BYTES) ? file : null;
+}
+
+/** The group sheets' link over the messenger's operations, the messenger store and the device. */
+export const groupLink: GroupLink = {
+  choosePicture: () => chooseGroupPicture(),
+  upload: async (file) => {
+    const name = file instanceof File && file.name ? file.name : undefined;
+    const outcome = await MessengerApi.upload(file, { fileName: name });
+    return outcome.kind === 'success' ? outcome.reply : null;
+  },
+  fileUrl: (path) => fileUrl(path),
+  updateChannel: async (channelId, body) =>
+    (await MessengerApi.updateChannel(channelId, body)).kind === 'success',
+  deleteChannel: async (channelId) => (await MessengerApi.deleteChannel(channelId)).kind === 'success',
+  storedUsers: () => messengerStore.get('all_users'),
+  sheets: {
+    manager: (ctrl) =>
+      openSheet({ label: 'Gerenciar', fullScreen: true, render: () => h(ChannelManager, { ctrl }) }),
+    addMembers: (ctrl) =>
+      openSheet({ label: 'Selecionar', fullScreen: true, render: () => h(AddUserGroup, { ctrl }) }),
+  },
+};
