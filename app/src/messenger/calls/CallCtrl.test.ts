@@ -75,7 +75,13 @@ interface Harness {
   local: ReturnType<typeof fakeStream>;
 }
 
-function harness(options: { refuse?: boolean; native?: boolean } = {}): Harness {
+function harness(
+  options: {
+    refuse?: boolean;
+    native?: boolean;
+    slowPost?: (signal: CallSignal) => Promise<unknown> | undefined;
+  } = {},
+): Harness {
   const posts: CallSignal[] = [];
   const peers: FakePeer[] = [];
   const rings: Harness['rings'] = [];
@@ -96,7 +102,10 @@ function harness(options: { refuse?: boolean; native?: boolean } = {}): Harness 
   };
   const ctrl = new CallCtrl({
     media,
-    post: (signal) => posts.push(JSON.parse(JSON.stringify(signal)) as CallSignal),
+    post: (signal) => {
+      posts.push(JSON.parse(JSON.stringify(signal)) as CallSignal);
+      return options.slowPost?.(signal) ?? Promise.resolve();
+    },
     ring: (caller): RingHandle => {
       let settle: (accepted: boolean) => void = () => undefined;
       const entry = { caller, answer: (a: boolean) => settle(a), closed: false };
@@ -227,6 +236,7 @@ describe('an accepted call', () => {
 
     peer.gather('candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host');
     peer.gather('');
+    await settle();
     expect(h.posts).toEqual([
       { status: 2, sdp: { type: 'offer', sdp: 'v=0 offer' }, to: CALLER },
       {
@@ -239,6 +249,24 @@ describe('an accepted call', () => {
         to: CALLER,
       },
     ]);
+  });
+
+  it('posts each signal only once the one before it has been taken, so candidates never pass the offer', async () => {
+    let releaseOffer: () => void = () => undefined;
+    const h = harness({
+      slowPost: (signal) =>
+        signal.sdp ? new Promise<void>((resolve) => (releaseOffer = resolve)) : undefined,
+    });
+    h.ctrl.receive(ring());
+    h.rings[0]?.answer(true);
+    await vi.waitFor(() => expect(h.posts).toHaveLength(1));
+    (h.peers[0] as FakePeer).gather('candidate:1');
+    await settle();
+    expect(h.posts.map((p) => p.sdp?.type ?? p.ice?.candidate)).toEqual(['offer']);
+    releaseOffer();
+    await vi.waitFor(() =>
+      expect(h.posts.map((p) => p.sdp?.type ?? p.ice?.candidate)).toEqual(['offer', 'candidate:1']),
+    );
   });
 
   it("takes the caller's answer and candidates, and shows the caller's stream when it arrives", async () => {
@@ -293,6 +321,7 @@ describe('ending a call', () => {
     h.posts.length = 0;
     h.ctrl.hangUp();
     h.ctrl.hangUp();
+    await settle();
     expect(h.posts).toEqual([{ status: 3, to: CALLER, from: ME }]);
     for (const track of [...h.local.tracks, ...remote.tracks]) expect(track.stop).toHaveBeenCalled();
     expect(peer.closed).toBe(true);
@@ -321,6 +350,7 @@ describe('ending a call', () => {
     expect(h.windows).toEqual({ opened: 1, hidden: 0 });
     expect(h.peers).toHaveLength(0);
     h.ctrl.hangUp();
+    await settle();
     expect(h.posts).toEqual([{ status: 3, to: CALLER, from: ME }]);
     expect(h.windows.hidden).toBe(1);
   });
@@ -362,6 +392,7 @@ describe('the calling side', () => {
   it('rings the other party, and on their offer builds its connection and answers', async () => {
     const h = harness();
     await h.ctrl.startCallUser(VIDEO, CALLER, false);
+    await settle();
     expect(h.posts).toEqual([{ status: 1, to: CALLER, option: VIDEO, from: ME }]);
     expect(h.peers).toHaveLength(0);
     h.ctrl.receive({ status: 2, to: ME, from: CALLER, sdp: { type: 'offer', sdp: 'v=0 their offer' } });

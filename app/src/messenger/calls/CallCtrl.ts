@@ -24,7 +24,7 @@ export interface RingHandle {
 export interface CallDeps {
   media: MediaPlatform;
   /** Posts a call signal; its reply is not read and a failure is not retried. */
-  post(signal: CallSignal): void;
+  post(signal: CallSignal): Promise<unknown>;
   /** Shows the ringing popup for this caller. */
   ring(caller: CallParty): RingHandle;
   /** Shows the call window; returns the function that hides it. */
@@ -62,6 +62,8 @@ export class CallCtrl {
   private call = 0;
   private inCall = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The posts in flight: each signal leaves after the one before it has been taken by the server. */
+  private sending: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: CallDeps) {}
 
@@ -101,7 +103,7 @@ export class CallCtrl {
     if (answering) {
       await this.buildPeer(true);
     } else {
-      this.deps.post({ status: CALL_STATUS.ring, to: this.partnerRef(), option, from: rootData().user });
+      this.send({ status: CALL_STATUS.ring, to: this.partnerRef(), option, from: rootData().user });
     }
   }
 
@@ -118,7 +120,7 @@ export class CallCtrl {
     const wasInCall = this.inCall;
     this.inCall = false;
     if (!remoteHangUp && wasInCall) {
-      this.deps.post({ status: CALL_STATUS.hangUp, to: this.partnerRef(), from: data.user });
+      this.send({ status: CALL_STATUS.hangUp, to: this.partnerRef(), from: data.user });
     }
     this.hideWindow?.();
     this.hideWindow = null;
@@ -136,6 +138,16 @@ export class CallCtrl {
 
   get hasPeer(): boolean {
     return this.peer !== null;
+  }
+
+  /**
+   * Posts the signals one after the other, so that they reach the other party in the order they were made
+   * (the offer before its candidates); a failed post is logged and not retried.
+   */
+  private send(signal: CallSignal): void {
+    this.sending = this.sending
+      .then(() => this.deps.post(signal))
+      .catch((error: unknown) => console.error('call: a signal was not sent', error));
   }
 
   private ring(signal: CallSignal): void {
@@ -164,7 +176,7 @@ export class CallCtrl {
     peer.onicecandidate = (event) => {
       const candidate = event.candidate;
       if (!candidate || candidate.candidate === '' || this.peer !== peer) return;
-      this.deps.post({ status: CALL_STATUS.negotiation, ice: candidate.toJSON(), to: this.partnerRef() });
+      this.send({ status: CALL_STATUS.negotiation, ice: candidate.toJSON(), to: this.partnerRef() });
     };
     peer.ontrack = (event) => {
       if (this.peer !== peer) return;
@@ -180,7 +192,7 @@ export class CallCtrl {
       await peer.setLocalDescription(await peer.createOffer());
       if (this.peer !== peer || !peer.localDescription) return;
       const { type, sdp } = peer.localDescription;
-      this.deps.post({ status: CALL_STATUS.negotiation, sdp: { type, sdp }, to: this.partnerRef() });
+      this.send({ status: CALL_STATUS.negotiation, sdp: { type, sdp }, to: this.partnerRef() });
     } catch (error) {
       console.error('call: the offer was not made', error);
     }
@@ -199,7 +211,7 @@ export class CallCtrl {
         await peer.setLocalDescription(await peer.createAnswer());
         if (this.peer !== peer || !peer.localDescription) return;
         const { type, sdp } = peer.localDescription;
-        this.deps.post({ status: CALL_STATUS.negotiation, sdp: { type, sdp }, to: this.partnerRef() });
+        this.send({ status: CALL_STATUS.negotiation, sdp: { type, sdp }, to: this.partnerRef() });
       } catch (error) {
         console.error('call: the session description was not taken', error);
       }

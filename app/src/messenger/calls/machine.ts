@@ -9,7 +9,7 @@ import { showRinging } from './ringing';
 export function createCalls(): CallCtrl {
   return new CallCtrl({
     media,
-    post: (signal) => void MessengerApi.callSignal(signal),
+    post: (signal) => MessengerApi.callSignal(signal),
     ring: showRinging,
     openWindow: openCallWindow,
     relayServers: () => relayServers(),
