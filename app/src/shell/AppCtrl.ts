@@ -74,15 +74,17 @@ export class AppCtrl extends ScreenCtrl {
     void import('../messenger/link').then(
       ({ startLink }) => {
         if (!this.scope.isEnded) this.scope.add(startLink());
+        // The call listener, for the whole run, on the link's connection: fetched once the link is there, so
+        // that it reuses the link's modules (one small file more), and normally in place before the
+        // connection is ready. The call machinery itself loads with the first call signal.
+        void import('../messenger/calls/listener').then(
+          ({ startCalls }) => {
+            if (!this.scope.isEnded) this.scope.add(startCalls());
+          },
+          (error: unknown) => console.error('messenger: the call listener did not load', error),
+        );
       },
       (error: unknown) => console.error('messenger: the link did not load', error),
-    );
-    // The call listener, for the whole run; the call machinery itself loads with the first call signal.
-    void import('../messenger/calls/listener').then(
-      ({ startCalls }) => {
-        if (!this.scope.isEnded) this.scope.add(startCalls());
-      },
-      (error: unknown) => console.error('messenger: the call listener did not load', error),
     );
   }
 
