@@ -181,13 +181,15 @@ export const routes: StateDef[] = [
     url: '/contact-chat',
     cache: true,
     data: { requireLogin: false },
-    layout: () => import('../templates/placeholder').then((m) => m.placeholder),
+    layout: () => import('../templatesChat/states/contact').then((m) => m.contact),
+    controller: () => import('../messenger/contacts/ContactCtrl').then((m) => m.ContactCtrl),
   },
   {
     name: 'app.setting-chat',
     url: '/setting-chat',
     cache: true,
     data: { requireLogin: false },
-    layout: () => import('../templates/placeholder').then((m) => m.placeholder),
+    layout: () => import('../templatesChat/states/setting').then((m) => m.setting),
+    controller: () => import('../messenger/settings/SettingCtrl').then((m) => m.SettingCtrl),
   },
 ];

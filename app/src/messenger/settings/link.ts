@@ -1,0 +1,44 @@
+import type { MessengerUser, UploadReply } from '../../../../contracts/messenger';
+import { pictureChooser } from '../../platform/pictureChooser';
+import { MessengerApi } from '../api';
+import { fileUrl } from '../config';
+
+/** What the settings screen needs from the messenger link and the platform. Nothing throws. */
+export interface SettingLink {
+  /** A picture of at most 3 MB, upright and 700 pixels wide; null when none was chosen or it was refused. */
+  choosePicture(): Promise<Blob | null>;
+  upload(file: Blob): Promise<UploadReply | null>;
+  /** The address of an uploaded file. */
+  fileUrl(path: string): string;
+  /** The user's new picture; the reply is not read. */
+  saveAvatar(userId: string, avatar: string): Promise<void>;
+  /** The user's new name; the updated record, or null on failure. */
+  saveName(userId: string, name: string): Promise<MessengerUser | null>;
+}
+
+export function createSettingLink(choosePicture: () => Promise<Blob | null>): SettingLink {
+  return {
+    choosePicture,
+    async upload(file) {
+      const outcome = await MessengerApi.upload(file);
+      return outcome.kind === 'success' ? outcome.reply : null;
+    },
+    fileUrl: (path) => fileUrl(path),
+    async saveAvatar(userId, avatar) {
+      await MessengerApi.updateUser(userId, { avatar });
+    },
+    async saveName(userId, name) {
+      const outcome = await MessengerApi.updateUser(userId, { name });
+      const reply = outcome.kind === 'success' ? outcome.reply : null;
+      return reply && typeof reply === 'object' && typeof reply._id === 'string' ? reply : null;
+    },
+  };
+}
+
+let shared: SettingLink | null = null;
+
+/** The link over the messenger's operations and the device's picture chooser. */
+export function defaultSettingLink(): SettingLink {
+  shared ??= createSettingLink(() => pictureChooser.choose());
+  return shared;
+}
