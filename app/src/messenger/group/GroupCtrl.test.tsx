@@ -187,6 +187,15 @@ describe('the group manager', () => {
     expect(t.updates).toEqual([['g1', { name: 'Equipe Sul', avatar: '', userDeleted: ['bruno', 'diego'] }]]);
   });
 
+  it('a member who joins while the manager is open is not removed by "Atualizar"', async () => {
+    const t = setup(groupOf('me', [me, bruno, carla]));
+    await t.open('manager');
+    t.screen.value = groupOf('me', [me, bruno, carla, diego]);
+    await t.tap('manager', 'Remover Carla Mendes');
+    await t.tap('manager', 'Atualizar');
+    expect(t.updates).toEqual([['g1', { name: 'Equipe Norte', avatar: '', userDeleted: ['carla'] }]]);
+  });
+
   it('"Cancelar" after two removals drops them: nothing is sent and the manager opens again with everyone', async () => {
     const t = setup(groupOf('me'));
     await t.open('manager');

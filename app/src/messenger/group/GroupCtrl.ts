@@ -56,6 +56,8 @@ export class GroupCtrl {
   readonly offered = computed(() => this.usersModal.value.filter((user) => !user.hide));
   readonly canDelete = computed(() => isCreator(this.host.channel.value, this.host.ownId()));
 
+  /** The channel as it was when the manager opened: removals are the members the user took out of it. */
+  private opened: Channel | null = null;
   private manager: SheetHandle | null = null;
   private adder: SheetHandle | null = null;
 
@@ -73,6 +75,7 @@ export class GroupCtrl {
   openManager(): void {
     const channel = this.host.channel.value;
     if (!channel?.isGroup || this.manager?.isOpen) return;
+    this.opened = structuredClone(channel);
     this.channelCopy.value = structuredClone(channel);
     this.manager = this.link.sheets.manager(this);
   }
@@ -106,13 +109,16 @@ export class GroupCtrl {
     this.channelCopy.value = { ...copy, avatar: this.link.fileUrl(reply.path) };
   }
 
-  /** "Atualizar": sends the name, the picture and the removed members; the sheet closes on success. */
+  /**
+   * "Atualizar": sends the name, the picture and the members the user removed; the sheet closes on success.
+   * A member who joined while the manager was open is not in the copy, and is not removed.
+   */
   async update(): Promise<void> {
-    const channel = this.host.channel.value;
+    const opened = this.opened;
     const copy = this.channelCopy.value;
-    if (!channel || !copy) return;
+    if (!opened || !copy) return;
     overlay.show();
-    const saved = await this.link.updateChannel(channel._id, updateBody(channel, copy));
+    const saved = await this.link.updateChannel(opened._id, updateBody(opened, copy));
     overlay.hide();
     if (saved) this.closeManager();
   }
@@ -132,6 +138,7 @@ export class GroupCtrl {
   private closeManager(): void {
     this.manager?.close();
     this.manager = null;
+    this.opened = null;
     this.channelCopy.value = null;
   }
 
