@@ -386,6 +386,20 @@ describe('ending a call', () => {
     expect(rootData().remoteStream).toBeNull();
     expect(h.posts.some((p) => p.ice?.candidate === 'candidate:old')).toBe(false);
   });
+
+  it('a second call accepted over the first hangs the first up and keeps one connection', async () => {
+    const h = harness();
+    const first = await accepted(h);
+    const second = { _id: 'second', name: 'Larissa' };
+    h.ctrl.receive(ring(VIDEO, second));
+    h.rings[1]?.answer(true);
+    await vi.waitFor(() => expect(h.peers).toHaveLength(2));
+    await settle();
+    expect(first.closed).toBe(true);
+    expect(h.posts.filter((p) => p.status === 3)).toEqual([{ status: 3, to: CALLER, from: ME }]);
+    expect(rootData().receiveUser).toEqual(second);
+    expect(h.windows).toEqual({ opened: 2, hidden: 1 });
+  });
 });
 
 describe('the calling side', () => {

@@ -81,11 +81,12 @@ export class CallCtrl {
 
   /** Opens the call window for a call with `user`; when answering, the offer follows the camera. */
   async startCallUser(option: CallOption, user: CallParty, answering: boolean): Promise<void> {
+    // A second call accepted over the first ends the first: one peer connection at a time.
+    if (this.inCall) this.closeCallUser(false);
     this.call += 1;
     const call = this.call;
     this.inCall = true;
     updateRootData({ receiveUser: user, streamOption: option, localStream: null, remoteStream: null });
-    this.hideWindow?.();
     this.hideWindow = this.deps.openWindow(this);
 
     let stream: MediaStream;
