@@ -1,0 +1,158 @@
+/// <reference types="node" />
+import { render } from 'preact';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { MessengerUser, SignInReply } from '../../../../contracts/messenger';
+import { bearer, listen, messenger, signIn, tempDir } from '../../../../servers/messenger/testSupport';
+import { config } from '../../config';
+import { addInterceptor } from '../../framework/http';
+import { overlay } from '../../framework/overlay';
+import type { Router } from '../../framework/router';
+import { localStore, messengerStore } from '../../platform/store';
+import { loaderInterceptor } from '../../shell/interceptor';
+import { root } from '../../shell/root';
+import { setting as settingLayout } from '../../templatesChat/states/setting';
+import { rootData } from '../rootData';
+import { createSettingLink } from './link';
+import { SettingCtrl } from './SettingCtrl';
+
+let folder: ReturnType<typeof tempDir>;
+let server: FastifyInstance;
+let origin = '';
+let bruno: SignInReply;
+let removeInterceptor: () => void;
+const sent: { url: string; body: unknown }[] = [];
+let chosen: Blob | null = null;
+const setting = config as { messengerUrl: string };
+
+const JPEG = new Uint8Array([
+  0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9,
+]);
+
+beforeAll(async () => {
+  folder = tempDir();
+  server = messenger(folder.dir, { corsOrigins: true });
+  server.addHook('preHandler', async (request) => {
+    if (request.method !== 'GET') sent.push({ url: request.url, body: request.body });
+  });
+  origin = await listen(server);
+  setting.messengerUrl = origin;
+  removeInterceptor = addInterceptor(loaderInterceptor(() => undefined, origin));
+  bruno = await signIn(server, 'token-bruno');
+});
+
+afterAll(async () => {
+  removeInterceptor();
+  await server.close();
+  folder.remove();
+});
+
+let screen: HTMLElement;
+
+beforeEach(() => {
+  localStore.set('token', bruno.token);
+  messengerStore.set('user', { _id: bruno.user._id, name: 'as stored' });
+  root.rootData.value = { chats: [], user: { ...bruno.user } };
+  sent.length = 0;
+  chosen = null;
+  screen = document.createElement('div');
+  document.body.append(screen);
+});
+
+afterEach(() => {
+  render(null, screen);
+  screen.remove();
+  overlay.hide();
+  setting.messengerUrl = origin;
+});
+
+function start(): SettingCtrl {
+  const router = {} as Router;
+  const ctrl = new SettingCtrl(
+    { stateName: 'app.setting-chat', params: {}, router },
+    createSettingLink(() => Promise.resolve(chosen)),
+  );
+  void ctrl._enter({});
+  render(settingLayout({ ctrl }), screen);
+  return ctrl;
+}
+
+const redraw = (ctrl: SettingCtrl) => render(settingLayout({ ctrl }), screen);
+const field = () => screen.querySelector<HTMLInputElement>('input[aria-label="Name"]')!;
+const stored = () => messengerStore.get<MessengerUser>('user');
+const serverUser = async () => {
+  const reply = await server.inject({ method: 'GET', url: '/api/users/', headers: bearer(bruno.token) });
+  return reply.json<MessengerUser[]>().find((u) => u._id === bruno.user._id)!;
+};
+const namesSent = () => sent.filter((s) => s.url.startsWith('/api/users/')).map((s) => s.body);
+
+describe('settings screen', () => {
+  it('makes a typed name the user name at once, then "Alterar" saves it and stores the reply', async () => {
+    const ctrl = start();
+    const before = rootData().user;
+    field().value = 'Bruno L.';
+    field().dispatchEvent(new Event('input', { bubbles: true }));
+    expect(rootData().user?.name).toBe('Bruno L.');
+    expect(rootData().user?.avatar).toBe(before?.avatar);
+    expect(namesSent()).toEqual([]);
+
+    const typed = rootData().user;
+    const saving = ctrl.changeName();
+    expect(overlay.visible).toBe(true);
+    await saving;
+    expect(overlay.visible).toBe(false);
+    expect(namesSent()).toEqual([{ name: 'Bruno L.' }]);
+    expect(stored()).toMatchObject({ _id: bruno.user._id, name: 'Bruno L.' });
+    expect((await serverUser()).name).toBe('Bruno L.');
+    // The reply is stored, not made the root value.
+    expect(rootData().user).toBe(typed);
+  });
+
+  it.each([
+    ['an empty field', '', () => undefined],
+    [
+      'an unreachable server',
+      'Bruno Offline',
+      () => {
+        setting.messengerUrl = 'http://127.0.0.1:9';
+      },
+    ],
+  ])(
+    '"Alterar" with %s keeps the typed name on screen and the store as it was',
+    async (_case, name, arrange) => {
+      const ctrl = start();
+      ctrl.typeName(name);
+      arrange();
+      await ctrl.changeName();
+      redraw(ctrl);
+      expect([field().value, stored()?.name, overlay.visible]).toEqual([name, 'as stored', false]);
+      if (name === '') expect(namesSent()).toEqual([{ name: '' }]);
+    },
+  );
+
+  it('uploads a chosen picture, shows it at once and saves its address', async () => {
+    chosen = new Blob([JPEG], { type: 'image/jpeg' });
+    const ctrl = start();
+    await ctrl.changePicture();
+    const avatar = rootData().user?.avatar ?? '';
+    expect(avatar).toMatch(new RegExp(`^${origin}/uploads/[^/]+$`));
+    expect(overlay.visible).toBe(false);
+    redraw(ctrl);
+    expect(screen.querySelector('img.msg-avatar')?.getAttribute('src')).toBe(avatar);
+    await vi.waitFor(async () => expect((await serverUser()).avatar).toBe(avatar), { timeout: 3000 });
+    expect(stored()?.name).toBe('as stored');
+    const file = await fetch(avatar);
+    expect(file.status).toBe(200);
+  });
+
+  it.each([
+    ['nothing is chosen', null, origin],
+    ['the upload fails', new Blob([JPEG], { type: 'image/jpeg' }), 'http://127.0.0.1:9'],
+  ])('the picture stays when %s', async (_case, picture, url) => {
+    chosen = picture;
+    setting.messengerUrl = url;
+    const ctrl = start();
+    await ctrl.changePicture();
+    expect([rootData().user?.avatar, overlay.visible, sent.length]).toEqual([bruno.user.avatar, false, 0]);
+  });
+});
