@@ -155,4 +155,14 @@ describe('settings screen', () => {
     await ctrl.changePicture();
     expect([rootData().user?.avatar, overlay.visible, sent.length]).toEqual([bruno.user.avatar, false, 0]);
   });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('leads home and shows the header logo while islogofly is %s', (islogofly, logos) => {
+    root.template.value = { logo: '', fly: '', logoheader: 'logo_fly.png', islogofly };
+    start();
+    expect(screen.querySelector('.ui-header a')?.getAttribute('href')).toBe('#/app/home');
+    expect(screen.querySelectorAll('.ui-header-logo')).toHaveLength(logos);
+  });
 });
