@@ -86,8 +86,11 @@ test.describe('the sub-agenda and the materials', () => {
     await open(page, session, '#/app/agenda', await caches(request, session));
     await expect(page.locator('.lg-list > li')).toHaveCount(11);
     await page.evaluate(() => (location.hash = '#/app/subagenda/5'));
-    await expect(page.getByRole('heading', { name: 'AGENDA', exact: true })).toBeVisible();
-    await expect(page.locator('.ui-band')).toContainText('Trilhas temáticas (veja as palestras)');
+    // Both screens are titled AGENDA: wait for the sub-agenda's own view before reading it.
+    const subagenda = page.locator('.fw-view[data-state="app.subagenda"]:not([hidden])');
+    await expect(subagenda.getByRole('heading', { name: 'AGENDA', exact: true })).toBeVisible();
+    await expect(page.locator('.fw-view[data-state="app.agenda"]')).toHaveCount(0);
+    await expect(subagenda.locator('.ui-band')).toContainText('Trilhas temáticas (veja as palestras)');
     await expect(page.getByText('Clique no tema para fazer o download do conteúdo')).toBeVisible();
     const talks = page.locator('a.lg-talk');
     await expect(talks).toHaveCount(2);
