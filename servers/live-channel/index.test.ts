@@ -203,16 +203,18 @@ describe('live channel', () => {
       from: 1,
       to: 2,
       msg: 'Oi Bruno',
-      name: 'Ana Souza',
+      // A name other than the sender's own is replaced by it.
+      name: 'Organização do Evento',
       data: '21:40',
       room: CHAT_PRIVATE_ROOM,
       pushnotification: 'undefined',
     };
     const res = await post('chat/chatprivate', form(fields), { authorization: 'Bearer tok-ana' });
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ error: false, message: { ...fields, from: '1', to: '2' } });
+    const relayed = { ...fields, name: 'Ana Souza', from: '1', to: '2' };
+    expect(await res.json()).toEqual({ error: false, message: relayed });
     for (const arrival of await Promise.all(arrivals)) {
-      expect(arrival).toEqual([{ ...fields, from: '1', to: '2' }, true]);
+      expect(arrival).toEqual([relayed, true]);
     }
 
     await flush([carla, anonymous, bruno]);

@@ -127,7 +127,8 @@ export async function createLiveChannel(options: LiveChannelOptions): Promise<Fa
       throw new HttpError(401, 'Não autorizado.');
   };
   const ownRecord = (request: FastifyRequest): EventChatMessage => {
-    const record = toRecord(request.body as ChatBody);
+    // The name shown with the message is the sender's own, whatever the post says.
+    const record = toRecord({ ...(request.body as ChatBody), name: request.participant!.name });
     if (!sameId(record.from, request.participant!.id)) {
       throw new HttpError(403, 'O remetente não é o participante desta sessão.');
     }
