@@ -131,6 +131,21 @@ describe('certificate picture', () => {
     expect(other.message).not.toBe(message);
   });
 
+  it('serves a certificate picture only once the organisers have released it', async () => {
+    // Participant 1 has no certificate yet: the name of the picture is answered, the picture is not served.
+    const { message } = JSON.parse((await raw(`${CERTIFICATE}?name=Ana&id=1`)).body.toString()) as {
+      message: string;
+    };
+    expect((await raw(`${FILES}certificados/${message}`)).status).toBe(404);
+    const released = await fetch(`http://127.0.0.1:${port}/ostrel2018/wserver/api/admin/certificates`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer admin-token-for-tests', 'content-type': 'application/json' },
+      body: JSON.stringify({ ids: [1] }),
+    });
+    expect(released.status).toBe(200);
+    expect((await raw(`${FILES}certificados/${message}`)).status).toBe(200);
+  });
+
   it('writes the name with its blanks and accents intact, and markup only as text', () => {
     const svg = certificateSvg('João da Conceição <b>&', null, 'Encontro');
     expect(svg).toContain('>João da Conceição &#60;b&#62;&#38;</text>');

@@ -49,7 +49,10 @@ function notFound(reply: FastifyReply) {
 }
 
 /** The file server below `/ostrel2018/`, the certificate picture request, and the offline map. */
-export function registerFileRoutes(app: FastifyInstance, { options, certificates }: EventApiContext): void {
+export function registerFileRoutes(
+  app: FastifyInstance,
+  { options, certificates, repository }: EventApiContext,
+): void {
   const participants = new Map(options.pack.participants.map((p) => [p.id, p]));
   const madeCertificates = join(options.dataDir, 'certificados');
 
@@ -77,6 +80,11 @@ export function registerFileRoutes(app: FastifyInstance, { options, certificates
     },
   );
 
+  const releasedPicture = (segments: string[]): boolean => {
+    const made = segments.length === 1 ? /^certificado-(\d+)-/.exec(segments[0] ?? '') : null;
+    return made === null || repository.certificateReleased(Number(made[1]));
+  };
+
   for (const area of AREAS) {
     const prefix = `${FILES_BASE_PATH}${area}/`;
     const roots =
@@ -87,6 +95,8 @@ export function registerFileRoutes(app: FastifyInstance, { options, certificates
       const segments = safeSegments(request.raw.url ?? '', prefix);
       if (!segments) return notFound(reply);
       for (const root of roots) {
+        // A participant's certificate picture is served once the organisers have released it.
+        if (root === madeCertificates && !releasedPicture(segments)) continue;
         const relative = fileInside(root, segments);
         if (relative !== null) {
           return reply
