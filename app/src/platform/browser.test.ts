@@ -85,4 +85,20 @@ describe('the in-app browser', () => {
     expect(s.openSystem).toHaveBeenCalledWith(address);
     expect(dialog()).toBeNull();
   });
+
+  it.each<[string, Parameters<ReturnType<typeof createWebBrowser>['open']>[2], string, string | null]>([
+    ['our own pages: no address, no restriction', undefined, '', null],
+    [
+      "another person's link: its address shown, and it may not take over the app",
+      { showAddress: true, untrusted: true },
+      address,
+      'allow-scripts allow-forms allow-same-origin allow-popups allow-popups-to-escape-sandbox',
+    ],
+  ])('%s', (_name, options, shown, sandbox) => {
+    const s = setUp();
+    s.browser.open(address, '_blank', options);
+    expect(dialog()?.textContent).toContain(BROWSER_LABELS.close);
+    expect(dialog()?.textContent?.includes(address)).toBe(shown !== '');
+    expect(dialog()?.querySelector('iframe')?.getAttribute('sandbox') ?? null).toBe(sandbox);
+  });
 });

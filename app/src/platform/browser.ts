@@ -14,9 +14,16 @@ export interface BrowserWindow {
   close(): void;
 }
 
+export interface BrowserOptions {
+  /** Shows the page's address in the bar (for addresses that other people wrote). */
+  showAddress?: boolean;
+  /** The page comes from someone else: it may run its scripts but never navigate the app itself away. */
+  untrusted?: boolean;
+}
+
 export interface InAppBrowser {
   /** Opens an http(s) address; any other address opens nothing and gives null. */
-  open(address: string, target?: BrowserTarget): BrowserWindow | null;
+  open(address: string, target?: BrowserTarget, options?: BrowserOptions): BrowserWindow | null;
 }
 
 export interface BrowserEnvironment {
@@ -52,7 +59,7 @@ function styled<K extends keyof HTMLElementTagNameMap>(
   return element;
 }
 
-function buildWindow(doc: Document, address: string, onClose: () => void) {
+function buildWindow(doc: Document, address: string, onClose: () => void, options: BrowserOptions) {
   const frame = styled(doc, 'div', {
     position: 'fixed',
     inset: '0',
@@ -92,8 +99,16 @@ function buildWindow(doc: Document, address: string, onClose: () => void) {
   close.setAttribute('aria-label', BROWSER_LABELS.close);
   close.addEventListener('click', onClose);
 
-  // No address bar: only the close control and a way out to the system's browser.
-  const spacer = styled(doc, 'span', { flex: '1' });
+  // By default no address bar: only the close control and a way out to the system's browser.
+  const spacer = styled(doc, 'span', {
+    flex: '1',
+    minWidth: '0',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+    opacity: '0.85',
+  });
+  if (options.showAddress) spacer.textContent = address;
 
   const outside = styled(doc, 'a', {
     display: 'inline-flex',
@@ -111,6 +126,13 @@ function buildWindow(doc: Document, address: string, onClose: () => void) {
   page.src = address;
   page.title = address;
   page.referrerPolicy = 'no-referrer';
+  // Everything but taking over the app's own window.
+  if (options.untrusted) {
+    page.setAttribute(
+      'sandbox',
+      'allow-scripts allow-forms allow-same-origin allow-popups allow-popups-to-escape-sandbox',
+    );
+  }
 
   bar.append(close, spacer, outside);
   frame.append(bar, page);
@@ -119,7 +141,7 @@ function buildWindow(doc: Document, address: string, onClose: () => void) {
 
 export function createWebBrowser(env: BrowserEnvironment): InAppBrowser {
   return {
-    open(candidate, target = '_blank') {
+    open(candidate, target = '_blank', options = {}) {
       const address = webAddress(candidate);
       if (address === null) {
         console.warn('browser: only web addresses open', candidate);
@@ -154,7 +176,7 @@ export function createWebBrowser(env: BrowserEnvironment): InAppBrowser {
         }
       };
 
-      const { frame, close } = buildWindow(doc, address, shut);
+      const { frame, close } = buildWindow(doc, address, shut, options);
       // The app below can be neither reached nor read while the window is over it.
       const silenced = [...doc.body.children].filter(
         (element): element is HTMLElement => element instanceof HTMLElement && !element.inert,

@@ -166,7 +166,8 @@ function Text({ text }: { text: string }) {
             rel="noopener noreferrer"
             onClick={(event) => {
               event.preventDefault();
-              browser.open(piece.href, '_blank');
+              // Another person's address: shown in the bar, and the page may not take over the app.
+              browser.open(piece.href, '_blank', { showAddress: true, untrusted: true });
             }}
           >
             {piece.text}
