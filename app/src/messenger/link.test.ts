@@ -162,7 +162,7 @@ describe('the link with a stored user', () => {
 });
 
 describe('the link before any sign-in', () => {
-  it('connects without a token, starts nothing that needs a user, and connects again once a token is stored', async () => {
+  it("connects without a token, and once a sign-in stores one connects again and starts the user's parts", async () => {
     const socket = connection();
     cleanups.push(startLink({ socket, api: MessengerApi }));
     await eventually(() => expect(socket.connected).toBe(true));
@@ -180,8 +180,11 @@ describe('the link before any sign-in', () => {
     socket.syncUpdates<MessengerUser>({}, 'user', (kind, user) => seen.push(`${kind} ${user.name}`));
     await as<MessengerUser>(ana, 'PUT', `/api/users/${ana.user._id}`, { name: 'Ana S.' });
     await eventually(() => expect(seen).toContain('created Ana S.'));
-    // Started without a user, the link leaves the list alone.
-    expect(rootData().chats).toEqual([]);
+    // Started before the sign-in, the link now takes up the user's parts: presence on the new connection.
+    await eventually(() => {
+      expect(rootData().user?._id).toBe(bruno.user._id);
+      expect(rootData().user?.online).toBe(true);
+    });
   });
 
   it('stops its syncs when the root controller ends', async () => {

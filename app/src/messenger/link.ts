@@ -45,40 +45,54 @@ export function startLink(deps: LinkDeps = { socket: appSocket, api: MessengerAp
   };
 
   socket.connect();
-  // Every sign-in and quick sign-in sets `logged` after storing what it got.
-  stops.push(watch(root.logged, () => void socket.refreshToken()));
 
   socket.syncUpdates<Message>(owner, 'message', (_kind, message) => {
     if (forwardsMessage(message, ownId(), rootData().chats)) sendScreenEvent('channel-message', message);
   });
 
-  const stored = localStore.get<MessengerUser>('user');
-  if (stored === null || typeof stored !== 'object') return stop;
-  updateRootData({ user: stored });
+  // The parts that need a messenger user: at once when one is stored, else after the sign-in that stores one.
+  let userPartStarted = false;
+  const startUserPart = (): void => {
+    if (userPartStarted) return;
+    const stored = localStore.get<MessengerUser>('user');
+    if (stored === null || typeof stored !== 'object') return;
+    userPartStarted = true;
+    updateRootData({ user: stored });
 
+    stops.push(
+      socket.onConnect((socketId) => {
+        const userId = ownId();
+        if (userId === null) return;
+        void api.presence(userId, socketId).then((outcome) => {
+          if (outcome.kind !== 'success' || !outcome.reply || typeof outcome.reply !== 'object') return;
+          updateRootData({ user: outcome.reply });
+          messengerStore.set('user', outcome.reply);
+        });
+      }),
+    );
+
+    if (typeof stored._id === 'string') void loadChats(api, stored._id);
+
+    socket.syncUpdates<Channel>(owner, 'channel', (kind: SyncKind, channel) => {
+      const result = channelSync(rootData().chats, kind, channel, ownId());
+      if (result.changed === null) return;
+      updateRootData({ chats: result.chats });
+      sendScreenEvent('channel-change', result.changed);
+    });
+    socket.syncUpdates<MessengerUser>(owner, 'user', (_kind, user) => {
+      sendScreenEvent('user-change', user);
+      updateRootData({ chats: userSync(rootData().chats, user, ownId()) });
+    });
+  };
+
+  // Every sign-in and quick sign-in sets `logged` after storing what it got: connect again with the new
+  // token, and start the user's parts if this run began signed out.
   stops.push(
-    socket.onConnect((socketId) => {
-      const userId = ownId();
-      if (userId === null) return;
-      void api.presence(userId, socketId).then((outcome) => {
-        if (outcome.kind !== 'success' || !outcome.reply || typeof outcome.reply !== 'object') return;
-        updateRootData({ user: outcome.reply });
-        messengerStore.set('user', outcome.reply);
-      });
+    watch(root.logged, () => {
+      void socket.refreshToken();
+      startUserPart();
     }),
   );
-
-  if (typeof stored._id === 'string') void loadChats(api, stored._id);
-
-  socket.syncUpdates<Channel>(owner, 'channel', (kind: SyncKind, channel) => {
-    const result = channelSync(rootData().chats, kind, channel, ownId());
-    if (result.changed === null) return;
-    updateRootData({ chats: result.chats });
-    sendScreenEvent('channel-change', result.changed);
-  });
-  socket.syncUpdates<MessengerUser>(owner, 'user', (_kind, user) => {
-    sendScreenEvent('user-change', user);
-    updateRootData({ chats: userSync(rootData().chats, user, ownId()) });
-  });
+  startUserPart();
   return stop;
 }
