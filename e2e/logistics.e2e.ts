@@ -38,6 +38,11 @@ test.describe('the logistics menu', () => {
       page.getByText('Isabela Cardoso, acompanhe abaixo os seus dados de logística.'),
     ).toBeVisible();
     await expect(entries(page)).toHaveText(['VOO', 'TRANSFER', 'HOTEL']);
+    // Opened first, the screen has its own look: each entry a full touch target.
+    for (const height of await entries(page).evaluateAll((all) =>
+      all.map((e) => e.getBoundingClientRect().height),
+    ))
+      expect(height).toBeGreaterThanOrEqual(44);
     await expect(page.getByText('Sem informações adicionais sobre Logística')).toHaveCount(0);
     await shot(page, 'logistica-all');
     await expectAccessible(page);
