@@ -27,6 +27,8 @@ export async function openPhotoViewer(pictures: ViewerPicture[], index: number):
     dataSource: pictures.map(({ src, width, height, alt }) => ({ src, width, height, alt })),
     index,
     loop: false,
+    // A full-screen viewer: nothing of the screen below shows through behind its bar.
+    bgOpacity: 1,
     closeTitle: VIEWER_CLOSE_LABEL,
     closeSVG: `<span aria-hidden="true">${VIEWER_CLOSE_LABEL}</span>`,
     arrowPrevTitle: 'Anterior',
