@@ -1,11 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
-import { MESSENGER_SOCKET_PATH, type CallSignal, type SignInReply } from '../contracts/messenger';
-import { startStack, type Stack } from '../servers/demo/stack';
-import { expectAccessible, openWithSession, shot, signIn, type Participant } from './support/session';
+import { MESSENGER_SOCKET_PATH, type CallSignal } from '../contracts/messenger';
+import {
+  expectAccessible,
+  type MessengerPerson,
+  messengerSignIn,
+  openWithSession,
+  shot,
+} from './support/session';
+import { ownStack } from './support/ownStack';
 
 // No screen of the app starts a call: the calling side is a second page scripted here, with a peer
 // connection of its own and its signals posted to the real messenger server with its own bearer token; the
@@ -16,30 +19,7 @@ import { expectAccessible, openWithSession, shot, signIn, type Participant } fro
 const CALLEE = 'natalia.pires@exemplo.com.br';
 const CALLER = 'otavio.goncalves@exemplo.com.br';
 
-let stack: Stack;
-let dataDir = '';
-
-test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'e2e-calls-'));
-  stack = await startStack({ dataDir });
-});
-
-test.afterAll(async () => {
-  await stack?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-interface Person {
-  participant: Participant;
-  messenger: SignInReply;
-}
-
-async function person(request: APIRequestContext, email: string): Promise<Person> {
-  const { message: participant } = await signIn(request, email, stack);
-  const reply = await request.post(`${stack.messengerUrl}/auth/phone/`, { data: participant });
-  expect(reply.status()).toBe(200);
-  return { participant, messenger: (await reply.json()) as SignInReply };
-}
+const stack = ownStack('calls');
 
 interface CallerApi {
   ring(option: { audio: boolean; video: boolean }): Promise<boolean>;
@@ -53,7 +33,7 @@ interface CallerApi {
  * The calling client in a page: rings, answers the app's offer, trades candidates, sends its fake camera and
  * microphone, reads its received bytes, hangs up.
  */
-async function installCaller(page: Page, caller: Person, callee: Person): Promise<void> {
+async function installCaller(page: Page, caller: MessengerPerson, callee: MessengerPerson): Promise<void> {
   await page.evaluate(
     ({ url, token, calleeId }) => {
       let peer: RTCPeerConnection | null = null;
@@ -177,7 +157,10 @@ test('a call rings on the app, is accepted, carries sound and pictures both ways
   request,
 }) => {
   test.setTimeout(120_000);
-  const [callee, caller] = await Promise.all([person(request, CALLEE), person(request, CALLER)]);
+  const [callee, caller] = await Promise.all([
+    messengerSignIn(request, CALLEE, stack),
+    messengerSignIn(request, CALLER, stack),
+  ]);
   const appContext = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
   const callerContext = await browser.newContext();
   const signals: CallSignal[] = [];

@@ -1,8 +1,15 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import sharp from 'sharp';
-import type { Channel, Message, SignInReply } from '../contracts/messenger';
-import { expectAccessible, openWithSession, shot, signIn, type Participant } from './support/session';
+import type { Channel, Message } from '../contracts/messenger';
+import {
+  expectAccessible,
+  type MessengerPerson,
+  messengerSignIn,
+  openWithSession,
+  shot,
+  messengerRecords,
+} from './support/session';
 import { stack } from './support/stack';
 
 // The conversation screen's own paths: every kind of message shown, the runs, times and links, reading,
@@ -12,19 +19,7 @@ import { stack } from './support/stack';
 const ME = 'felipe.araujo@exemplo.com.br';
 const PARTNER = 'diego.ferreira@exemplo.com.br';
 
-interface Person {
-  participant: Participant;
-  messenger: SignInReply;
-}
-
-async function person(request: APIRequestContext, email: string): Promise<Person> {
-  const { message: participant } = await signIn(request, email);
-  const reply = await request.post(`${stack.messengerUrl}/auth/phone/`, { data: participant });
-  expect(reply.status()).toBe(200);
-  return { participant, messenger: (await reply.json()) as SignInReply };
-}
-
-function api(request: APIRequestContext, who: Person) {
+function api(request: APIRequestContext, who: MessengerPerson) {
   const headers = { authorization: `Bearer ${who.messenger.token}` };
   return {
     async post<T>(path: string, data: unknown): Promise<T> {
@@ -53,11 +48,8 @@ const jpeg = (width: number, height: number) =>
     .jpeg()
     .toBuffer();
 
-async function openConversation(page: Page, me: Person, channelId: string) {
-  await openWithSession(page, me.participant, `#/app/home-chat/${channelId}`, {
-    user: me.messenger.user,
-    token: me.messenger.token,
-  });
+async function openConversation(page: Page, me: MessengerPerson, channelId: string) {
+  await openWithSession(page, me.participant, `#/app/home-chat/${channelId}`, messengerRecords(me));
   await expect(page.locator('.cd-screen')).toBeVisible();
 }
 
@@ -67,8 +59,8 @@ test('a conversation shows every kind of message with its runs, times and links,
   page,
   request,
 }) => {
-  const me = await person(request, ME);
-  const partner = await person(request, PARTNER);
+  const me = await messengerSignIn(request, ME);
+  const partner = await messengerSignIn(request, PARTNER);
   const mine = api(request, me);
   const theirs = api(request, partner);
   const channel = await mine.post<Channel>('/api/channels/', {
@@ -79,12 +71,12 @@ test('a conversation shows every kind of message with its runs, times and links,
     from: me.messenger.user._id,
     to: partner.messenger.user._id,
   });
-  const from = (p: Person) => ({
+  const from = (p: MessengerPerson) => ({
     userId: p.messenger.user._id,
     name: p.messenger.user.name,
     color: p.messenger.user.color,
   });
-  const say = (p: Person, content: Partial<Message>) =>
+  const say = (p: MessengerPerson, content: Partial<Message>) =>
     api(request, p).post<Message>('/api/messages/', {
       channel: channel._id,
       from: from(p),
@@ -189,8 +181,8 @@ test('a conversation shows every kind of message with its runs, times and links,
 });
 
 test('a long conversation draws more bubbles as its end comes into view', async ({ page, request }) => {
-  const me = await person(request, ME);
-  const partner = await person(request, PARTNER);
+  const me = await messengerSignIn(request, ME);
+  const partner = await messengerSignIn(request, PARTNER);
   const mine = api(request, me);
   const group = await mine.post<Channel>('/api/channels/', {
     users: [
@@ -229,8 +221,8 @@ test('sending text, a picture and a sticker; a failed send is marked and a tap s
   page,
   request,
 }) => {
-  const me = await person(request, ME);
-  const partner = await person(request, PARTNER);
+  const me = await messengerSignIn(request, ME);
+  const partner = await messengerSignIn(request, PARTNER);
   const mine = api(request, me);
   const channel = await mine.post<Channel>('/api/channels/', {
     users: [
@@ -351,8 +343,8 @@ test('videos: a file without a type gives the plain alert, a refused upload the 
   page,
   request,
 }) => {
-  const me = await person(request, ME);
-  const partner = await person(request, PARTNER);
+  const me = await messengerSignIn(request, ME);
+  const partner = await messengerSignIn(request, PARTNER);
   const channel = await api(request, me).post<Channel>('/api/channels/', {
     users: [
       { user: me.messenger.user._id, read: 0 },
@@ -396,8 +388,8 @@ test('a group shows its name and member count in the header; the back arrow lead
   page,
   request,
 }) => {
-  const me = await person(request, ME);
-  const partner = await person(request, PARTNER);
+  const me = await messengerSignIn(request, ME);
+  const partner = await messengerSignIn(request, PARTNER);
   const group = await api(request, me).post<Channel>('/api/channels/', {
     users: [
       { user: me.messenger.user._id, read: 0 },

@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import type { Channel, SignInReply } from '../contracts/messenger';
-import { startStack, type Stack } from '../servers/demo/stack';
-import { expectAccessible, openWithSession, shot, signIn, type Participant } from './support/session';
+import type { Channel } from '../contracts/messenger';
+import { expectAccessible, messengerSignIn, openPhone, shot } from './support/session';
+import { ownStack } from './support/ownStack';
 
 // Group management on two phones: the creator renames the group, gives it a picture, removes and adds
 // members and deletes it; another member sees the changes arrive and is offered no deletion. Group changes
@@ -17,43 +14,7 @@ const MEMBER = 'joao.ribeiro@exemplo.com.br';
 const REMOVED = 'larissa.teixeira@exemplo.com.br';
 const ADDED = 'natalia.pires@exemplo.com.br';
 
-let stack: Stack;
-let dataDir = '';
-
-test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'e2e-messenger-group-'));
-  stack = await startStack({ dataDir });
-});
-
-test.afterAll(async () => {
-  await stack?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-interface Person {
-  participant: Participant;
-  messenger: SignInReply;
-}
-
-async function person(request: APIRequestContext, email: string): Promise<Person> {
-  const { message: participant } = await signIn(request, email, stack);
-  const reply = await request.post(`${stack.messengerUrl}/auth/phone/`, { data: participant });
-  expect(reply.status()).toBe(200);
-  return { participant, messenger: (await reply.json()) as SignInReply };
-}
-
-async function phone(browser: Browser, who: Person, address: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-  const page = await context.newPage();
-  await openWithSession(
-    page,
-    who.participant,
-    address,
-    { user: who.messenger.user, token: who.messenger.token },
-    stack,
-  );
-  return page;
-}
+const stack = ownStack('messenger-group');
 
 /** Opens the group from the conversation list's "Grupos" tab, as a user does. */
 async function openGroup(page: Page, name: string): Promise<void> {
@@ -71,10 +32,10 @@ test('the creator renames, pictures, shrinks, enlarges and deletes a group; a me
   request,
 }) => {
   const [creator, member, removed, added] = await Promise.all([
-    person(request, CREATOR),
-    person(request, MEMBER),
-    person(request, REMOVED),
-    person(request, ADDED),
+    messengerSignIn(request, CREATOR, stack),
+    messengerSignIn(request, MEMBER, stack),
+    messengerSignIn(request, REMOVED, stack),
+    messengerSignIn(request, ADDED, stack),
   ]);
   const headers = { authorization: `Bearer ${creator.messenger.token}` };
   const created = await request.post(`${stack.messengerUrl}/api/channels/`, {
@@ -100,8 +61,8 @@ test('the creator renames, pictures, shrinks, enlarges and deletes a group; a me
   });
   expect(posted.ok()).toBe(true);
 
-  const pageA = await phone(browser, creator, '#/app/home/chat');
-  const pageB = await phone(browser, member, '#/app/home/chat');
+  const pageA = await openPhone(browser, creator, '#/app/home/chat', stack);
+  const pageB = await openPhone(browser, member, '#/app/home/chat', stack);
   await openGroup(pageA, 'Equipe Norte');
   await openGroup(pageB, 'Equipe Norte');
   await expect(header(pageA)).toContainText('3 participantes');

@@ -1,44 +1,23 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import type { Channel, SignInReply } from '../contracts/messenger';
-import { DEMO_FILES_DIR, startStack, type Stack } from '../servers/demo/stack';
-import { expectAccessible, openWithSession, shot, signIn } from './support/session';
+import type { Channel } from '../contracts/messenger';
+import { DEMO_FILES_DIR } from '../servers/demo/stack';
+import {
+  expectAccessible,
+  messengerRecords,
+  messengerSignIn,
+  openWithSession,
+  shot,
+} from './support/session';
+import { ownStack } from './support/ownStack';
 
 // A story goes to every connected phone, so these scenarios run on a stack of their own, one after another.
 test.describe.configure({ mode: 'default' });
-let stack: Stack;
-let dataDir = '';
-
-test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'e2e-messenger-list-'));
-  stack = await startStack({ dataDir });
-});
-
-test.afterAll(async () => {
-  await stack?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-/** Signs a demo participant in at the event API and the messenger, as the sign-in screen does. */
-async function messengerSession(request: APIRequestContext, email: string) {
-  const participant = (await signIn(request, email, stack)).message;
-  const reply = await request.post(`${stack.messengerUrl}/auth/phone/`, { data: participant });
-  expect(reply.status()).toBe(200);
-  const messenger = (await reply.json()) as SignInReply;
-  return { participant, messenger };
-}
+const stack = ownStack('messenger-list');
 
 async function openList(page: Page, request: APIRequestContext, email: string) {
-  const session = await messengerSession(request, email);
-  await openWithSession(
-    page,
-    session.participant,
-    '#/app/home/chat',
-    { user: session.messenger.user, token: session.messenger.token },
-    stack,
-  );
+  const session = await messengerSignIn(request, email, stack);
+  await openWithSession(page, session.participant, '#/app/home/chat', messengerRecords(session), stack);
   await expect(page.getByRole('button', { name: 'History' })).toBeVisible();
   return session;
 }

@@ -1,54 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import type { MessengerUser, SignInReply } from '../contracts/messenger';
-import { startStack, type Stack } from '../servers/demo/stack';
-import { expectAccessible, openWithSession, shot, signIn, type Participant } from './support/session';
+import type { MessengerUser } from '../contracts/messenger';
+import { expectAccessible, messengerSignIn, openPhone, shot } from './support/session';
+import { ownStack } from './support/ownStack';
 
 // The participants and settings screens on two phones. A changed name goes to every connected phone, so
 // this runs on a stack of its own. Demo participants: Larissa Teixeira (A) and Otávio Gonçalves (B).
 const A = 'larissa.teixeira@exemplo.com.br';
 const B = 'otavio.goncalves@exemplo.com.br';
 
-let stack: Stack;
-let dataDir = '';
-
-test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'e2e-messenger-people-'));
-  stack = await startStack({ dataDir });
-});
-
-test.afterAll(async () => {
-  await stack?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-interface Person {
-  participant: Participant;
-  messenger: SignInReply;
-}
-
-async function person(request: APIRequestContext, email: string): Promise<Person> {
-  const { message: participant } = await signIn(request, email, stack);
-  const reply = await request.post(`${stack.messengerUrl}/auth/phone/`, { data: participant });
-  expect(reply.status()).toBe(200);
-  return { participant, messenger: (await reply.json()) as SignInReply };
-}
-
-async function phone(browser: Browser, who: Person, address: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-  const page = await context.newPage();
-  await openWithSession(
-    page,
-    who.participant,
-    address,
-    { user: who.messenger.user, token: who.messenger.token },
-    stack,
-  );
-  return page;
-}
+const stack = ownStack('messenger-people');
 
 const rowNames = (page: Page) => page.locator('.cc-row-name').allTextContents();
 
@@ -57,8 +18,8 @@ test('participants: the sorted list without oneself, a case-sensitive search, li
   request,
 }) => {
   test.setTimeout(60_000);
-  const [a, b] = await Promise.all([person(request, A), person(request, B)]);
-  const pageA = await phone(browser, a, '#/app/contact-chat');
+  const [a, b] = await Promise.all([messengerSignIn(request, A, stack), messengerSignIn(request, B, stack)]);
+  const pageA = await openPhone(browser, a, '#/app/contact-chat', stack);
   const people = pageA.getByRole('list', { name: 'Participantes' });
   await expect(people.getByRole('button', { name: /Otávio Gonçalves/ })).toBeVisible();
 
@@ -81,7 +42,7 @@ test('participants: the sorted list without oneself, a case-sensitive search, li
   await search.fill('');
 
   // B, on the settings screen, first visits the conversation list; a typed name shows there before saving.
-  const pageB = await phone(browser, b, '#/app/home/chat');
+  const pageB = await openPhone(browser, b, '#/app/home/chat', stack);
   await expect(pageB.getByRole('button', { name: 'History' })).toBeVisible();
   await pageB.getByRole('link', { name: 'Configurações' }).click();
   await expect(pageB.getByRole('heading', { name: 'Configurações' })).toBeVisible();

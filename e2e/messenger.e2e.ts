@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
-import type { Message, SignInReply } from '../contracts/messenger';
-import { startStack, type Stack } from '../servers/demo/stack';
-import { openWithSession, shot, signIn, type Participant } from './support/session';
+import type { Message } from '../contracts/messenger';
+import { messengerSignIn, openPhone, shot } from './support/session';
+import { ownStack } from './support/ownStack';
 
 // Two people on two phones: a conversation started from the new-group sheet, every kind the app sends,
 // the unread marks on the other phone and their reset, a story, and a group of three. Stories and presence
@@ -15,43 +12,7 @@ const A = 'gabriela.nogueira@exemplo.com.br';
 const B = 'henrique.barbosa@exemplo.com.br';
 const C = 'isabela.cardoso@exemplo.com.br';
 
-let stack: Stack;
-let dataDir = '';
-
-test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'e2e-messenger-'));
-  stack = await startStack({ dataDir });
-});
-
-test.afterAll(async () => {
-  await stack?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-interface Person {
-  participant: Participant;
-  messenger: SignInReply;
-}
-
-async function person(request: APIRequestContext, email: string): Promise<Person> {
-  const { message: participant } = await signIn(request, email, stack);
-  const reply = await request.post(`${stack.messengerUrl}/auth/phone/`, { data: participant });
-  expect(reply.status()).toBe(200);
-  return { participant, messenger: (await reply.json()) as SignInReply };
-}
-
-async function phone(browser: Browser, who: Person, address: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-  const page = await context.newPage();
-  await openWithSession(
-    page,
-    who.participant,
-    address,
-    { user: who.messenger.user, token: who.messenger.token },
-    stack,
-  );
-  return page;
-}
+const stack = ownStack('messenger');
 
 /** A photo as a phone camera stores it: pixels 1200 x 800 with the tag that says "turn it a quarter right". */
 const sidewaysJpeg = () =>
@@ -69,9 +30,13 @@ test('two phones: a conversation with every kind sent, unread marks and their re
   request,
 }) => {
   test.setTimeout(90_000);
-  const [a, b, c] = await Promise.all([person(request, A), person(request, B), person(request, C)]);
-  const pageA = await phone(browser, a, '#/app/home/chat');
-  const pageB = await phone(browser, b, '#/app/home/chat');
+  const [a, b, c] = await Promise.all([
+    messengerSignIn(request, A, stack),
+    messengerSignIn(request, B, stack),
+    messengerSignIn(request, C, stack),
+  ]);
+  const pageA = await openPhone(browser, a, '#/app/home/chat', stack);
+  const pageB = await openPhone(browser, b, '#/app/home/chat', stack);
   await expect(pageA.locator('.hc-screen')).toBeVisible();
   await expect(pageB.locator('.hc-screen')).toBeVisible();
 
@@ -200,7 +165,7 @@ test('two phones: a conversation with every kind sent, unread marks and their re
   await expect(pageB.locator('.sv-viewer')).toHaveCount(0);
 
   // A creates a group with B and the third user; all three see it.
-  const pageC = await phone(browser, c, '#/app/home/chat');
+  const pageC = await openPhone(browser, c, '#/app/home/chat', stack);
   await expect(pageC.locator('.hc-screen')).toBeVisible();
   await pageA.getByRole('button', { name: 'Novo Grupo' }).click();
   await pageA.locator('.ng-list').getByText(b.messenger.user.name, { exact: true }).click();

@@ -1,27 +1,13 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test } from '@playwright/test';
-import { startStack, type Stack } from '../servers/demo/stack';
-import { shot, signIn } from './support/session';
+import { openWithSession, shot, signIn } from './support/session';
+import { ownStack } from './support/ownStack';
 
 // The welcome popup goes to every connected phone, so this scenario runs on a stack of its own: the
 // popup would otherwise cover the screens of the scenarios running beside it.
 const run = promisify(execFile);
-let stack: Stack;
-let dataDir = '';
-
-test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'e2e-welcome-'));
-  stack = await startStack({ dataDir });
-});
-
-test.afterAll(async () => {
-  await stack?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const stack = ownStack('welcome');
 
 test('a welcome text from the organiser opens the popup; a private message shows no banner on the home screen', async ({
   page,
@@ -29,10 +15,6 @@ test('a welcome text from the organiser opens the popup; a private message shows
 }) => {
   const reader = (await signIn(request, 'ana.souza@exemplo.com.br', stack)).message;
   const sender = (await signIn(request, 'bruno.lima@exemplo.com.br', stack)).message;
-  await page.addInitScript((record) => {
-    localStorage.setItem('app:authentication', JSON.stringify(record));
-    localStorage.setItem('app:userprofile', JSON.stringify(record));
-  }, reader);
   const postPrivate = (msg: string) =>
     request.post(`${stack.liveChannelUrl}chat/chatprivate`, {
       headers: { authorization: sender.token },
@@ -47,7 +29,7 @@ test('a welcome text from the organiser opens the popup; a private message shows
     });
 
   // On an event screen the banner shows; that also tells that the phone's live channel is connected.
-  await page.goto(`${stack.appUrl}#/app/notification`);
+  await openWithSession(page, reader, '#/app/notification', {}, stack);
   const banner = page.locator('a.ui-banner');
   await expect(async () => {
     expect((await postPrivate('Oi, Ana!')).status()).toBe(200);

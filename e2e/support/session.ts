@@ -1,8 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { SignInReply } from '../../contracts/messenger';
 import { stack as sharedStack } from './stack';
 
 /** The participant record that the event sign-in answers, with its token. */
@@ -60,6 +61,42 @@ export async function openWithSession(
     { authentication: participant, userprofile: participant, ...records },
   );
   await page.goto(`${stack.appUrl ?? ''}${address}`);
+}
+
+/** A participant signed in at the event API and at the messenger server, as the sign-in screen does. */
+export interface MessengerPerson {
+  participant: Participant;
+  messenger: SignInReply;
+}
+
+export async function messengerSignIn(
+  request: APIRequestContext,
+  email: string,
+  stack: StackAddresses & { messengerUrl: string } = sharedStack,
+): Promise<MessengerPerson> {
+  const { message: participant } = await signIn(request, email, stack);
+  const reply = await request.post(`${stack.messengerUrl}/auth/phone/`, { data: participant });
+  expect(reply.status()).toBe(200);
+  return { participant, messenger: (await reply.json()) as SignInReply };
+}
+
+/** The local-store records of a messenger sign-in, for `openWithSession`. */
+export const messengerRecords = (who: MessengerPerson) => ({
+  user: who.messenger.user,
+  token: who.messenger.token,
+});
+
+/** A phone of its own (a new browser context) showing an address with the person's stored sessions. */
+export async function openPhone(
+  browser: Browser,
+  who: MessengerPerson,
+  address: string,
+  stack: StackAddresses = sharedStack,
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const page = await context.newPage();
+  await openWithSession(page, who.participant, address, messengerRecords(who), stack);
+  return page;
 }
 
 /** The screen as it stands passes the accessibility scan. */
