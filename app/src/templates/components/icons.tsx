@@ -111,9 +111,9 @@ export function ChevronIcon({ up }: { up: boolean }) {
   );
 }
 
-export function PlusIcon() {
+export function PlusIcon({ size = 22 }: { size?: number }) {
   return (
-    <Icon size={22}>
+    <Icon size={size}>
       <path d="M12 5v14M5 12h14" />
     </Icon>
   );

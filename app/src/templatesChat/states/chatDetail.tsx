@@ -1,3 +1,5 @@
+import { BackIcon, PlusIcon } from '../../templates/components/icons';
+import { CameraIcon } from '../components/listIcons';
 import { useSignal } from '@preact/signals';
 import { useEffect, useRef } from 'preact/hooks';
 import type { Channel, Message } from '../../../../contracts/messenger';
@@ -51,15 +53,7 @@ function Header({ ctrl }: { ctrl: ChatDetailCtrl }) {
   return (
     <header class="cd-header">
       <button type="button" class="cd-back" aria-label={DETAIL_LABELS.back} onClick={() => void ctrl.back()}>
-        <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-          <path
-            d="M15 5l-7 7 7 7"
-            fill="none"
-            stroke="currentColor"
-            stroke-width="2"
-            stroke-linecap="round"
-          />
-        </svg>
+        <BackIcon />
       </button>
       {channel ? (
         channel.isGroup ? (
@@ -142,15 +136,7 @@ function GroupTitle({ ctrl, channel }: { ctrl: ChatDetailCtrl; channel: Channel 
         aria-label={DETAIL_LABELS.addMembers}
         onClick={() => void ctrl.openAddMembers()}
       >
-        <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-          <path
-            d="M12 5v14M5 12h14"
-            fill="none"
-            stroke="currentColor"
-            stroke-width="2.2"
-            stroke-linecap="round"
-          />
-        </svg>
+        <PlusIcon size={26} />
       </button>
     </>
   );
@@ -329,15 +315,7 @@ function Footer({ ctrl }: { ctrl: ChatDetailCtrl }) {
         aria-label={DETAIL_LABELS.more}
         onClick={() => ctrl.openStickerMenu()}
       >
-        <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-          <path
-            d="M12 5v14M5 12h14"
-            fill="none"
-            stroke="currentColor"
-            stroke-width="2.2"
-            stroke-linecap="round"
-          />
-        </svg>
+        <PlusIcon size={26} />
       </button>
       {focused ? null : (
         <>
@@ -347,16 +325,7 @@ function Footer({ ctrl }: { ctrl: ChatDetailCtrl }) {
             aria-label={DETAIL_LABELS.camera}
             onClick={() => void ctrl.choosePicture()}
           >
-            <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-              <path
-                d="M4 8h3l2-2.5h6L17 8h3v11H4z"
-                fill="none"
-                stroke="currentColor"
-                stroke-width="2"
-                stroke-linejoin="round"
-              />
-              <circle cx="12" cy="13" r="3.5" fill="none" stroke="currentColor" stroke-width="2" />
-            </svg>
+            <CameraIcon size={26} />
           </button>
           <button
             type="button"
