@@ -22,6 +22,10 @@ import { apiUrl, config } from './config';
 export type MessengerOutcome<T> =
   { kind: 'success'; reply: T } | { kind: 'failure'; status: number; body?: unknown };
 
+/** The reply of a successful call, or null for a failure. */
+export const replyOf = <T>(outcome: MessengerOutcome<T>): T | null =>
+  outcome.kind === 'success' ? outcome.reply : null;
+
 interface Operation {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   path: MessengerApiKey;

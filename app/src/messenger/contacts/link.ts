@@ -1,5 +1,5 @@
 import type { Channel, MessengerUser, NewChannelRequest } from '../../../../contracts/messenger';
-import { MessengerApi } from '../api';
+import { MessengerApi, replyOf } from '../api';
 import { socket, type MessengerSocket } from '../socket';
 import { hasTextId, type ContactUser } from './rules';
 
@@ -15,11 +15,13 @@ export function createContactLink(connection: MessengerSocket): ContactLink {
   return {
     async loadUsers() {
       const outcome = await MessengerApi.users();
-      return outcome.kind === 'success' && Array.isArray(outcome.reply) ? outcome.reply : null;
+      const reply = replyOf(outcome);
+      return Array.isArray(reply) ? reply : null;
     },
     async createChannel(body) {
       const outcome = await MessengerApi.createChannel(body);
-      return outcome.kind === 'success' && hasTextId(outcome.reply) ? outcome.reply : null;
+      const reply = replyOf(outcome);
+      return hasTextId(reply) ? reply : null;
     },
     syncUsers(owner, handler) {
       connection.syncUpdates<unknown>(owner, 'user', (_kind, record) => {

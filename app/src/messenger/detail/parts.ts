@@ -4,16 +4,13 @@ import { localStore } from '../../platform/store';
 import { videoChooser } from '../../platform/videoChooser';
 import { pictureConfirm } from '../../templatesChat/modals/picture-confirm';
 import { stickerMenu, stickerSheet } from '../../templatesChat/modals/stickers';
-import { MessengerApi, type MessengerOutcome } from '../api';
+import { MessengerApi, replyOf } from '../api';
 import { formatChannel } from '../AppService';
 import { config } from '../config';
 import { onScreenEvent } from '../events';
 import { rootData } from '../rootData';
 import type { ConversationParts } from './ChatDetailCtrl';
 import type { ConversationLink } from './link';
-
-const replyOf = <T>(outcome: MessengerOutcome<T>): T | null =>
-  outcome.kind === 'success' ? outcome.reply : null;
 
 function storedUser(): MessengerUser | undefined {
   const user = localStore.get<MessengerUser>('user');

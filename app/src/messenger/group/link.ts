@@ -5,7 +5,7 @@ import { acceptsPicture } from '../../platform/pictureChooser';
 import { messengerStore } from '../../platform/store';
 import { AddUserGroup } from '../../templatesChat/modals/add-user-group';
 import { ChannelManager } from '../../templatesChat/modals/channel-manager';
-import { MessengerApi } from '../api';
+import { MessengerApi, replyOf } from '../api';
 import { fileUrl } from '../config';
 import type { GroupLink } from './GroupCtrl';
 
@@ -23,8 +23,7 @@ export const groupLink: GroupLink = {
   choosePicture: () => chooseGroupPicture(),
   upload: async (file) => {
     const name = file instanceof File && file.name ? file.name : undefined;
-    const outcome = await MessengerApi.upload(file, { fileName: name });
-    return outcome.kind === 'success' ? outcome.reply : null;
+    return replyOf(await MessengerApi.upload(file, { fileName: name }));
   },
   fileUrl: (path) => fileUrl(path),
   updateChannel: async (channelId, body) =>

@@ -8,7 +8,7 @@ import type {
 } from '../../../../contracts/messenger';
 import { pictureChooser } from '../../platform/pictureChooser';
 import { formatChannel } from '../AppService';
-import { MessengerApi, type MessengerOutcome } from '../api';
+import { MessengerApi, replyOf, type MessengerOutcome } from '../api';
 import { fileUrl } from '../config';
 import { socket, type MessengerSocket } from '../socket';
 
@@ -34,14 +34,12 @@ export interface ListLink {
   choosePicture(): Promise<Blob | null>;
 }
 
-const success = <T>(outcome: MessengerOutcome<T>): T | null =>
-  outcome.kind === 'success' ? outcome.reply : null;
 const list = <T>(outcome: MessengerOutcome<T[]>): T[] | null => {
-  const reply = success(outcome);
+  const reply = replyOf(outcome);
   return Array.isArray(reply) ? reply : null;
 };
 const record = <T extends { _id?: unknown }>(outcome: MessengerOutcome<T>): T | null => {
-  const reply = success(outcome);
+  const reply = replyOf(outcome);
   return reply && typeof reply === 'object' && typeof reply._id === 'string' ? reply : null;
 };
 
@@ -55,7 +53,7 @@ export function createListLink(
     loadUsers: async () => list(await MessengerApi.users()),
     loadStories: async () => list(await MessengerApi.stories()),
     loadStory: async (id) => record(await MessengerApi.story(id)),
-    upload: async (file) => success(await MessengerApi.upload(file)),
+    upload: async (file) => replyOf(await MessengerApi.upload(file)),
     postStory: async (story) => (await MessengerApi.postStory(story)).kind === 'success',
     createChannel: async (body) => record(await MessengerApi.createChannel(body)),
     formatChannel: (channel) => formatChannel(channel),

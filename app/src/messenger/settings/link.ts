@@ -1,6 +1,6 @@
 import type { MessengerUser, UploadReply } from '../../../../contracts/messenger';
 import { pictureChooser } from '../../platform/pictureChooser';
-import { MessengerApi } from '../api';
+import { MessengerApi, replyOf } from '../api';
 import { fileUrl } from '../config';
 
 /** What the settings screen needs from the messenger link and the platform. Nothing throws. */
@@ -20,16 +20,14 @@ export function createSettingLink(choosePicture: () => Promise<Blob | null>): Se
   return {
     choosePicture,
     async upload(file) {
-      const outcome = await MessengerApi.upload(file);
-      return outcome.kind === 'success' ? outcome.reply : null;
+      return replyOf(await MessengerApi.upload(file));
     },
     fileUrl: (path) => fileUrl(path),
     async saveAvatar(userId, avatar) {
       await MessengerApi.updateUser(userId, { avatar });
     },
     async saveName(userId, name) {
-      const outcome = await MessengerApi.updateUser(userId, { name });
-      const reply = outcome.kind === 'success' ? outcome.reply : null;
+      const reply = replyOf(await MessengerApi.updateUser(userId, { name }));
       return reply && typeof reply === 'object' && typeof reply._id === 'string' ? reply : null;
     },
   };
