@@ -16,6 +16,10 @@ export const FILES_BASE_PATH = '/ostrel2018/';
 export const EVENT_API_PATHS = {
   login: 'loginmobile',
   logoff: 'logoff/',
+  /** POST with the session token: a device token for quick sign-in, kept apart from the session's. */
+  touchIdEnrol: 'touchid',
+  /** POST with the device token of `touchIdEnrol`: a fresh session (the sign-in reply's `message`). */
+  touchIdSignIn: 'touchid/signin',
   allUsers: 'getallusers',
   chat: 'chat',
   chatHistory: 'chat/',
@@ -105,6 +109,8 @@ export interface ChatHistoryEntry {
   data: string;
   room: string;
   created: string;
+  /** The id the sender's phone gave the message, when it gave one. */
+  clientid?: string;
 }
 
 export interface AgendaItem {

@@ -49,6 +49,11 @@ export interface EventChatMessage {
   room?: string;
   /** Private messages only: the recipient's push-notification identifier. */
   pushnotification?: string;
+  /**
+   * The message's own id, made on the phone (a UUID). A sender's repeat of the same id is the same message:
+   * the event API stores it once and the app shows it once.
+   */
+  clientid?: string;
 }
 
 /** The fields of the record in the order the sender builds (and form-encodes) them. */
@@ -60,6 +65,7 @@ export const EVENT_CHAT_MESSAGE_FIELDS = [
   'data',
   'room',
   'pushnotification',
+  'clientid',
 ] as const;
 
 export interface WelcomePopupPayload {

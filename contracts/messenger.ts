@@ -17,6 +17,7 @@ export const MESSENGER_API = {
   user: '/api/users/',
   upload: '/api/uploads/',
   channel: '/api/channels/',
+  /** GET with `channel` (and optionally `after`, a message `_id`: only the messages posted after it). */
   message: '/api/messages/',
   webrtc: '/api/webrtc/',
   story: '/api/stories/',
@@ -140,6 +141,11 @@ export interface Message {
   sticker?: string;
   location?: MessageLocation;
   fileType?: string;
+  /**
+   * The message's own id, made on the sender's phone (a UUID). A second post with the same sender and
+   * `clientId` stores nothing new: the server answers the stored message.
+   */
+  clientId?: string;
 }
 
 export type NewMessage = Omit<Message, '_id'>;
