@@ -201,3 +201,74 @@ describe('the link before any sign-in', () => {
     expect(users).toEqual([]);
   });
 });
+
+describe('the link across a server restart', () => {
+  it('comes back after the server ended the connection, and reads the list again with what came meanwhile', async () => {
+    const own = tempDir();
+    let first: FastifyInstance | null = messenger(own.dir, { corsOrigins: true });
+    let second: FastifyInstance | null = null;
+    cleanups.push(() => {
+      void first?.close();
+      void second?.close().finally(() => own.remove());
+    });
+    const at = await listen(first);
+    const port = Number(new URL(at).port);
+    Object.assign(appConfig, { messengerUrl: at });
+    cleanups.push(addInterceptor(loaderInterceptor(() => undefined, at)));
+    cleanups.push(() => Object.assign(appConfig, { messengerUrl: origin }));
+    const [reader, writer] = await Promise.all([signIn(first, 'token-ana'), signIn(first, 'token-bruno')]);
+    const post = async <T>(app: FastifyInstance, who: SignInReply, path: string, payload: object) => {
+      const res = await app.inject({ method: 'POST', url: path, headers: bearer(who.token), payload });
+      if (res.statusCode >= 300) throw new Error(`${path}: ${res.statusCode} ${res.body}`);
+      return res.json<T>();
+    };
+    const pair = await post<Channel>(first, reader, '/api/channels/', {
+      users: [
+        { user: reader.user._id, read: 0 },
+        { user: writer.user._id, read: 0 },
+      ],
+      from: reader.user._id,
+      to: writer.user._id,
+    });
+    const message = (text: string) => ({
+      from: { userId: writer.user._id, name: writer.user.name },
+      channel: pair._id,
+      createdAt: new Date().toISOString(),
+      text,
+    });
+    await post(first, writer, '/api/messages/', message('antes'));
+
+    signInAs(reader);
+    const socket = createMessengerSocket({
+      url: at,
+      token: storedToken,
+      clientOptions: { transports: ['websocket'], reconnectionDelay: 50, reconnectionDelayMax: 200 },
+    });
+    cleanups.push(() => socket.close());
+    let resyncs = 0;
+    cleanups.push(socket.onResync(() => (resyncs += 1)));
+    cleanups.push(startLink({ socket, api: MessengerApi }));
+    await eventually(() => {
+      expect(socket.up.value).toBe(true);
+      expect(rootData().chats[0]?.lastMessage).toBe('antes');
+    });
+    expect(resyncs).toBe(0);
+
+    // The server goes down: it ends every connection itself, which Socket.IO alone would take as final.
+    await first.close();
+    first = null;
+    expect(socket.up.value).toBe(false);
+
+    // While the phone is off, the partner writes; the server comes back on the same address.
+    second = messenger(own.dir, { corsOrigins: true });
+    await second.ready();
+    await post(second, writer, '/api/messages/', message('durante'));
+    await second.listen({ host: '127.0.0.1', port });
+
+    await eventually(() => {
+      expect(socket.up.value).toBe(true);
+      expect(resyncs).toBe(1);
+      expect(rootData().chats.map((c) => [c.lastMessage, c.userShow?.read])).toEqual([['durante', 2]]);
+    });
+  });
+});

@@ -30,8 +30,8 @@ export async function loadChats(api: LinkDeps['api'], userId: string): Promise<v
 /**
  * The messenger link of the root controller, once per run: the connection opens at once (before any
  * sign-in) and connects again with the bearer token when a sign-in has stored one; the `message` sync; and,
- * when a messenger user is stored, presence on every connect, the conversation list and the `channel` and
- * `user` syncs. Returns the function that stops the three syncs and the rest.
+ * when a messenger user is stored, presence on every connect, the conversation list (loaded again after a
+ * reconnection that lost events) and the `channel` and `user` syncs. Returns the function that stops the three syncs and the rest.
  */
 export function startLink(deps: LinkDeps = { socket: appSocket, api: MessengerApi }): () => void {
   const { socket, api } = deps;
@@ -72,6 +72,13 @@ export function startLink(deps: LinkDeps = { socket: appSocket, api: MessengerAp
     );
 
     if (typeof stored._id === 'string') void loadChats(api, stored._id);
+    // Channel events of a gap the server did not replay are lost: the list and its unread counts are read again.
+    stops.push(
+      socket.onResync(() => {
+        const userId = ownId();
+        if (userId !== null) void loadChats(api, userId);
+      }),
+    );
 
     socket.syncUpdates<Channel>(owner, 'channel', (kind: SyncKind, channel) => {
       const result = channelSync(rootData().chats, kind, channel, ownId());

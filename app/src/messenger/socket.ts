@@ -1,6 +1,7 @@
-import { batch } from '@preact/signals';
+import { batch, signal, type ReadonlySignal } from '@preact/signals';
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import { MESSENGER_SOCKET_PATH, type MessengerModel } from '../../../contracts/messenger';
+import { RECONNECTION } from '../framework/reconnection';
 import { localStore } from '../platform/store';
 import { config } from './config';
 import type { SyncKind } from './records';
@@ -16,6 +17,13 @@ export type SyncHandler<T = unknown> = (kind: SyncKind, record: T) => void;
  *   each `<model>:remove` with "deleted". `unsyncUpdates(owner, model)` removes only that owner's handlers
  *   for the model; other owners' stay. `syncUpdates` also returns the function that undoes it.
  * - `onConnect(listener)` runs on every connect with the connection's id, and at once when already connected.
+ * - It comes back by itself after every loss: the first retry after about 400 ms, then an exponential
+ *   back-off capped at 10 s, with jitter, without end. A connection the server ended ("io server
+ *   disconnect", for example a server going down) is retried the same way; only `close()` and the
+ *   reconnection of `refreshToken()` are final or handled there.
+ * - `up` says whether the connection is there now. `onResync(listener)` runs after each reconnection whose
+ *   state the server did not recover (the events of the gap are lost), never on the first connect: the
+ *   screens then read again what they show.
  * - Every delivery runs in a batch of its own; a handler that throws does not keep the next from running.
  */
 export interface MessengerSocket {
@@ -24,6 +32,10 @@ export interface MessengerSocket {
   unsyncUpdates(owner: object, model: MessengerModel): void;
   on(event: string, listener: (...args: unknown[]) => void): () => void;
   onConnect(listener: (socketId: string) => void): () => void;
+  /** Runs after each reconnection that did not recover the connection's state (not the first connect). */
+  onResync(listener: () => void): () => void;
+  /** Whether the connection is up now. */
+  readonly up: ReadonlySignal<boolean>;
   /** Connects again when the stored token is not the one the connection was made with; true when it did. */
   refreshToken(): boolean;
   readonly id: string | undefined;
@@ -58,6 +70,29 @@ export function createMessengerSocket(options: MessengerSocketOptions): Messenge
   let syncs: Registration[] = [];
   const listeners = new Map<string, Array<(...args: unknown[]) => void>>();
   const connectListeners: Array<(socketId: string) => void> = [];
+  const resyncListeners: Array<() => void> = [];
+  const up = signal(false);
+  let everConnected = false;
+  let closed = false;
+  let refreshing = false;
+  /** Retries after the server ended the connection, and their timer. */
+  let serverDrops = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let connectedAt = 0;
+  const delays = { ...RECONNECTION, ...options.clientOptions };
+
+  /** The delay before the next retry after a server-ended connection: doubled each time, capped, jittered. */
+  const backOff = (): number => {
+    const base = Math.min(delays.reconnectionDelay * 2 ** serverDrops, delays.reconnectionDelayMax);
+    serverDrops += 1;
+    const spread = base * delays.randomizationFactor;
+    return Math.max(0, Math.round(base - spread + Math.random() * 2 * spread));
+  };
+
+  const clearRetry = () => {
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
+  };
 
   const guarded = (what: string, run: () => void) => {
     try {
@@ -83,7 +118,9 @@ export function createMessengerSocket(options: MessengerSocketOptions): Messenge
 
   const open = (): Socket => {
     if (socket) return socket;
+    closed = false;
     const created = io(origin, {
+      ...RECONNECTION,
       path: MESSENGER_SOCKET_PATH,
       forceNew: true,
       auth: (send) => {
@@ -94,9 +131,30 @@ export function createMessengerSocket(options: MessengerSocketOptions): Messenge
     });
     created.onAny((event: string, ...args: unknown[]) => deliver(event, args));
     created.on('connect', () => {
+      clearRetry();
+      connectedAt = Date.now();
+      up.value = true;
+      const again = everConnected;
+      everConnected = true;
       const id = created.id;
-      if (id === undefined) return;
-      for (const listener of [...connectListeners]) guarded('connect', () => listener(id));
+      if (id !== undefined) {
+        for (const listener of [...connectListeners]) guarded('connect', () => listener(id));
+      }
+      if (again && !created.recovered) {
+        for (const listener of [...resyncListeners]) guarded('resync', () => listener());
+      }
+    });
+    created.on('disconnect', (reason) => {
+      up.value = false;
+      // A connection that stayed up longer than the longest delay starts the back-off afresh.
+      if (Date.now() - connectedAt > delays.reconnectionDelayMax) serverDrops = 0;
+      // Socket.IO itself gives up on a connection the server ended; this one comes back, after a delay.
+      if (reason !== 'io server disconnect' || closed || refreshing || delays.reconnection === false) return;
+      clearRetry();
+      retryTimer = setTimeout(() => {
+        retryTimer = null;
+        if (!closed && socket === created && !created.connected) created.connect();
+      }, backOff());
     });
     socket = created;
     return created;
@@ -138,11 +196,24 @@ export function createMessengerSocket(options: MessengerSocketOptions): Messenge
       }
       return () => remove(connectListeners, listener);
     },
+    onResync(listener) {
+      open();
+      resyncListeners.push(listener);
+      return () => remove(resyncListeners, listener);
+    },
+    get up() {
+      return up;
+    },
     refreshToken() {
       const current = open();
       // A connection still being made reads the token when it gets there.
       if (!current.connected || options.token() === handshakeToken) return false;
-      current.disconnect();
+      refreshing = true;
+      try {
+        current.disconnect();
+      } finally {
+        refreshing = false;
+      }
       current.connect();
       return true;
     },
@@ -153,8 +224,13 @@ export function createMessengerSocket(options: MessengerSocketOptions): Messenge
       return socket?.connected ?? false;
     },
     close() {
+      closed = true;
+      clearRetry();
       socket?.disconnect();
       socket = null;
+      up.value = false;
+      everConnected = false;
+      resyncListeners.length = 0;
       syncs = [];
       listeners.clear();
       connectListeners.length = 0;
