@@ -6,7 +6,7 @@ import { request } from '../framework/http';
 import { watch } from '../framework/watch';
 import { socketio } from '../eventchat/socketio';
 import type { PushClient } from '../platform/push';
-import { AnalyticsServices } from './eventApi';
+import { AnalyticsServices, onSessionEnded } from './eventApi';
 import { pushClient } from './pushClient';
 import { root, type Theme } from './root';
 import { globalSettings, userSettings } from './settings';
@@ -43,8 +43,15 @@ export class AppCtrl extends ScreenCtrl {
         root.messagePrivate.value = (record ?? null) as Record<string, unknown> | null;
       }),
     );
-    // 8. Session check.
+    // 8. Session check, and the sign-in screen once the event API refuses the stored session (the session
+    // is removed by then, so the live channel reconnects without its token).
     globalSettings.isLogged(() => void this.router.go('app.login'));
+    this.scope.add(
+      onSessionEnded(() => {
+        socketio.reconnect();
+        void this.router.go('app.login');
+      }),
+    );
     // 9. The welcome picture of the live channel, and the notices opened in the inbox.
     this.scope.add(
       socketio.on('welcomepopup', (payload) => {

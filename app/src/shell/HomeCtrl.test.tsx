@@ -146,7 +146,7 @@ describe('home screen', () => {
     await vi.waitFor(() => expect(calls).toEqual(['clearCache', `go ${state}`]));
   });
 
-  it('sign-out removes only the session, shows the sign-in screen and then sends logoff with the id', async () => {
+  it('sign-out removes only the session, shows the sign-in screen and then sends logoff with the id and the ended token', async () => {
     localStore.set('authentication', auth);
     localStore.set('userprofile', auth);
     localStore.set('authentication_touchid', auth);
@@ -156,13 +156,16 @@ describe('home screen', () => {
     const ctrl = await enter();
     eventApi.seen.length = 0;
     calls.length = 0;
+    // The live channel reconnects once the session is gone, so without its token.
+    live.reconnect.mockImplementationOnce(() =>
+      calls.push(localStore.get('authentication') === null ? 'reconnect signed out' : 'reconnect signed in'),
+    );
     ctrl.signOut();
     expect(localStore.get('authentication')).toBeNull();
-    expect(calls).toEqual(['go app.login']);
-    expect(live.reconnect).toHaveBeenCalled();
+    expect(calls).toEqual(['reconnect signed out', 'go app.login']);
     await vi.waitFor(() => expect(eventApi.seen).toHaveLength(1));
     expect(eventApi.seen[0]!.url).toBe('/api/logoff/7');
-    expect(eventApi.seen[0]!.headers.authorization).toBeUndefined();
+    expect(eventApi.seen[0]!.headers.authorization).toBe(auth.token);
     expect(localStore.keys().sort()).toEqual([
       'authentication_touchid',
       'notification',

@@ -90,12 +90,15 @@ export class HomeCtrl extends ScreenCtrl {
     return this.clearThenGo('app.notification');
   }
 
-  /** Sign-out: the session goes, everything else stays. */
+  /**
+   * Sign-out: the session goes, everything else stays. The live channel reconnects without the token, and
+   * `logoff/` carries the token of the session that ended, so that the event API revokes it.
+   */
   signOut(): void {
     const auth = userSettings.authentication.get();
     userSettings.authentication.remove();
     socketio.reconnect();
     void this.router.go('app.login');
-    if (auth) void UserService.logout(auth.id);
+    if (auth) void UserService.logout(auth.id, typeof auth.token === 'string' ? auth.token : '');
   }
 }

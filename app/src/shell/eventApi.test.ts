@@ -1,10 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overlay } from '../framework/overlay';
 import { PopupModule } from '../framework/popup';
 import { config } from '../config';
 import { localStore } from '../platform/store';
 import { globalSettings } from './settings';
-import { OPERATIONS, callOperation, type Operation } from './eventApi';
+import {
+  OPERATIONS,
+  SESSION_ENDED_TEXT,
+  UserService,
+  callOperation,
+  onSessionEnded,
+  type Operation,
+} from './eventApi';
 import { startReplyServer, type ReplyServer, type SeenRequest } from '../testing/replyServer';
 
 let server: ReplyServer;
@@ -256,7 +263,12 @@ describe('requests', () => {
       string,
       string,
       string,
-      { pathParam?: number; query?: Record<string, string>; data?: Record<string, unknown> },
+      {
+        pathParam?: number;
+        query?: Record<string, string>;
+        data?: Record<string, unknown>;
+        token?: string;
+      },
       Partial<SeenRequest>,
       string[],
     ]
@@ -270,12 +282,28 @@ describe('requests', () => {
       ['authorization', 'content-type'],
     ],
     [
-      'sign-out sends only the content type',
+      'sign-out carries the token of the session that ends, not what the store holds by then',
       'UserService',
       'logout',
-      { pathParam: 7 },
+      { pathParam: 7, token: 'ended-token' },
       { method: 'GET', url: '/api/logoff/7' },
-      ['content-type'],
+      ['authorization', 'content-type'],
+    ],
+    [
+      'touch-ID enrolment asks for a device token with an empty form',
+      'UserService',
+      'touchIdEnrol',
+      { token: 'session-token' },
+      { method: 'POST', url: '/api/touchid', body: '' },
+      ['authorization', 'content-type'],
+    ],
+    [
+      'quick sign-in sends the device token',
+      'UserService',
+      'touchIdSignIn',
+      { token: 'device-token' },
+      { method: 'POST', url: '/api/touchid/signin', body: '' },
+      ['authorization', 'content-type'],
     ],
     [
       'certificate below the file base with encoded query, no header',
@@ -308,10 +336,117 @@ describe('requests', () => {
     expect(server.seen).toHaveLength(1);
     const got = server.seen[0]!;
     expect(got).toMatchObject(expected);
-    if (headers.includes('authorization')) expect(got.headers.authorization).toBe('participant-token');
+    if (headers.includes('authorization'))
+      expect(got.headers.authorization).toBe(call.token ?? 'participant-token');
     else expect(got.headers.authorization).toBeUndefined();
     if (headers.includes('content-type'))
       expect(got.headers['content-type']).toBe('application/x-www-form-urlencoded');
     else expect(got.headers['content-type']).toBeUndefined();
+  });
+});
+
+describe('a session the event API refuses', () => {
+  const session = { id: 7, token: 'participant-token' };
+  const refused = { status: 401, body: envelope(true, SESSION_ENDED_TEXT) };
+  let ended: ReturnType<typeof vi.fn>;
+  let stop: () => void = () => undefined;
+
+  beforeEach(() => {
+    ended = vi.fn();
+    stop = onSessionEnded(ended);
+    localStore.set('authentication', session);
+    localStore.set('userprofile', session);
+    localStore.set('authentication_touchid', { id: 7, token: 'device-token' });
+    localStore.set('token', 'messenger-token');
+  });
+
+  afterEach(() => stop());
+
+  it.each([
+    // an operation with its own overlay and an error alert, one the caller covers, one without overlay
+    ['AgendaService', 'get', false],
+    ['NotesService', 'send', true],
+    ['VooService', 'get', true],
+  ])(
+    'a 401 to %s.%s removes the session, takes the overlay down, signs out once and says why',
+    async (service, operation, callerOverlay) => {
+      server.reply = refused;
+      const alert = vi.spyOn(PopupModule, 'showAlert').mockResolvedValue(undefined);
+      if (callerOverlay) overlay.show();
+      const success = vi.fn();
+      const failure = vi.fn();
+      const outcome = await callOperation(row(service, operation), { pathParam: 7 }, success, failure);
+      expect(outcome).toEqual({ kind: 'handled' });
+      expect(localStore.get('authentication')).toBeNull();
+      expect(localStore.keys().sort()).toEqual(['authentication_touchid', 'token', 'userprofile']);
+      expect(ended).toHaveBeenCalledOnce();
+      expect(alert).toHaveBeenCalledExactlyOnceWith('Atenção', SESSION_ENDED_TEXT);
+      expect(success).not.toHaveBeenCalled();
+      expect(failure).not.toHaveBeenCalled();
+      expect(overlay.visible).toBe(false);
+    },
+  );
+
+  it('requests refused together sign out and alert once', async () => {
+    server.reply = refused;
+    const alert = vi.spyOn(PopupModule, 'showAlert').mockResolvedValue(undefined);
+    const failure = vi.fn();
+    await Promise.all([
+      callOperation(row('NotificationService', 'get'), {}, undefined, failure),
+      callOperation(row('GuideCityService', 'getclima'), {}, undefined, failure),
+      callOperation(
+        row('AnalyticsServices', 'create'),
+        { data: { user: 7, page: 'home' } },
+        undefined,
+        failure,
+      ),
+    ]);
+    expect(ended).toHaveBeenCalledOnce();
+    expect(alert).toHaveBeenCalledOnce();
+    expect(failure).toHaveBeenCalledTimes(2);
+  });
+
+  const ordinary = { kind: 'failure', status: 401 };
+  it.each<[string, () => Promise<unknown>, number, object, boolean]>([
+    // name, the call, the reply's status, the outcome, whether the session stays stored
+    [
+      "a 403 (another participant's data)",
+      () => callOperation(row('VooService', 'get'), { pathParam: 8 }),
+      403,
+      { kind: 'failure', status: 403 },
+      true,
+    ],
+    [
+      'a 401 to a sign-out sent with the ended session',
+      () => UserService.logout(7, 'ended-token'),
+      401,
+      ordinary,
+      true,
+    ],
+    ['a 401 to a refused device token', () => UserService.touchIdSignIn('device-token'), 401, ordinary, true],
+    [
+      'a 401 from the live channel',
+      () => callOperation(row('ChatService', 'chatall'), { data: { msg: 'oi' } }),
+      401,
+      { kind: 'handled' },
+      true,
+    ],
+    [
+      'a 401 that comes after sign-out',
+      async () => {
+        localStore.remove('authentication');
+        return callOperation(row('VooService', 'get'), { pathParam: 7 });
+      },
+      401,
+      ordinary,
+      false,
+    ],
+  ])('%s is an ordinary failure', async (_name, send, status, expected, sessionStays) => {
+    server.reply = { status, body: envelope(true, 'recusado') };
+    const alert = vi.spyOn(PopupModule, 'showAlert').mockResolvedValue(undefined);
+    expect(await send()).toMatchObject(expected);
+    expect(ended).not.toHaveBeenCalled();
+    expect(alert).not.toHaveBeenCalled();
+    expect(localStore.get('authentication')).toEqual(sessionStays ? session : null);
   });
 });

@@ -1,8 +1,9 @@
 import { overlay } from '../framework/overlay';
 import { PopupModule } from '../framework/popup';
 import { request, type HttpReply } from '../framework/http';
+import { EVENT_API_PATHS } from '../../../contracts/eventApi';
 import { config } from '../config';
-import { globalSettings } from './settings';
+import { globalSettings, userSettings } from './settings';
 import { transformRequest } from './formEncoding';
 
 /** The reply envelope of the event API. */
@@ -12,8 +13,12 @@ export interface Envelope<T = unknown> {
   [field: string]: unknown;
 }
 
+/** `status` of a failure is the HTTP status, 0 when no reply came at all. */
 export type Outcome<T = unknown> =
-  { kind: 'success'; reply: T } | { kind: 'failure'; body?: unknown } | { kind: 'handled' };
+  { kind: 'success'; reply: T } | { kind: 'failure'; body?: unknown; status?: number } | { kind: 'handled' };
+
+/** What a participant whose session the event API no longer accepts is told. */
+export const SESSION_ENDED_TEXT = 'Sessão inválida. Entre novamente.';
 
 /** Who shows the loading overlay, and when the operation takes it down. */
 export type OverlayRule =
@@ -68,9 +73,25 @@ const op = (
 /** Every event API operation that a screen calls. */
 export const OPERATIONS = [
   op('UserService', 'login', 'POST', 'loginmobile', 'hideOnErrorFlag', 'alert', 'failureBody'),
-  op('UserService', 'logout', 'GET', 'logoff/', 'hideOnFailure', 'failureNoArgument', 'failureBody', {
-    headers: 'contentTypeOnly',
-  }),
+  op('UserService', 'logout', 'GET', 'logoff/', 'hideOnFailure', 'failureNoArgument', 'failureBody'),
+  op(
+    'UserService',
+    'touchIdEnrol',
+    'POST',
+    EVENT_API_PATHS.touchIdEnrol,
+    'none',
+    'failureEnvelope',
+    'failureBody',
+  ),
+  op(
+    'UserService',
+    'touchIdSignIn',
+    'POST',
+    EVENT_API_PATHS.touchIdSignIn,
+    'hideOnErrorFlag',
+    'alert',
+    'failureBody',
+  ),
   op('UserService', 'getallusers', 'GET', 'getallusers', 'none', 'success', 'failureBody'),
   op('ChatService', 'sendchat', 'POST', 'chat', 'none', 'failureNoArgument', 'failureBody'),
   op('ChatService', 'getchat', 'GET', 'chat/', 'none', 'success', 'failureBody'),
@@ -120,6 +141,11 @@ export interface Call {
   pathParam?: string | number;
   query?: Record<string, string | number | undefined>;
   data?: Record<string, unknown>;
+  /**
+   * The token to send in `Authorization` instead of the stored session's: the session being signed out,
+   * or the device token of quick sign-in.
+   */
+  token?: string;
 }
 
 function baseOf(operation: Operation): string {
@@ -128,11 +154,54 @@ function baseOf(operation: Operation): string {
   return globalSettings.urlBase;
 }
 
-function headersOf(operation: Operation): Record<string, string> {
+function headersOf(operation: Operation, call: Call): Record<string, string> {
   if (operation.headers === 'none') return {};
   const headers = globalSettings.gblaheaders();
   if (operation.headers === 'contentTypeOnly') return { 'Content-Type': headers['Content-Type'] };
-  return { ...headers };
+  return call.token === undefined ? { ...headers } : { ...headers, Authorization: call.token };
+}
+
+type SessionEndedHandler = () => void;
+const sessionEndedHandlers = new Set<SessionEndedHandler>();
+
+/**
+ * Registers what the app does once the event API has refused the stored session (the root controller goes
+ * to the sign-in screen). Returns the function that removes the handler.
+ */
+export function onSessionEnded(handler: SessionEndedHandler): () => void {
+  sessionEndedHandlers.add(handler);
+  return () => sessionEndedHandlers.delete(handler);
+}
+
+/** The stored session's token, or null when no session is stored. */
+function storedSessionToken(): string | null {
+  const auth = userSettings.authentication.get();
+  return auth && typeof auth === 'object' && typeof auth.token === 'string' && auth.token !== ''
+    ? auth.token
+    : null;
+}
+
+/**
+ * A 401 to a request that carried the stored session's token: the session is dead. It is removed, the
+ * overlay comes down, the handlers run and the participant is told. A 401 to any other token (a request
+ * sent after sign-out, a device token, a session replaced meanwhile) is an ordinary failure.
+ */
+function endedSession(operation: Operation, reply: HttpReply, sent: Record<string, string>): boolean {
+  if (reply.status !== 401 || operation.base !== 'eventApi') return false;
+  const token = storedSessionToken();
+  if (token === null || sent.Authorization !== token) return false;
+  console.warn(`${operation.service}.${operation.operation}: the session was refused; signing out`);
+  userSettings.authentication.remove();
+  overlay.hide();
+  for (const handler of [...sessionEndedHandlers]) {
+    try {
+      handler();
+    } catch (error) {
+      console.error('event API: a session-ended handler failed', error);
+    }
+  }
+  void PopupModule.showAlert('Atenção', SESSION_ENDED_TEXT);
+  return true;
 }
 
 export function urlOf(operation: Operation, call: Call = {}): string {
@@ -174,19 +243,22 @@ export async function callOperation<T = Envelope>(
 ): Promise<Outcome<T>> {
   if (operation.overlay === 'own') overlay.show();
   const body = operation.method === 'POST' ? transformRequest(call.data) : undefined;
+  const headers = headersOf(operation, call);
   let reply: HttpReply;
   try {
     reply = await request({
       method: operation.method,
       url: urlOf(operation, call),
-      headers: headersOf(operation),
+      headers,
       body,
     });
   } catch (error) {
     console.error(`${operation.service}.${operation.operation}: the request could not be made`, error);
     reply = { ok: false, status: 0, data: undefined };
   }
-  const outcome = applyRow<T>(operation, reply);
+  const outcome: Outcome<T> = endedSession(operation, reply, headers)
+    ? { kind: 'handled' }
+    : applyRow<T>(operation, reply);
   if (outcome.kind === 'success') success?.(outcome.reply);
   else if (outcome.kind === 'failure') {
     if ('body' in outcome) failure?.(outcome.body);
@@ -201,8 +273,8 @@ function applyRow<T>(operation: Operation, reply: HttpReply): Outcome<T> {
     console.warn(`${label}: transport failure (status ${reply.status})`, reply.data);
     if (['own', 'hideOnFailure', 'hideOnErrorFlagAndFailure'].includes(operation.overlay)) overlay.hide();
     if (operation.failure === 'nothing') return { kind: 'handled' };
-    if (operation.failure === 'failureNoArgument') return { kind: 'failure' };
-    return { kind: 'failure', body: reply.data };
+    if (operation.failure === 'failureNoArgument') return { kind: 'failure', status: reply.status };
+    return { kind: 'failure', body: reply.data, status: reply.status };
   }
   if (operation.noEnvelope) {
     if (reply.status === 204) return { kind: 'failure' };
@@ -250,8 +322,15 @@ export interface ChatRecordFields {
 export const UserService = {
   login: <T = Envelope>(data: { email: string; password: string }, success?: Success<T>, failure?: Failure) =>
     bind('UserService', 'login')<T>({ data }, success, failure),
-  logout: <T = Envelope>(id: string | number, success?: Success<T>, failure?: Failure) =>
-    bind('UserService', 'logout')<T>({ pathParam: id }, success, failure),
+  /** Sign-out, with the token of the session that ends (already removed from the store), so it is revoked. */
+  logout: <T = Envelope>(id: string | number, token: string, success?: Success<T>, failure?: Failure) =>
+    bind('UserService', 'logout')<T>({ pathParam: id, token }, success, failure),
+  /** A device token for quick sign-in, asked with the token of the session just signed in. */
+  touchIdEnrol: <T = Envelope>(sessionToken: string, success?: Success<T>, failure?: Failure) =>
+    bind('UserService', 'touchIdEnrol')<T>({ token: sessionToken }, success, failure),
+  /** Quick sign-in: the device token for a fresh session, answered as `loginmobile` answers. */
+  touchIdSignIn: <T = Envelope>(deviceToken: string, success?: Success<T>, failure?: Failure) =>
+    bind('UserService', 'touchIdSignIn')<T>({ token: deviceToken }, success, failure),
   getallusers: <T = Envelope>(success?: Success<T>, failure?: Failure) =>
     bind('UserService', 'getallusers')<T>({}, success, failure),
 };
