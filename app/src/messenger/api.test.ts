@@ -18,6 +18,8 @@ describe('operation addresses', () => {
     ['channels', { query: 'u1' }, '/api/channels/?userId=u1'],
     ['channel', { id: 'c1' }, '/api/channels/c1'],
     ['messages', { query: 'c&1' }, '/api/messages/?channel=c%261'],
+    ['messages', { query: 'c1', moreQuery: { after: 'm&2' } }, '/api/messages/?channel=c1&after=m%262'],
+    ['messages', { query: 'c1', moreQuery: { after: '' } }, '/api/messages/?channel=c1'],
     ['upload', {}, '/api/uploads/'],
     ['story', { id: 's1' }, '/api/stories/s1'],
     ['callSignal', {}, '/api/webrtc/'],

@@ -55,7 +55,7 @@ export const operations = {
   updateChannel: { method: 'PUT', path: 'channel', byId: true },
   /** 15 */
   deleteChannel: { method: 'DELETE', path: 'channel', byId: true },
-  /** 16: query `channel`. */
+  /** 16: query `channel`, and `after` for the messages posted after a given one. */
   messages: { method: 'GET', path: 'message', query: 'channel' },
   /** 17 */
   sendMessage: { method: 'POST', path: 'message' },
@@ -82,6 +82,8 @@ export type OperationName = keyof typeof operations;
 export interface CallInput {
   id?: string;
   query?: string;
+  /** Further query fields, sent when not empty. */
+  moreQuery?: Record<string, string | undefined>;
   body?: unknown;
 }
 
@@ -91,7 +93,13 @@ export function operationUrl(name: OperationName, input: CallInput = {}, base: s
   if (op.outside) return op.outside();
   if (op.byId && (input.id === undefined || input.id === '')) throw new Error(`${name} needs an id`);
   let url = apiUrl(op.path, op.byId ? input.id : undefined, base);
-  if (op.query !== undefined) url += `?${new URLSearchParams({ [op.query]: input.query ?? '' }).toString()}`;
+  if (op.query !== undefined) {
+    const query = new URLSearchParams({ [op.query]: input.query ?? '' });
+    for (const [key, value] of Object.entries(input.moreQuery ?? {})) {
+      if (value !== undefined && value !== '') query.set(key, value);
+    }
+    url += `?${query.toString()}`;
+  }
   return url;
 }
 
@@ -164,7 +172,9 @@ export const MessengerApi = {
   updateChannel: (channelId: string, body: ChannelUpdateRequest) =>
     call<unknown>('updateChannel', { id: channelId, body }),
   deleteChannel: (channelId: string) => call<unknown>('deleteChannel', { id: channelId }),
-  messages: (channelId: string) => call<Message[]>('messages', { query: channelId }),
+  /** The channel's messages, oldest first; with `after` (a message `_id`), only those posted after it. */
+  messages: (channelId: string, after?: string) =>
+    call<Message[]>('messages', { query: channelId, moreQuery: { after } }),
   sendMessage: (message: NewMessage) => call<Message>('sendMessage', { body: message }),
   upload: uploadFile,
   stories: () => call<Story[]>('stories'),

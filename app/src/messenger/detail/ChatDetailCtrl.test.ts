@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
   Channel,
@@ -46,9 +47,16 @@ const received = (text: string, channel = 'c1'): Message => ({
   text,
 });
 
-/** An in-memory messenger link: what the screen asked for, and replies the test decides. */
+/**
+ * An in-memory messenger link: what the screen asked for, and replies the test decides. `messages` is the
+ * server's history; a load with `after` answers the messages behind that one, as the server does.
+ */
 function fakeParts(channel: Channel | null = channelOf(0), messages: Message[] = []) {
   const listeners: { [K in keyof ConversationEvents]?: Array<(p: ConversationEvents[K]) => void> } = {};
+  const resyncs: Array<() => void> = [];
+  const up = signal(true);
+  const afters: Array<string | undefined> = [];
+  const server = { channel };
   const sent: NewMessage[] = [];
   const resets: Array<[string, string]> = [];
   const uploads: Array<{ file: Blob; contentType?: string }> = [];
@@ -61,8 +69,12 @@ function fakeParts(channel: Channel | null = channelOf(0), messages: Message[] =
       url: 'http://messenger.local',
       user: () => me,
       formatChannel: (c) => formatChannel(c, 'me'),
-      loadChannel: async () => (channel ? structuredClone(channel) : null),
-      loadMessages: async () => messages.slice(),
+      loadChannel: async () => (server.channel ? structuredClone(server.channel) : null),
+      loadMessages: async (_channelId, after) => {
+        afters.push(after);
+        const from = after === undefined ? 0 : messages.findIndex((m) => m._id === after) + 1;
+        return messages.slice(from);
+      },
       sendMessage: async (message) => {
         sent.push(structuredClone(message));
         return sendReply(message);
@@ -73,6 +85,11 @@ function fakeParts(channel: Channel | null = channelOf(0), messages: Message[] =
       },
       resetRead: async (channelId, userId) => {
         resets.push([channelId, userId]);
+      },
+      up,
+      onResync: (handler) => {
+        resyncs.push(handler);
+        return () => resyncs.splice(resyncs.indexOf(handler), 1);
       },
       on: (event, handler) => {
         const list = (listeners[event] ??= []) as Array<typeof handler>;
@@ -95,6 +112,11 @@ function fakeParts(channel: Channel | null = channelOf(0), messages: Message[] =
     (listeners[event] as Array<(p: ConversationEvents[K]) => void> | undefined)?.forEach((h) => h(payload));
   return {
     parts,
+    server,
+    messages,
+    afters,
+    up,
+    resync: () => resyncs.forEach((handler) => handler()),
     sent,
     resets,
     uploads,
@@ -213,10 +235,101 @@ describe('sending', () => {
     ctrl.resend(entry);
     await vi.waitFor(() => expect(ctrl.messages.value[0]?._id).toBe('id-2'));
     expect(ctrl.unsent.value.size).toBe(0);
+    // The same record with the same id made on the phone, so the server keeps it once.
     expect(fake.sent[1]).toEqual(fake.sent[0]);
+    expect(fake.sent[0]?.clientId).toMatch(/^[0-9a-f-]{36}$/);
     // A message that was sent is not sent again.
     ctrl.resend(ctrl.messages.value[0]!);
     expect(fake.sent).toHaveLength(2);
+  });
+});
+
+describe('one bubble per message', () => {
+  it('every message sent has its own phone id', async () => {
+    const fake = fakeParts();
+    const ctrl = await open(fake);
+    for (const text of ['um', 'dois']) {
+      ctrl.text.value = text;
+      ctrl.sendText();
+    }
+    await vi.waitFor(() => expect(fake.sent).toHaveLength(2));
+    expect(fake.sent[0]?.clientId).not.toBe(fake.sent[1]?.clientId);
+  });
+
+  it('an event of the message before its reply, and the reply, give one bubble', async () => {
+    const fake = fakeParts();
+    const ctrl = await open(fake);
+    ctrl.text.value = 'oi';
+    ctrl.sendText();
+    const stored = { ...fake.sent[0]!, _id: 'id-1' };
+    fake.emit('channel-message', stored);
+    await vi.waitFor(() => expect(ctrl.messages.value[0]?._id).toBe('id-1'));
+    await Promise.resolve();
+    expect(ctrl.messages.value.map((m) => m.text)).toEqual(['oi']);
+    fake.emit('channel-message', stored);
+    expect(ctrl.messages.value).toHaveLength(1);
+  });
+});
+
+describe('catch-up after a reconnection that lost events', () => {
+  it("adds the messages posted after the last one held, once each and in the server's order", async () => {
+    const fake = fakeParts(channelOf(0), [received('a'), received('b')]);
+    const ctrl = await open(fake);
+    expect(fake.afters).toEqual([undefined]);
+    // While the phone was off: c and d; e comes by an event of the new connection before the catch-up's reply.
+    fake.messages.push(received('c'), received('d'), received('e'));
+    fake.server.channel = { ...channelOf(2), lastMessage: 'e' };
+    fake.resync();
+    fake.emit('channel-message', received('e'));
+    await vi.waitFor(() => expect(ctrl.messages.value).toHaveLength(5));
+    expect(ctrl.messages.value.map((m) => m.text)).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(fake.afters).toEqual([undefined, 'm-b']);
+    // The header was read again, and with it the unread count, which Reading resets.
+    expect(ctrl.channel.value?.lastMessage).toBe('e');
+    expect(fake.resets).toEqual([['c1', 'me']]);
+
+    // Nothing new: nothing added.
+    fake.resync();
+    await vi.waitFor(() => expect(fake.afters).toEqual([undefined, 'm-b', 'm-e']));
+    await Promise.resolve();
+    expect(ctrl.messages.value).toHaveLength(5);
+  });
+
+  it('an own message whose reply was lost but which the server stored becomes sent, in one bubble', async () => {
+    const fake = fakeParts(channelOf(0), [received('a')]);
+    const ctrl = await open(fake);
+    fake.failSends(true);
+    ctrl.text.value = 'minha';
+    ctrl.sendText();
+    await vi.waitFor(() => expect(ctrl.unsent.value.size).toBe(1));
+    fake.messages.push({ ...(fake.sent[0] as Message), _id: 'stored-1' });
+    fake.resync();
+    await vi.waitFor(() => expect(ctrl.messages.value[1]?._id).toBe('stored-1'));
+    expect(ctrl.messages.value.map((m) => m.text)).toEqual(['a', 'minha']);
+    expect(ctrl.unsent.value.size).toBe(0);
+    ctrl.resend(ctrl.messages.value[1]!);
+    expect(fake.sent).toHaveLength(1);
+  });
+
+  it('a screen whose first load failed loads everything once the link is back', async () => {
+    const fake = fakeParts(null, [received('a'), received('b')]);
+    const ctrl = await open(fake);
+    expect(ctrl.channel.value).toBeNull();
+    fake.server.channel = channelOf(0);
+    fake.resync();
+    await vi.waitFor(() => expect(ctrl.messages.value.map((m) => m.text)).toEqual(['a', 'b']));
+    expect(ctrl.channel.value?.userShow?.name).toBe('Bruno Lima');
+  });
+
+  it('follows whether the link is up, and stops catching up when dropped', async () => {
+    const fake = fakeParts();
+    const ctrl = await open(fake);
+    expect(ctrl.linkUp.value).toBe(true);
+    fake.up.value = false;
+    expect(ctrl.linkUp.value).toBe(false);
+    ctrl._destroy();
+    fake.resync();
+    expect(fake.afters).toEqual([undefined]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { batch, signal } from '@preact/signals';
+import { batch, computed, signal } from '@preact/signals';
 import type { Channel, Message } from '../../../../contracts/messenger';
 import { ScreenCtrl, type ScreenContext } from '../../framework/controller';
 import { PopupModule } from '../../framework/popup';
@@ -6,7 +6,17 @@ import { root } from '../../shell/root';
 import type { GroupCtrl } from '../group/GroupCtrl';
 import { stickerTable, type StickerSet } from '../stickers';
 import type { ConversationLink } from './link';
-import { buildMessage, hasUnread, VIDEO_TYPE_ALERT, videoTypeKnown, type PendingMessage } from './rules';
+import {
+  buildMessage,
+  hasUnread,
+  lastStoredId,
+  mergeMessages,
+  newClientId,
+  sameMessage,
+  VIDEO_TYPE_ALERT,
+  videoTypeKnown,
+  type PendingMessage,
+} from './rules';
 
 export const UPLOAD_FAILED = { title: 'Atenção', text: 'Ops, ocorreu um erro ao tentar subir seu arquivo.' };
 
@@ -33,7 +43,10 @@ export interface ConversationParts {
 /**
  * The conversation screen: one channel's header, its messages from oldest to newest and the footer that
  * sends text, pictures, videos and stickers. A message is shown the moment it is sent and takes its `_id`
- * from the server's reply; one whose send fails stays, marked as not sent, until a tap sends it again.
+ * from the server's reply; one whose send fails stays, marked as not sent, until a tap sends it again with
+ * the same id made on the phone (`clientId`), so the server keeps it once. Each message is shown once,
+ * whether it comes by the reply, an event or a catch-up. After a reconnection that lost the events of its
+ * gap, the screen reads the channel again and adds the messages posted after the last one it holds.
  */
 export class ChatDetailCtrl extends ScreenCtrl {
   readonly channel = signal<Channel | null>(null);
@@ -50,6 +63,8 @@ export class ChatDetailCtrl extends ScreenCtrl {
   readonly showTime = signal<ReadonlySet<Message>>(new Set());
   /** Messages whose send failed. */
   readonly unsent = signal<ReadonlySet<Message>>(new Set());
+  /** Whether the messenger link is up; while it is down the screen says it is reconnecting. */
+  readonly linkUp = computed(() => this.parts?.link.up.value ?? true);
 
   /** Content fields other than the text, filled just before a send. */
   private pending: PendingMessage = {};
@@ -89,9 +104,10 @@ export class ChatDetailCtrl extends ScreenCtrl {
     const { link } = parts;
     this.scope.add(
       link.on('channel-message', (message) => {
-        if (message?.channel === this.channelId) this.messages.value = [...this.messages.value, message];
+        if (message?.channel === this.channelId) this.merge([message]);
       }),
     );
+    this.scope.add(link.onResync(() => void this.catchUp()));
     this.scope.add(
       link.on('channel-change', (channel) => {
         if (channel?._id === this.channelId) this.channel.value = link.formatChannel({ ...channel });
@@ -101,12 +117,70 @@ export class ChatDetailCtrl extends ScreenCtrl {
     this.stickers.value = stickerTable;
     this.sticker.value = 0;
 
+    if (!(await this.loadChannel())) return;
+    const messages = await link.loadMessages(this.channelId);
+    if (!messages || this.scope.isEnded) return;
+    // What was shown meanwhile (sent, or come by an event) stays below the history, once.
+    const shown = this.messages.value.filter(
+      (entry) => !messages.some((loaded) => sameMessage(loaded, entry)),
+    );
+    this.replaceList(mergeMessages(messages, shown), this.messages.value);
+  }
+
+  /** Loads the channel into the header and runs Reading; false when it could not be loaded. */
+  private async loadChannel(): Promise<boolean> {
+    const link = this.parts!.link;
     const channel = await link.loadChannel(this.channelId);
-    if (!channel || this.scope.isEnded) return;
+    if (!channel || this.scope.isEnded) return false;
     this.channel.value = link.formatChannel(channel);
     this.read();
-    const messages = await link.loadMessages(this.channelId);
-    if (messages && !this.scope.isEnded) this.messages.value = messages;
+    return true;
+  }
+
+  /**
+   * After a reconnection that lost events: the channel again (header, members, unread count), then the
+   * messages posted after the last one held when the link came back (events of the new connection may
+   * arrive meanwhile), each added once. A screen whose start failed starts now.
+   */
+  async catchUp(): Promise<void> {
+    if (!this.parts || this.scope.isEnded) return;
+    const after = lastStoredId(this.messages.value);
+    if (!(await this.loadChannel())) return;
+    const messages = await this.parts.link.loadMessages(this.channelId, after);
+    if (messages && !this.scope.isEnded) this.merge(messages);
+  }
+
+  /** Adds the messages the screen lacks, once each; entries the server has stored take their record. */
+  private merge(incoming: readonly unknown[]): void {
+    const before = this.messages.value;
+    this.replaceList(mergeMessages(before, incoming), before);
+  }
+
+  /**
+   * Shows `list` in place of `before`: entries of `before` that `list` holds under another record (same
+   * message) hand their marks on to it; entries no longer shown lose theirs.
+   */
+  private replaceList(list: Message[], before: readonly Message[]): void {
+    const successor = new Map<Message, Message>();
+    for (const entry of before) {
+      if (list.includes(entry)) continue;
+      const next = list.find((candidate) => sameMessage(candidate, entry));
+      if (next) successor.set(entry, next);
+    }
+    const carry = (marks: ReadonlySet<Message>, keep: boolean) => {
+      const next = new Set<Message>();
+      for (const mark of marks) {
+        if (list.includes(mark)) next.add(mark);
+        else if (keep && successor.has(mark)) next.add(successor.get(mark)!);
+      }
+      return next;
+    };
+    batch(() => {
+      this.messages.value = list;
+      this.showTime.value = carry(this.showTime.value, true);
+      // A message the server has stored is sent, whatever its own send said.
+      this.unsent.value = carry(this.unsent.value, false);
+    });
   }
 
   private userChanged(id: string | undefined, user: Channel['users'][number]['user']): void {
@@ -146,7 +220,10 @@ export class ChatDetailCtrl extends ScreenCtrl {
     const user = link?.user();
     if (!link || !user) return;
     const pending = { ...this.pending, text: this.text.value };
-    const record = buildMessage(user, this.channelId, pending, new Date());
+    const record: Omit<Message, '_id'> = {
+      ...buildMessage(user, this.channelId, pending, new Date()),
+      clientId: newClientId(),
+    };
     const entry = { ...record } as Message;
     batch(() => {
       this.messages.value = [...this.messages.value, entry];
@@ -156,7 +233,7 @@ export class ChatDetailCtrl extends ScreenCtrl {
     void this.post(entry, record);
   }
 
-  /** A message marked as not sent is sent again. */
+  /** A message marked as not sent is sent again, with the same `clientId`. */
   resend(entry: Message): void {
     if (!this.unsent.value.has(entry)) return;
     const { _id: _unused, ...record } = entry;
@@ -175,17 +252,10 @@ export class ChatDetailCtrl extends ScreenCtrl {
       return;
     }
     const stored = { ...entry, _id: reply._id };
-    const next = list.slice();
-    next[at] = stored;
-    batch(() => {
-      this.messages.value = next;
-      if (this.showTime.value.has(entry)) {
-        const marks = new Set(this.showTime.value);
-        marks.delete(entry);
-        marks.add(stored);
-        this.showTime.value = marks;
-      }
-    });
+    // The same message may have come meanwhile by an event or a catch-up: it stays where it was sent, once.
+    const next = list.filter((other, index) => index === at || !sameMessage(other, stored));
+    next[next.indexOf(entry)] = stored;
+    this.replaceList(next, list);
   }
 
   private setUnsent(entry: Message, failed: boolean): void {

@@ -1,3 +1,4 @@
+import type { ReadonlySignal } from '@preact/signals';
 import type {
   Channel,
   Message,
@@ -27,10 +28,15 @@ export interface ConversationLink {
   user(): MessengerUser | undefined;
   formatChannel(channel: Channel): Channel;
   loadChannel(id: string): Promise<Channel | null>;
-  loadMessages(channelId: string): Promise<Message[] | null>;
+  /** The channel's messages, oldest first; with `after` (a message `_id`), only those posted after it. */
+  loadMessages(channelId: string, after?: string): Promise<Message[] | null>;
   sendMessage(message: NewMessage): Promise<Message | null>;
   /** Multipart upload; `contentType` sets the request's content type (videos). */
   upload(file: Blob, contentType?: string): Promise<UploadReply | null>;
   resetRead(channelId: string, userId: string): Promise<void>;
+  /** Whether the real-time link is up now. */
+  readonly up: ReadonlySignal<boolean>;
+  /** Runs after each reconnection that lost the events of its gap. */
+  onResync(handler: () => void): Stop;
   on<K extends keyof ConversationEvents>(event: K, handler: (payload: ConversationEvents[K]) => void): Stop;
 }

@@ -9,6 +9,7 @@ import { formatChannel } from '../AppService';
 import { config } from '../config';
 import { onScreenEvent } from '../events';
 import { rootData } from '../rootData';
+import { socket } from '../socket';
 import type { ConversationParts } from './ChatDetailCtrl';
 import type { ConversationLink } from './link';
 
@@ -24,8 +25,8 @@ export const conversationLink: ConversationLink = {
   user: () => rootData().user ?? storedUser(),
   formatChannel: (channel) => formatChannel(channel),
   loadChannel: async (id) => replyOf(await MessengerApi.channel(id)),
-  loadMessages: async (channelId) => {
-    const list = replyOf(await MessengerApi.messages(channelId));
+  loadMessages: async (channelId, after) => {
+    const list = replyOf(await MessengerApi.messages(channelId, after));
     return Array.isArray(list) ? (list as Message[]) : null;
   },
   sendMessage: async (message) => replyOf(await MessengerApi.sendMessage(message)),
@@ -34,6 +35,8 @@ export const conversationLink: ConversationLink = {
   resetRead: async (channelId, userId) => {
     await MessengerApi.readChannel(channelId, userId);
   },
+  up: socket.up,
+  onResync: (handler) => socket.onResync(handler),
   on: (event, handler) => onScreenEvent(event, handler),
 };
 

@@ -6,6 +6,8 @@ import {
   hasUnread,
   mapPage,
   mapPicture,
+  mergeMessages,
+  newClientId,
   shortTime,
   videoTypeKnown,
 } from './rules';
@@ -122,5 +124,48 @@ describe('the message to send', () => {
     ['no file', null, false],
   ])('%s', (_name, file, known) => {
     expect(videoTypeKnown(file)).toBe(known);
+  });
+});
+
+describe('merging received messages into the shown ones', () => {
+  const m = (key: string, clientId?: string): Message =>
+    ({ _id: key, clientId, from: { userId: 'x' }, channel: 'c', createdAt: '', text: key }) as Message;
+  const mine = (clientId: string): Message =>
+    ({ clientId, from: { userId: 'me' }, channel: 'c', createdAt: '', text: `mine ${clientId}` }) as Message;
+  const shown = (list: Message[]) => list.map((entry) => `${entry._id ?? '-'}:${entry.text}`);
+
+  it.each<[string, Message[], unknown[], string[]]>([
+    ['adds only what is missing, once', [m('a'), m('b')], [m('b'), m('c'), m('c')], ['a:a', 'b:b', 'c:c']],
+    [
+      'a missing message posted before one already shown goes above it',
+      [m('a'), m('d')],
+      [m('b'), m('c'), m('d'), m('e')],
+      ['a:a', 'b:b', 'c:c', 'd:d', 'e:e'],
+    ],
+    [
+      'an own entry waiting for its _id takes the stored record in its place',
+      [m('a'), mine('k1')],
+      [{ ...mine('k1'), _id: 's1' }, m('b')],
+      ['a:a', 's1:mine k1', 'b:b'],
+    ],
+    [
+      'a repeat under the same phone id is not added, even with another _id',
+      [m('a', 'k2')],
+      [m('z', 'k2')],
+      ['a:a'],
+    ],
+    ['records that are not messages are left out', [m('a')], [null, 'x', 3], ['a:a']],
+  ])('%s', (_name, before, incoming, after) => {
+    expect(shown(mergeMessages(before, incoming))).toEqual(after);
+  });
+});
+
+describe('message ids made on the phone', () => {
+  it('are version 4 UUIDs, also where the page has no randomUUID', () => {
+    const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    const plain = { getRandomValues: (array: Uint8Array<ArrayBuffer>) => crypto.getRandomValues(array) };
+    const ids = [newClientId(), newClientId(), newClientId(plain), newClientId(plain)];
+    for (const id of ids) expect(id).toMatch(uuid);
+    expect(new Set(ids).size).toBe(4);
   });
 });

@@ -102,3 +102,66 @@ export const VIDEO_TYPE_ALERT = 'Formato de arquivo inválido.';
 export function videoTypeKnown(file: { type?: string } | null | undefined): boolean {
   return typeof file?.type === 'string' && file.type !== '';
 }
+
+interface RandomSource {
+  getRandomValues(array: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer>;
+  randomUUID?: () => string;
+}
+
+/**
+ * A new message id made on the phone: a random UUID (version 4). Pages served without a secure context
+ * have no `crypto.randomUUID`, so it is made from random bytes there.
+ */
+export function newClientId(source: RandomSource = crypto): string {
+  if (typeof source.randomUUID === 'function') return source.randomUUID();
+  const bytes = source.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+type Identified = Pick<Message, 'clientId'> & { _id?: unknown };
+
+/** Whether two records are one message: the same server `_id`, or the same id made on the phone. */
+export function sameMessage(a: Identified | null | undefined, b: Identified | null | undefined): boolean {
+  if (!a || !b) return false;
+  if (typeof a._id === 'string' && a._id !== '' && a._id === b._id) return true;
+  return typeof a.clientId === 'string' && a.clientId !== '' && a.clientId === b.clientId;
+}
+
+/** The `_id` of the last message that the server has given one, or undefined. */
+export function lastStoredId(messages: readonly Identified[]): string | undefined {
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    const id = messages[index]?._id;
+    if (typeof id === 'string' && id !== '') return id;
+  }
+  return undefined;
+}
+
+/**
+ * Adds to `shown` the `incoming` messages it lacks (`incoming` in the server's order), each once: one that
+ * comes before a message already shown goes just above it, the others at the end. A shown entry still
+ * waiting for its `_id` whose phone id comes back takes the stored record in its place; anything already
+ * shown (by `_id` or phone id) is not added again. Records that are not messages are left out.
+ */
+export function mergeMessages(shown: readonly Message[], incoming: readonly unknown[]): Message[] {
+  const list = shown.slice();
+  let waiting: Message[] = [];
+  for (const candidate of incoming) {
+    if (!candidate || typeof candidate !== 'object') continue;
+    const message = candidate as Message;
+    if (waiting.some((entry) => sameMessage(entry, message))) continue;
+    const at = list.findIndex((entry) => sameMessage(entry, message));
+    if (at < 0) {
+      waiting.push(message);
+      continue;
+    }
+    const entry = list[at]!;
+    if (typeof entry._id !== 'string' && typeof message._id === 'string') list[at] = message;
+    list.splice(at, 0, ...waiting);
+    waiting = [];
+  }
+  list.push(...waiting);
+  return list;
+}
