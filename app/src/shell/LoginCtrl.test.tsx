@@ -136,6 +136,32 @@ describe('sign-in', () => {
     expect(root.logged.value).toBeNull();
     vi.advanceTimersByTime(5000);
     expect(go).not.toHaveBeenCalled();
+    // After the alert the button works again.
+    await ctrl.signIn();
+    expect(alert).toHaveBeenCalledTimes(2);
+    expect(eventApi.seen).toHaveLength(2 * requests);
+  });
+
+  it('runs one sign-in at a time: a second tap 200 ms later, the Enter key and a tap before the move start nothing', async () => {
+    const ctrl = screen();
+    typeEmail('ana.souza@exemplo.com.br');
+    const button = document.querySelector<HTMLButtonElement>('button[type=submit]')!;
+    const enterKey = () =>
+      document.querySelector('form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    button.click();
+    vi.advanceTimersByTime(200);
+    button.click();
+    enterKey();
+    await until(() => root.logged.value !== null);
+    // Signed in, waiting for the move to the splash screen.
+    button.click();
+    enterKey();
+    for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(eventApi.seen.map((r) => r.url)).toEqual(['/api/loginmobile']);
+    expect(messenger.seen).toHaveLength(1);
+    vi.advanceTimersByTime(LOGIN_DELAYS.toSplash);
+    expect(go).toHaveBeenCalledExactlyOnceWith('app.splash');
+    expect(ctrl.busy.value).toBe(false);
   });
 
   it.each([
@@ -158,6 +184,8 @@ describe('sign-in', () => {
       expect(root.logged.value).toBeNull();
       vi.advanceTimersByTime(5000);
       expect(go).not.toHaveBeenCalled();
+      await ctrl.signIn();
+      expect(messenger.seen).toHaveLength(2);
     },
   );
 
@@ -180,7 +208,7 @@ describe('sign-in', () => {
     expect(emailValue(text)).toBe(valid ? text : undefined);
   });
 
-  it('moves on without waiting for touch-ID, and a later confirmation still keeps the touch-ID record', async () => {
+  it('moves on without waiting for touch-ID; a later confirmation asks for a device token and keeps it in the touch-ID record', async () => {
     vi.spyOn(touchId, 'isSupported').mockResolvedValue(true);
     let confirm: (ok: boolean) => void = () => undefined;
     const enrol = vi
@@ -195,9 +223,37 @@ describe('sign-in', () => {
     vi.advanceTimersByTime(LOGIN_DELAYS.toSplash);
     expect(go).toHaveBeenCalledWith('app.splash');
     expect(keep).not.toHaveBeenCalled();
+    eventApi.seen.length = 0;
+    eventApi.reply = { status: 200, body: JSON.stringify({ error: false, message: { token: 'device-1' } }) };
     confirm(true);
     await until(() => keep.mock.calls.length === 1);
-    expect(localStore.get('authentication_touchid')).toEqual(record);
+    expect(eventApi.seen.map((r) => [r.method, r.url, r.body, r.headers.authorization])).toEqual([
+      ['POST', '/api/touchid', '', record.token],
+    ]);
+    expect(localStore.get('authentication_touchid')).toEqual({ ...record, token: 'device-1' });
+    expect(localStore.get('authentication')).toEqual(record);
+  });
+
+  it.each([
+    ['the event API fails', { status: 500, body: '' }],
+    ['the session is refused', { status: 401, body: '{"error":true,"message":"Sessão inválida."}' }],
+    ['the reply has no device token', { status: 200, body: JSON.stringify({ error: false, message: {} }) }],
+  ])('keeps no touch-ID record when %s', async (_name, reply) => {
+    vi.spyOn(touchId, 'isSupported').mockResolvedValue(true);
+    vi.spyOn(touchId, 'enrol').mockResolvedValue(true);
+    const ctrl = screen();
+    typeEmail('ana.souza@exemplo.com.br');
+    eventApi.reply = { status: 200, body: JSON.stringify(signInReply) };
+    const signingIn = ctrl.signIn();
+    await until(() => eventApi.seen.length === 1);
+    eventApi.reply = reply;
+    await signingIn;
+    await until(() => eventApi.seen.length === 2);
+    for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(eventApi.seen[1]!.url).toBe('/api/touchid');
+    expect(localStore.get('authentication_touchid')).toBeNull();
+    vi.advanceTimersByTime(LOGIN_DELAYS.toSplash);
+    expect(go).toHaveBeenCalledWith('app.splash');
   });
 });
 
@@ -221,8 +277,12 @@ describe('entering the sign-in screen and quick sign-in', () => {
     expect(root.messagePrivate.value).toBeNull();
   });
 
-  it('after sign-out with touch-ID enrolled: asks 500 ms after showing, restores the session and moves on 2000 ms later', async () => {
-    localStore.set('authentication_touchid', record);
+  const kept = { ...record, token: 'device-token' };
+  const fresh = { ...record, token: 'fresh-session-token' };
+
+  /** The sign-in screen entered with the touch-ID record kept and confirmed; resolves once it was asked. */
+  async function quickSignInAsked() {
+    localStore.set('authentication_touchid', kept);
     vi.spyOn(touchId, 'isSupported').mockResolvedValue(true);
     const confirm = vi.spyOn(touchId, 'confirm').mockResolvedValue(true);
     const ctrl = screen();
@@ -231,19 +291,69 @@ describe('entering the sign-in screen and quick sign-in', () => {
     vi.advanceTimersByTime(LOGIN_DELAYS.quickSignIn - 1);
     expect(confirm).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    await until(() => localStore.get('authentication') !== null);
+    await until(() => confirm.mock.calls.length === 1);
     expect(confirm).toHaveBeenCalledWith(LOGIN_TEXTS.touchIdPrompt);
-    expect(localStore.get('authentication')).toEqual(record);
+    return ctrl;
+  }
+
+  it('after sign-out with touch-ID enrolled: asks 500 ms after showing, exchanges the device token for a fresh session and moves on 2000 ms later', async () => {
+    eventApi.reply = { status: 200, body: JSON.stringify({ ...signInReply, message: fresh }) };
+    await quickSignInAsked();
+    await until(() => localStore.get('authentication') !== null);
+    expect(eventApi.seen.map((r) => [r.method, r.url, r.body, r.headers.authorization])).toEqual([
+      ['POST', '/api/touchid/signin', '', 'device-token'],
+    ]);
+    expect(localStore.get('authentication')).toEqual(fresh);
+    expect(localStore.get('userprofile')).toEqual(fresh);
+    expect(localStore.get('system_data')).toEqual({ event: 'ostrel' });
+    expect(localStore.get('authentication_touchid')).toEqual(kept);
     expect(typeof root.logged.value).toBe('number');
     expect(live.reconnect).toHaveBeenCalled();
-    overlay.show();
+    expect(overlay.visible).toBe(false);
     vi.advanceTimersByTime(LOGIN_DELAYS.toSplash - 1);
     expect(go).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(go).toHaveBeenCalledWith('app.splash');
     expect(overlay.visible).toBe(false);
-    expect(eventApi.seen).toHaveLength(0);
     expect(messenger.seen).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'a refused device token forgets the touch-ID record',
+      { status: 401, body: JSON.stringify({ error: true, message: LOGIN_TEXTS.sessionEnded }) },
+      LOGIN_TEXTS.sessionEnded,
+      null,
+    ],
+    [
+      'a failure keeps the touch-ID record',
+      { status: 502, body: 'Bad gateway', type: 'text/plain' },
+      LOGIN_TEXTS.transportFailure,
+      kept,
+    ],
+    [
+      'a reply without a participant record keeps the touch-ID record',
+      { status: 200, body: JSON.stringify({ error: false, message: 'ok' }) },
+      LOGIN_TEXTS.transportFailure,
+      kept,
+    ],
+  ])('quick sign-in: %s, says why and stays usable', async (_name, reply, text, touchIdAfter) => {
+    eventApi.reply = reply;
+    const ctrl = await quickSignInAsked();
+    await until(() => alert.mock.calls.length === 1);
+    expect(alert).toHaveBeenCalledWith('Atenção', text);
+    expect(localStore.get('authentication_touchid')).toEqual(touchIdAfter);
+    expect(localStore.get('authentication')).toBeNull();
+    expect(root.logged.value).toBeNull();
+    expect(overlay.visible).toBe(false);
+    vi.advanceTimersByTime(5000);
+    expect(go).not.toHaveBeenCalled();
+    // The form works again.
+    eventApi.seen.length = 0;
+    eventApi.reply = { status: 500, body: '' };
+    typeEmail('ana.souza@exemplo.com.br');
+    await ctrl.signIn();
+    expect(eventApi.seen.map((r) => r.url)).toEqual(['/api/loginmobile']);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { emptyForm } from '../framework/requiredFields';
 import { socketio } from '../eventchat/socketio';
 import { localStore } from '../platform/store';
 import { touchId } from '../platform/touchId';
-import { UserService, type Envelope } from './eventApi';
+import { SESSION_ENDED_TEXT, UserService, type Envelope, type Outcome } from './eventApi';
 import { messengerSignIn } from './messengerSignIn';
 import { root } from './root';
 import { globalSettings, userSettings, type AuthRecord } from './settings';
@@ -19,6 +19,7 @@ export const LOGIN_TEXTS = {
   transportFailure: 'Houve uma falha, tente novamente mais tarde.',
   messengerFailure: 'Cannot login, please contact Admin for help.',
   touchIdPrompt: 'Faça seu login pelo TouchID.',
+  sessionEnded: SESSION_ENDED_TEXT,
 } as const;
 
 /** Delays of the sign-in screen, in milliseconds. */
@@ -39,9 +40,27 @@ interface LoginReply extends Envelope<AuthRecord> {
   systemdata?: unknown[];
 }
 
+/** The participant record of a successful sign-in reply, or null when the reply holds none. */
+function recordOf(reply: LoginReply): AuthRecord | null {
+  const record = reply.message;
+  return record && typeof record === 'object' && !Array.isArray(record) ? record : null;
+}
+
+/** The device token of a `touchid` reply, or null. */
+function deviceTokenOf(outcome: Outcome<Envelope<{ token?: unknown }>>): string | null {
+  if (outcome.kind !== 'success') return null;
+  const token = outcome.reply.message?.token;
+  return typeof token === 'string' && token !== '' ? token : null;
+}
+
 /**
  * The sign-in screen: the e-mail form whose one press signs in at the event API and then at the messenger
- * server, and quick sign-in by touch-ID when a touch-ID record is kept and no session is stored.
+ * server, and quick sign-in by touch-ID when a touch-ID record is kept and no session is stored. The kept
+ * record carries a device token of its own, which quick sign-in exchanges for a fresh session.
+ *
+ * One sign-in runs at a time: "ENTRAR" (tap or Enter key) does nothing while a sign-in or a quick sign-in is
+ * under way, and works again once it has failed; a successful one stays under way until the move to the
+ * splash screen.
  *
  * The delays are plain timers, not the screen's: the move to the splash screen and a touch-ID prompt go on
  * after the screen is left.
@@ -49,6 +68,8 @@ interface LoginReply extends Envelope<AuthRecord> {
 export class LoginCtrl extends ScreenCtrl {
   readonly email = signal('');
   readonly theme = root.template;
+  /** True while a sign-in or a quick sign-in is under way. */
+  readonly busy = signal(false);
 
   override enter(): void {
     root.analytics.value = 'login';
@@ -69,22 +90,69 @@ export class LoginCtrl extends ScreenCtrl {
     setTimeout(() => void this.quickSignIn(), LOGIN_DELAYS.quickSignIn);
   }
 
+  /**
+   * Quick sign-in: after the touch-ID confirmation, the kept device token is exchanged for a fresh session.
+   * A refused device token (unknown, expired, revoked, or a session token kept before device tokens) is
+   * forgotten, so quick sign-in is not offered again until the next enrolment.
+   */
   async quickSignIn(): Promise<void> {
     if (!(await touchId.isSupported())) return;
     if (!(await touchId.confirm(LOGIN_TEXTS.touchIdPrompt))) return;
-    const record = touchId.readRecord<AuthRecord>();
-    if (record === null) return;
-    root.logged.value = freshLogged();
-    userSettings.authentication.set(record);
-    socketio.reconnect();
-    setTimeout(() => {
+    const kept = touchId.readRecord<AuthRecord>();
+    if (kept === null || this.busy.value) return;
+    this.busy.value = true;
+    overlay.show(LOGIN_TEXTS.wait);
+    const deviceToken = typeof kept.token === 'string' ? kept.token : '';
+    const outcome = await UserService.touchIdSignIn<LoginReply>(deviceToken);
+    if (outcome.kind === 'handled') {
+      this.busy.value = false;
+      return;
+    }
+    const record = outcome.kind === 'success' ? recordOf(outcome.reply) : null;
+    if (outcome.kind === 'failure' || record === null) {
       overlay.hide();
-      void this.router.go('app.splash');
-    }, LOGIN_DELAYS.toSplash);
+      this.busy.value = false;
+      const refused = outcome.kind === 'failure' && outcome.status === 401;
+      if (refused) userSettings.authentication_touchid.remove();
+      void PopupModule.showAlert(
+        LOGIN_TEXTS.title,
+        refused ? LOGIN_TEXTS.sessionEnded : LOGIN_TEXTS.transportFailure,
+      );
+      return;
+    }
+    this.storeSession(outcome.reply, record);
+    overlay.hide();
+    root.logged.value = freshLogged();
+    this.moveOnLater();
   }
 
   /** The "ENTRAR" button. */
   async signIn(): Promise<void> {
+    if (this.busy.value) return;
+    this.busy.value = true;
+    const movingOn = await this.runSignIn();
+    if (!movingOn) this.busy.value = false;
+  }
+
+  /** Records of a successful sign-in, in this order; the live channel learns the new credential at once. */
+  private storeSession(reply: LoginReply, record: AuthRecord): void {
+    userSettings.system_data.set(Array.isArray(reply.systemdata) ? reply.systemdata[0] : undefined);
+    userSettings.userprofile.set(record);
+    userSettings.authentication.set(record);
+    socketio.reconnect();
+  }
+
+  /** The move to the splash screen 2000 ms later; the sign-in counts as under way until then. */
+  private moveOnLater(): void {
+    setTimeout(() => {
+      overlay.hide();
+      this.busy.value = false;
+      void this.router.go('app.splash');
+    }, LOGIN_DELAYS.toSplash);
+  }
+
+  /** One sign-in; true when it succeeded and the move to the splash screen is due. */
+  private async runSignIn(): Promise<boolean> {
     overlay.show(LOGIN_TEXTS.wait);
     const complete = emptyForm(
       () => true,
@@ -93,32 +161,28 @@ export class LoginCtrl extends ScreenCtrl {
     if (!complete) {
       overlay.hide();
       void PopupModule.showAlert(LOGIN_TEXTS.title, LOGIN_TEXTS.emptyEmail);
-      return;
+      return false;
     }
     // Whatever the participant does, the request carries the fixed password.
     const outcome = await UserService.login<LoginReply>({
       email: emailValue(this.email.value) as string,
       password: config.loginPassword,
     });
-    if (outcome.kind === 'handled') return;
-    if (outcome.kind === 'failure') {
+    if (outcome.kind === 'handled') return false;
+    const record = outcome.kind === 'success' ? recordOf(outcome.reply) : null;
+    if (outcome.kind === 'failure' || record === null) {
       overlay.hide();
       void PopupModule.showAlert(LOGIN_TEXTS.title, LOGIN_TEXTS.transportFailure);
-      return;
+      return false;
     }
-    const reply = outcome.reply;
-    const record = reply.message as AuthRecord;
-    userSettings.system_data.set(Array.isArray(reply.systemdata) ? reply.systemdata[0] : undefined);
-    userSettings.userprofile.set(record);
-    userSettings.authentication.set(record);
     // The live channel learns the new credential at once, whatever the messenger answers.
-    socketio.reconnect();
+    this.storeSession(outcome.reply, record);
 
     const messenger = await messengerSignIn(record);
     if (messenger === null) {
       overlay.hide();
       void PopupModule.showAlert(LOGIN_TEXTS.title, LOGIN_TEXTS.messengerFailure);
-      return;
+      return false;
     }
     localStore.set('user', messenger.user);
     localStore.set('token', messenger.token);
@@ -126,14 +190,29 @@ export class LoginCtrl extends ScreenCtrl {
 
     void this.enrolTouchId(record);
     root.logged.value = freshLogged();
-    setTimeout(() => void this.router.go('app.splash'), LOGIN_DELAYS.toSplash);
+    this.moveOnLater();
+    return true;
   }
 
+  /**
+   * Touch-ID enrolment: once the owner confirmed, a device token is asked with the session's token and kept
+   * in the touch-ID record in place of the session's. Without a device token nothing is kept; the next
+   * sign-in tries again.
+   */
   private async enrolTouchId(record: AuthRecord): Promise<void> {
     try {
       if (!(await touchId.isSupported())) return;
       const owner = { id: String(record.id), name: typeof record.name === 'string' ? record.name : '' };
-      if (await touchId.enrol(LOGIN_TEXTS.touchIdPrompt, owner)) touchId.keepRecord(record);
+      if (!(await touchId.enrol(LOGIN_TEXTS.touchIdPrompt, owner))) return;
+      const sessionToken = typeof record.token === 'string' ? record.token : '';
+      const deviceToken = deviceTokenOf(
+        await UserService.touchIdEnrol<Envelope<{ token?: unknown }>>(sessionToken),
+      );
+      if (deviceToken === null) {
+        console.warn('touch-ID: no device token; quick sign-in is not kept');
+        return;
+      }
+      touchId.keepRecord({ ...record, token: deviceToken });
     } catch (error) {
       console.warn('touch-ID: enrolment failed', error);
     }
