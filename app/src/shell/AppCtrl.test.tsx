@@ -6,6 +6,10 @@ import type { Router, StateChangeHook, StateDef } from '../framework/router';
 import { LayerHost } from '../framework/view';
 import type { PushClient } from '../platform/push';
 import { localStore } from '../platform/store';
+import { overlay } from '../framework/overlay';
+import { makeScreen } from '../event/agenda/testSupport';
+import { AgendaCtrl } from '../event/agenda/AgendaCtrl';
+import { SESSION_ENDED_TEXT } from './eventApi';
 import { startReplyServer, type ReplyServer } from '../testing/replyServer';
 import { AppCtrl } from './AppCtrl';
 import { root } from './root';
@@ -30,7 +34,8 @@ const live = vi.hoisted(() => {
     deliver: (event: string, ...args: unknown[]) => (listeners.get(event) ?? []).forEach((l) => l(...args)),
   };
 });
-vi.mock('../eventchat/socketio', () => ({ socketio: { on: live.on } }));
+const reconnect = vi.hoisted(() => vi.fn());
+vi.mock('../eventchat/socketio', () => ({ socketio: { on: live.on, reconnect } }));
 // The messenger link has tests of its own against a real messenger server; here it would only open a
 // connection to the reply server.
 const link = vi.hoisted(() => ({ started: 0 }));
@@ -307,5 +312,33 @@ describe('push ids on entering the home screen', () => {
     for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
     expect(push.getIds).toHaveBeenCalledTimes(1);
     expect(messenger.seen).toHaveLength(0);
+  });
+});
+
+describe('a session the event API refuses', () => {
+  it('an event screen that meets it leads to the sign-in screen and says why, the session removed', async () => {
+    const host = document.createElement('div');
+    document.body.append(host);
+    render(<LayerHost />, host);
+    localStore.set('authentication', auth);
+    localStore.set('authentication_touchid', { ...auth, token: 'device' });
+    start();
+    eventApi.reply = { status: 401, body: JSON.stringify({ error: true, message: SESSION_ENDED_TEXT }) };
+    reconnect.mockImplementation(() => {
+      expect(localStore.get('authentication')).toBeNull();
+    });
+    const agenda = makeScreen(AgendaCtrl);
+    await agenda.enter();
+    await agenda.ctrl.pending;
+    await until(() => go.mock.calls.length > 0);
+    expect(go.mock.calls).toEqual([['app.login']]);
+    expect(reconnect).toHaveBeenCalledOnce();
+    expect(localStore.get('authentication')).toBeNull();
+    expect(localStore.get('authentication_touchid')).toEqual({ ...auth, token: 'device' });
+    expect(overlay.visible).toBe(false);
+    await until(() => document.querySelector('[role=alertdialog]') !== null);
+    expect(document.querySelector('[role=alertdialog]')?.textContent).toContain(SESSION_ENDED_TEXT);
+    expect(document.querySelectorAll('[role=alertdialog]')).toHaveLength(1);
+    expect(agenda.ctrl.items.value).toEqual([]);
   });
 });
