@@ -45,6 +45,8 @@ export class HomeChatCtrl extends ScreenCtrl {
   readonly pickerSearch = signal('');
 
   readonly user = computed(() => rootData().user ?? null);
+  /** Whether the messenger link is up; while it is down the screen says it is reconnecting. */
+  readonly linkUp = computed(() => this.link.up.value);
   readonly messages = computed(() => searchChats(rootData().chats, this.search.value));
   readonly groups = computed(() => groupChats(rootData().chats));
   readonly pickerList = computed(() =>

@@ -1,3 +1,4 @@
+import type { ReadonlySignal } from '@preact/signals';
 import type {
   Channel,
   MessengerUser,
@@ -32,6 +33,8 @@ export interface ListLink {
   syncStories(owner: object, handler: (story: Story) => void): () => void;
   /** A picture of at most 3 MB, upright and 700 pixels wide; null when none was chosen or it was refused. */
   choosePicture(): Promise<Blob | null>;
+  /** Whether the real-time link is up now. */
+  readonly up: ReadonlySignal<boolean>;
 }
 
 const list = <T>(outcome: MessengerOutcome<T[]>): T[] | null => {
@@ -65,6 +68,7 @@ export function createListLink(
       return () => connection.unsyncUpdates(owner, 'story');
     },
     choosePicture,
+    up: connection.up,
   };
 }
 

@@ -1,4 +1,5 @@
 import { BackIcon, PlusIcon } from '../../templates/components/icons';
+import { ReconnectingStrip } from '../../templates/components/ReconnectingStrip';
 import { CameraIcon } from '../components/listIcons';
 import { useSignal } from '@preact/signals';
 import { useEffect, useRef } from 'preact/hooks';
@@ -59,7 +60,7 @@ function Header({ ctrl }: { ctrl: ChatDetailCtrl }) {
         channel.isGroup ? (
           <GroupTitle ctrl={ctrl} channel={channel} />
         ) : (
-          <PartnerTitle channel={channel} />
+          <PartnerTitle channel={channel} linkUp={ctrl.linkUp.value} />
         )
       ) : null}
       {ctrl.isLoading.value ? (
@@ -71,7 +72,8 @@ function Header({ ctrl }: { ctrl: ChatDetailCtrl }) {
   );
 }
 
-function PartnerTitle({ channel }: { channel: Channel }) {
+/** While the link is down the partner's "Online" is not known to be current, and is not shown. */
+function PartnerTitle({ channel, linkUp }: { channel: Channel; linkUp: boolean }) {
   const show = channel.userShow ?? {};
   return (
     <div class="cd-title">
@@ -80,10 +82,12 @@ function PartnerTitle({ channel }: { channel: Channel }) {
         <h1 class="cd-name">{show.name ?? ''}</h1>
         <p class="cd-status">
           {show.online === true ? (
-            <>
-              <span class="cd-online-dot" aria-hidden="true" />
-              {DETAIL_LABELS.online}
-            </>
+            linkUp ? (
+              <>
+                <span class="cd-online-dot" aria-hidden="true" />
+                {DETAIL_LABELS.online}
+              </>
+            ) : null
           ) : (
             <>
               {DETAIL_LABELS.lastSeen}
@@ -409,6 +413,7 @@ export function chatDetail({ ctrl }: LayoutProps<ChatDetailCtrl>) {
   return (
     <div class="cd-screen">
       <Header ctrl={ctrl} />
+      <ReconnectingStrip visible={!ctrl.linkUp.value} />
       <MessageArea ctrl={ctrl} />
       <Footer ctrl={ctrl} />
     </div>

@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals';
 import { render } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Channel, MessengerUser } from '../../../../contracts/messenger';
@@ -42,7 +43,8 @@ const group = (id: string, name: string, read: number): Channel => ({
 });
 
 // The layout only reads the screen's state here; no server operation runs.
-const noLink = {} as ListLink;
+const linkUp = signal(true);
+const noLink = { up: linkUp } as unknown as ListLink;
 
 function show(chats: Channel[], search = '', theme: Theme | null = null) {
   root.rootData.value = { user: me, chats };
@@ -62,6 +64,7 @@ function show(chats: Channel[], search = '', theme: Theme | null = null) {
 }
 
 afterEach(() => {
+  linkUp.value = true;
   root.rootData.value = {};
   root.template.value = null;
   vi.useRealTimers();
@@ -86,8 +89,17 @@ describe('conversation list layout', () => {
     ]);
     expect(view.badge()).toBe('1');
     expect(view.host.querySelectorAll('.hc-online')).toHaveLength(1);
+    expect(view.host.querySelector('[role="status"]')?.textContent).toBe('');
     expect(view.host.querySelector('#hc-page-0 .hc-group-mark')?.textContent).toBe('G');
     expect(view.host.querySelector('.hc-row-time')?.textContent).toBe('5 minutes ago');
+  });
+
+  it('while the link is down says it is reconnecting and shows nobody as online', () => {
+    linkUp.value = false;
+    const view = show([pair('1', person('b', 'Bruno Lima', true), 0)]);
+    expect(view.host.querySelector('[role="status"]')?.textContent).toBe('Reconectando…');
+    expect(view.host.querySelectorAll('.hc-online')).toHaveLength(0);
+    expect(view.panel(0).map((row) => row.title)).toEqual(['Bruno Lima']);
   });
 
   it('a typed search hides every group from the first tab; the groups tab still lists them', () => {

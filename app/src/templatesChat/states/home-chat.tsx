@@ -8,6 +8,7 @@ import { tilePicture, unreadOf, type StoryGroup } from '../../messenger/list/rul
 import { RelativeTime } from '../../messenger/times';
 import { root } from '../../shell/root';
 import { EventHeader } from '../../templates/components';
+import { ReconnectingStrip } from '../../templates/components/ReconnectingStrip';
 import { ChatTabBar } from '../components/ChatTabBar';
 import { CameraIcon, GroupPlusIcon, SearchIcon } from '../components/listIcons';
 import './home-chat.css';
@@ -19,6 +20,8 @@ function unreadLabel(count: number): string {
 }
 
 function ChatRow({ chat, ctrl }: { chat: Channel; ctrl: HomeChatCtrl }) {
+  // While the link is down nobody's presence is known to be current.
+  const online = ctrl.linkUp.value && chat.userShow?.online === true;
   const unread = unreadOf(chat);
   const show = chat.userShow ?? {};
   const title = chat.isGroup ? (chat.name ?? '') : (show.name ?? '');
@@ -34,7 +37,7 @@ function ChatRow({ chat, ctrl }: { chat: Channel; ctrl: HomeChatCtrl }) {
           <span class="hc-group-mark" aria-hidden="true">
             G
           </span>
-        ) : show.online === true ? (
+        ) : online ? (
           <span class="hc-online" role="img" aria-label="Online" />
         ) : null}
       </span>
@@ -108,6 +111,7 @@ export function homeChat({ ctrl }: LayoutProps<HomeChatCtrl>) {
   return (
     <div class="hc-screen">
       <EventHeader title="Voltar" back="#/app/home" theme={root.template.value} />
+      <ReconnectingStrip visible={!ctrl.linkUp.value} />
       <main class="hc-main">
         <div class="hc-toolbar">
           <ItemAvatarCustom src={user?.avatar} name={user?.name} color={user?.color} size={40} />
