@@ -348,11 +348,11 @@ describe('requests', () => {
 describe('a session the event API refuses', () => {
   const session = { id: 7, token: 'participant-token' };
   const refused = { status: 401, body: envelope(true, SESSION_ENDED_TEXT) };
-  let ended: ReturnType<typeof vi.fn>;
+  let ended: ReturnType<typeof vi.fn<() => void>>;
   let stop: () => void = () => undefined;
 
   beforeEach(() => {
-    ended = vi.fn();
+    ended = vi.fn<() => void>();
     stop = onSessionEnded(ended);
     localStore.set('authentication', session);
     localStore.set('userprofile', session);
