@@ -4,7 +4,14 @@ import type { AddressInfo } from 'node:net';
 import { effect, signal } from '@preact/signals';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LiveChannel } from '../../../servers/live-channel/channel';
-import { createLiveChannel, mapTransports, PREFERRED_TRANSPORTS, type LiveChannelClient } from './socketio';
+import {
+  backoffDelay,
+  createLiveChannel,
+  mapTransports,
+  PREFERRED_TRANSPORTS,
+  type LinkState,
+  type LiveChannelLink,
+} from './socketio';
 
 const PARTICIPANTS: Record<string, { id: number; name: string; email: string }> = {
   'tok-ana': { id: 1, name: 'Ana', email: 'ana@example.com' },
@@ -14,7 +21,8 @@ let http: HttpServer;
 let channel: LiveChannel;
 let url: string;
 const transportsSeen: string[] = [];
-const clients: LiveChannelClient[] = [];
+const clients: LiveChannelLink[] = [];
+let connections = 0;
 
 beforeAll(async () => {
   http = createServer();
@@ -23,7 +31,10 @@ beforeAll(async () => {
     corsOrigins: true,
     log: { warn: () => undefined },
   });
-  channel.io.on('connection', (s) => transportsSeen.push(s.conn.transport.name));
+  channel.io.on('connection', (s) => {
+    connections += 1;
+    transportsSeen.push(s.conn.transport.name);
+  });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/`;
 });
@@ -37,9 +48,9 @@ afterAll(async () => {
   await new Promise<void>((resolve) => http.close(() => resolve()));
 });
 
-function client(token: { value: string }): LiveChannelClient {
+function client(token: { value: string }, at = url): LiveChannelLink {
   const made = createLiveChannel({
-    url,
+    url: at,
     token: () => token.value,
     clientOptions: { reconnectionDelay: 20, reconnectionDelayMax: 50 },
   });
@@ -140,5 +151,96 @@ describe('live channel client', () => {
     await until(() => expect(acks).toEqual([[{ ok: true }], [{ ok: false, error: 'unknown room' }]]));
     channel.relayGroup({ ...record, to: 'all', room: 'ChatRoom' });
     await until(() => expect(groups).toHaveLength(1));
+  });
+});
+
+describe('back-off of the retries', () => {
+  const settings = { reconnectionDelay: 400, reconnectionDelayMax: 10_000, randomizationFactor: 0.5 };
+  it.each([
+    [0, 0, 200],
+    [0, 0.5, 400],
+    [0, 0.999_999, 600],
+    [3, 0.5, 3200],
+    [5, 0.999_999, 10_000],
+    [40, 0, 5000],
+  ])('retry %i with a random draw of %d waits %i ms', (attempt, draw, expected) => {
+    expect(backoffDelay(attempt, settings, () => draw)).toBe(expected);
+  });
+});
+
+describe('reconnections', () => {
+  const roomSize = (room: string) => channel.io.of('/').adapter.rooms.get(room)?.size ?? 0;
+
+  /** A signed-in client in "ChatRoom" (it left "ChatPrivateRoom"), with its link states and resumptions. */
+  async function inGroupRoom() {
+    const live = client({ value: 'tok-ana' });
+    const states: LinkState[] = [];
+    const stop = effect(() => void states.push(live.state.value));
+    let resumes = 0;
+    live.onResume(() => (resumes += 1));
+    live.emit('subscribe', 'ChatPrivateRoom');
+    live.emit('subscribe', 'ChatRoom');
+    live.emit('unsubscribe', 'ChatPrivateRoom');
+    await until(() => expect(roomSize('ChatRoom')).toBe(1));
+    await until(() => expect(live.state.value).toBe('up'));
+    expect(roomSize('ChatPrivateRoom')).toBe(0);
+    return { live, states, resumes: () => resumes, stop };
+  }
+
+  it('a dropped connection comes back in the rooms it held, and says so once; the first connection and a sign-in do not', async () => {
+    const { live, states, resumes, stop } = await inGroupRoom();
+    expect(states).toEqual(['idle', 'connecting', 'up']);
+    expect(resumes()).toBe(0);
+
+    // The transport drops under the connection (a network loss): the client comes back by itself.
+    const before = connections;
+    for (const socket of channel.io.of('/').sockets.values()) socket.conn.close();
+    await until(() => expect(connections).toBe(before + 1));
+    await until(() => expect(roomSize('ChatRoom')).toBe(1));
+    expect(roomSize('ChatPrivateRoom')).toBe(0);
+    expect(resumes()).toBe(1);
+    expect(states.slice(3)).toEqual(['down', 'up']);
+
+    // A record relayed to the room after the return reaches the client without the screen doing anything.
+    const groups: unknown[] = [];
+    live.on('message', (r) => groups.push(r));
+    channel.relayGroup({ ...record, to: 'all', room: 'ChatRoom' });
+    await until(() => expect(groups).toHaveLength(1));
+
+    // The app's own reconnection (after a sign-in) never shows the link as down.
+    live.reconnect();
+    await until(() => expect(connections).toBe(before + 2));
+    await until(() => expect(live.state.value).toBe('up'));
+    expect(states.slice(5)).toEqual(['connecting', 'up']);
+    stop();
+  });
+
+  it('a connection the server ended is opened again after a back-off; one the app closed stays closed', async () => {
+    const { live, states, resumes, stop } = await inGroupRoom();
+    const before = connections;
+    channel.io.disconnectSockets();
+    await until(() => expect(states).toContain('down'));
+    await until(() => expect(connections).toBe(before + 1));
+    await until(() => expect(roomSize('ChatRoom')).toBe(1));
+    expect(resumes()).toBe(1);
+    expect(live.state.value).toBe('up');
+
+    live.close();
+    expect(live.state.value).toBe('idle');
+    channel.io.disconnectSockets();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(connections).toBe(before + 1);
+    expect(roomSize('ChatRoom')).toBe(0);
+    stop();
+  });
+
+  it('a first connection that cannot be made shows the link as down', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const live = client({ value: 'tok-ana' }, `http://127.0.0.1:${port}/`);
+    live.connect();
+    await until(() => expect(live.state.value).toBe('down'));
   });
 });

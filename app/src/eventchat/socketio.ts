@@ -1,7 +1,8 @@
-import { batch } from '@preact/signals';
+import { batch, signal, type ReadonlySignal } from '@preact/signals';
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { LIVE_CHANNEL_PATH } from '../../../contracts/liveChannel';
 import { config } from '../config';
+import { RECONNECTION } from '../framework/reconnection';
 import { localStore } from '../platform/store';
 
 /**
@@ -18,6 +19,10 @@ import { localStore } from '../platform/store';
  *
  * The credential is the participant's token from the stored session, sent as `auth: { token }`; it is read on
  * every (re)connection. Without a session the connection is anonymous.
+ *
+ * A dropped connection comes back by itself (`RECONNECTION`: the first retry soon, then a capped, jittered
+ * back-off, without end), also when the server ended it; only `close()` and `reconnect()` are the app's own.
+ * See `LiveChannelLink` for the state of the link and what happens after a reconnection.
  */
 export interface LiveChannelClient {
   connect(): void;
@@ -27,6 +32,28 @@ export interface LiveChannelClient {
   /** Closes the connection and forgets every listener. */
   close(): void;
   readonly connected: boolean;
+}
+
+/**
+ * Where the link stands: `idle` before it is first opened and after `close()`; `connecting` while the first
+ * connection (or the one `reconnect()` asked for) is being made; `up`; `down` once a connection was lost or
+ * could not be made, until it is back.
+ */
+export type LinkState = 'idle' | 'connecting' | 'up' | 'down';
+
+/**
+ * The live channel with its link state and its reconnections.
+ *
+ * - `state` is the link's state (`LinkState`); screens show "Reconectando…" while it is `down`.
+ * - The rooms the app is subscribed to are remembered (`subscribe` adds one, `unsubscribe` takes it away).
+ *   After a reconnection whose session the server did not recover, the service sends `subscribe` again for each
+ *   of them, then calls every `onResume` listener: what was relayed meanwhile is lost, and a screen catches up
+ *   from the server's history. Neither happens on the first connection nor after a recovered one.
+ */
+export interface LiveChannelLink extends LiveChannelClient {
+  readonly state: ReadonlySignal<LinkState>;
+  /** Attaches a listener of reconnections that did not recover the session; returns its detach function. */
+  onResume(listener: () => void): () => void;
 }
 
 /**
@@ -79,9 +106,32 @@ export function sessionToken(): string {
 /** The Socket.IO client library, fetched when the first connection is opened rather than with the start page. */
 const loadClient = () => import('socket.io-client').then((module) => module.io);
 
-export function createLiveChannel(options: LiveChannelOptions): LiveChannelClient {
+/** The delay before retry number `attempt` (from 0): exponential, capped, moved at random by `factor`. */
+export function backoffDelay(
+  attempt: number,
+  settings: { reconnectionDelay: number; reconnectionDelayMax: number; randomizationFactor: number },
+  random: () => number = Math.random,
+): number {
+  const base = Math.min(
+    settings.reconnectionDelay * 2 ** Math.min(attempt, 30),
+    settings.reconnectionDelayMax,
+  );
+  const spread = base * settings.randomizationFactor * (random() * 2 - 1);
+  return Math.max(0, Math.min(Math.round(base + spread), settings.reconnectionDelayMax));
+}
+
+export function createLiveChannel(options: LiveChannelOptions): LiveChannelLink {
   const origin = new URL(options.url).origin;
+  const clientOptions = { ...RECONNECTION, ...options.clientOptions };
   const listeners = new Map<string, Array<(...args: unknown[]) => void>>();
+  const resumeListeners: Array<() => void> = [];
+  // The rooms joined, in the order they were first joined.
+  const rooms = new Set<string>();
+  const state = signal<LinkState>('idle');
+  // A connection ended by the server (or refused) is opened again by this timer, after a back-off.
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retries = 0;
+  let connectedAt = 0;
   let socket: Socket | null = null;
   let opening = false;
   // Uses of the connection asked for while the client library loads; run in order once it is open.
@@ -100,9 +150,64 @@ export function createLiveChannel(options: LiveChannelOptions): LiveChannelClien
     }
   };
 
+  const cancelRetry = () => {
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
+  };
+
+  const resumed = (current: Socket) => {
+    for (const room of rooms) current.emit('subscribe', room, () => undefined);
+    for (const listener of [...resumeListeners]) {
+      try {
+        batch(listener);
+      } catch (error) {
+        console.error('socketio: a reconnection listener failed', error);
+      }
+    }
+  };
+
+  /** Follows one socket's link: the state, the retries the client does not make, the resumptions. */
+  const follow = (created: Socket) => {
+    let connectedBefore = false;
+    // When the client will not come back by itself (the server ended the connection or refused it), open it
+    // again after a back-off. A connection that stayed up a while starts the back-off afresh.
+    const retryLater = () => {
+      if (created.active || retryTimer !== null || socket !== created) return;
+      if (connectedAt !== 0 && Date.now() - connectedAt >= clientOptions.reconnectionDelayMax) retries = 0;
+      const delay = backoffDelay(retries, clientOptions);
+      retries += 1;
+      retryTimer = setTimeout(() => {
+        retryTimer = null;
+        if (socket === created && !created.connected) created.connect();
+      }, delay);
+    };
+    created.on('connect', () => {
+      cancelRetry();
+      connectedAt = Date.now();
+      state.value = 'up';
+      if (connectedBefore && !created.recovered) resumed(created);
+      connectedBefore = true;
+    });
+    created.on('disconnect', (reason) => {
+      if (socket !== created) return;
+      if (reason === 'io client disconnect') {
+        state.value = 'connecting';
+        return;
+      }
+      state.value = 'down';
+      retryLater();
+    });
+    created.on('connect_error', () => {
+      if (socket !== created) return;
+      state.value = 'down';
+      retryLater();
+    });
+  };
+
   const open = (): void => {
     if (socket || opening) return;
     opening = true;
+    state.value = 'connecting';
     const mine = generation;
     loadClient()
       .then((io) => {
@@ -115,10 +220,11 @@ export function createLiveChannel(options: LiveChannelOptions): LiveChannelClien
             const token = options.token();
             send(token === '' ? {} : { token });
           },
-          ...options.clientOptions,
+          ...clientOptions,
         });
         created.onAny((event: string, ...args: unknown[]) => deliver(event, args));
         socket = created;
+        follow(created);
         for (const use of waiting.splice(0)) use(created);
       })
       .catch((error: unknown) => console.error('socketio: the client could not be loaded', error))
@@ -152,6 +258,8 @@ export function createLiveChannel(options: LiveChannelOptions): LiveChannelClien
       };
     },
     emit(event, data, ack) {
+      if (typeof data === 'string' && event === 'subscribe') rooms.add(data);
+      if (typeof data === 'string' && event === 'unsubscribe') rooms.delete(data);
       withSocket((open) =>
         open.emit(event, data, (...args: unknown[]) => {
           if (!ack) return;
@@ -163,9 +271,19 @@ export function createLiveChannel(options: LiveChannelOptions): LiveChannelClien
         }),
       );
     },
+    onResume(listener) {
+      resumeListeners.push(listener);
+      return () => {
+        const index = resumeListeners.indexOf(listener);
+        if (index >= 0) resumeListeners.splice(index, 1);
+      };
+    },
     reconnect() {
       withSocket((current) => {
+        cancelRetry();
+        retries = 0;
         current.disconnect();
+        state.value = 'connecting';
         current.connect();
       });
     },
@@ -173,18 +291,24 @@ export function createLiveChannel(options: LiveChannelOptions): LiveChannelClien
       generation += 1;
       opening = false;
       waiting.length = 0;
-      socket?.disconnect();
+      cancelRetry();
+      const closing = socket;
       socket = null;
+      closing?.disconnect();
       listeners.clear();
+      resumeListeners.length = 0;
+      rooms.clear();
+      state.value = 'idle';
     },
     get connected() {
       return socket?.connected ?? false;
     },
+    state,
   };
 }
 
 /** The app's live channel, to the configured live-channel server with the stored session's token. */
-export const socketio: LiveChannelClient = createLiveChannel({
+export const socketio: LiveChannelLink = createLiveChannel({
   url: config.liveChannelUrl,
   token: sessionToken,
 });

@@ -1,15 +1,23 @@
-import { batch } from '@preact/signals';
-import type { LiveChannelClient } from './socketio';
+import { batch, signal } from '@preact/signals';
+import type { LinkState, LiveChannelLink } from './socketio';
 
-/** An in-memory live channel: records what a screen sends and delivers events the test hands it. */
+/**
+ * An in-memory live channel: records what a screen sends and delivers events the test hands it. `state` is
+ * the link's state the test sets; `resume()` plays a reconnection that did not recover the session.
+ */
 export function memoryChannel() {
   const sent: Array<[string, unknown]> = [];
   const listeners = new Map<string, Array<(...args: unknown[]) => void>>();
-  const client: LiveChannelClient = {
+  const resumeListeners: Array<() => void> = [];
+  const state = signal<LinkState>('up');
+  const client: LiveChannelLink = {
     connect: () => undefined,
     reconnect: () => undefined,
     close: () => listeners.clear(),
-    connected: true,
+    get connected() {
+      return state.value === 'up';
+    },
+    state,
     on(event, listener) {
       listeners.set(event, [...(listeners.get(event) ?? []), listener]);
       return () =>
@@ -18,6 +26,13 @@ export function memoryChannel() {
           (listeners.get(event) ?? []).filter((l) => l !== listener),
         );
     },
+    onResume(listener) {
+      resumeListeners.push(listener);
+      return () => {
+        const index = resumeListeners.indexOf(listener);
+        if (index >= 0) resumeListeners.splice(index, 1);
+      };
+    },
     emit(event, data) {
       sent.push([event, data]);
     },
@@ -25,5 +40,16 @@ export function memoryChannel() {
   const deliver = (event: string, ...args: unknown[]) => {
     for (const listener of listeners.get(event) ?? []) batch(() => listener(...args));
   };
-  return { client, sent, deliver, listening: (event: string) => listeners.get(event)?.length ?? 0 };
+  const resume = () => {
+    for (const listener of [...resumeListeners]) batch(listener);
+  };
+  return {
+    client,
+    sent,
+    deliver,
+    state,
+    resume,
+    listening: (event: string) => listeners.get(event)?.length ?? 0,
+    resumeListening: () => resumeListeners.length,
+  };
 }
