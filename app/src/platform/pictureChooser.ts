@@ -1,6 +1,6 @@
 import { pickFile } from './mediaChooser';
 
-/** Pictures larger than this are refused, without a message. */
+/** Pictures larger than this are refused. */
 export const PICTURE_LIMIT_BYTES = 3 * 1024 * 1024;
 /** Chosen pictures are scaled to this width (never up). */
 export const PICTURE_WIDTH = 700;
@@ -61,6 +61,31 @@ export async function preparePicture(file: File): Promise<File | null> {
   }
 }
 
+/** What the chooser gave: a picture, nothing (cancelled, or not a picture), or a picture over the limit. */
+export type PictureChoice =
+  { kind: 'picture'; file: File } | { kind: 'none' } | { kind: 'too-large'; limitBytes: number };
+
+export interface PictureChoiceOptions {
+  /** Largest file taken, in bytes; 3 MB unless told. */
+  limitBytes?: number;
+  /** Made upright and scaled to 700 pixels wide (the default), or taken as chosen. */
+  prepare?: boolean;
+}
+
+/** Opens the device's chooser for a picture and says what came of it. */
+export async function choosePicture(
+  options: PictureChoiceOptions = {},
+  pick: (accept: string) => Promise<File | null> = pickFile,
+): Promise<PictureChoice> {
+  const limitBytes = options.limitBytes ?? PICTURE_LIMIT_BYTES;
+  const file = await pick('image/*');
+  if (file === null || !acceptsPicture(file, Infinity)) return { kind: 'none' };
+  if (!acceptsPicture(file, limitBytes)) return { kind: 'too-large', limitBytes };
+  if (options.prepare === false) return { kind: 'picture', file };
+  const prepared = await preparePicture(file);
+  return prepared === null ? { kind: 'none' } : { kind: 'picture', file: prepared };
+}
+
 export interface PictureChooser {
   /** Opens the chooser (from a tap); the prepared picture, or null when none was chosen or it was refused. */
   choose(): Promise<File | null>;
@@ -69,7 +94,7 @@ export interface PictureChooser {
 /** The web picture chooser: pictures only; over the limit refused silently; upright; scaled to 700 wide. */
 export const pictureChooser: PictureChooser = {
   async choose() {
-    const file = await pickFile('image/*');
-    return file === null ? null : preparePicture(file);
+    const choice = await choosePicture();
+    return choice.kind === 'picture' ? choice.file : null;
   },
 };

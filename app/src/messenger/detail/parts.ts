@@ -1,5 +1,4 @@
 import type { Message, MessengerUser } from '../../../../contracts/messenger';
-import { pictureChooser } from '../../platform/pictureChooser';
 import { localStore } from '../../platform/store';
 import { videoChooser } from '../../platform/videoChooser';
 import { pictureConfirm } from '../../templatesChat/modals/picture-confirm';
@@ -8,6 +7,7 @@ import { MessengerApi, replyOf } from '../api';
 import { formatChannel } from '../AppService';
 import { config } from '../config';
 import { onScreenEvent } from '../events';
+import { pickPicture } from '../pictures';
 import { rootData } from '../rootData';
 import { socket } from '../socket';
 import type { ConversationParts } from './ChatDetailCtrl';
@@ -44,7 +44,7 @@ export function conversationParts(): ConversationParts {
   return {
     link: conversationLink,
     devices: {
-      choosePicture: () => pictureChooser.choose(),
+      choosePicture: () => pickPicture(),
       chooseVideo: () => videoChooser.choose(),
       plainAlert: (text) => window.alert(text),
     },

@@ -1,21 +1,23 @@
 import { h } from 'preact';
 import { openSheet } from '../../framework/sheet';
 import { pickFile } from '../../platform/mediaChooser';
-import { acceptsPicture } from '../../platform/pictureChooser';
+import { choosePicture } from '../../platform/pictureChooser';
 import { messengerStore } from '../../platform/store';
 import { AddUserGroup } from '../../templatesChat/modals/add-user-group';
 import { ChannelManager } from '../../templatesChat/modals/channel-manager';
 import { MessengerApi, replyOf } from '../api';
 import { fileUrl } from '../config';
+import { pickPicture } from '../pictures';
 import type { GroupLink } from './GroupCtrl';
 
-/** Group pictures larger than this are refused, without a message; they are sent as chosen, unscaled. */
+/** Group pictures larger than this are refused, with an alert that says so; they are sent as chosen, unscaled. */
 export const GROUP_PICTURE_LIMIT_BYTES = 5 * 1024 * 1024;
 
 /** The device's picture chooser for the group picture: pictures only, at most 5 MB, not scaled. */
-export async function chooseGroupPicture(pick: typeof pickFile = pickFile): Promise<File | null> {
-  const file = await pick('image/*');
-  return file && acceptsPicture(file, GROUP_PICTURE_LIMIT_BYTES) ? file : null;
+export function chooseGroupPicture(pick: typeof pickFile = pickFile): Promise<File | null> {
+  return pickPicture({ limitBytes: GROUP_PICTURE_LIMIT_BYTES, prepare: false }, (options) =>
+    choosePicture(options, pick),
+  );
 }
 
 /** The group sheets' link over the messenger's operations, the messenger store and the device. */

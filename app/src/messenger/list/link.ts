@@ -7,10 +7,10 @@ import type {
   Story,
   UploadReply,
 } from '../../../../contracts/messenger';
-import { pictureChooser } from '../../platform/pictureChooser';
 import { formatChannel } from '../AppService';
 import { MessengerApi, replyOf, type MessengerOutcome } from '../api';
 import { fileUrl } from '../config';
+import { pickPicture } from '../pictures';
 import { socket, type MessengerSocket } from '../socket';
 
 /**
@@ -76,6 +76,6 @@ let shared: ListLink | null = null;
 
 /** The link over the app's own connection and the device's picture chooser. */
 export function defaultListLink(): ListLink {
-  shared ??= createListLink(socket, () => pictureChooser.choose());
+  shared ??= createListLink(socket, () => pickPicture());
   return shared;
 }

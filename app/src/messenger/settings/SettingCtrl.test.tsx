@@ -14,7 +14,8 @@ import { root } from '../../shell/root';
 import { setting as settingLayout } from '../../templatesChat/states/setting';
 import { rootData } from '../rootData';
 import { createSettingLink } from './link';
-import { SettingCtrl } from './SettingCtrl';
+import { PopupModule } from '../../framework/popup';
+import { SAVE_FAILED, SettingCtrl } from './SettingCtrl';
 
 let folder: ReturnType<typeof tempDir>;
 let server: FastifyInstance;
@@ -109,26 +110,47 @@ describe('settings screen', () => {
   });
 
   it.each([
-    ['an empty field', '', () => undefined],
+    ['an empty name the server refuses', '', () => undefined, 'The name must not be empty'],
     [
-      'an unreachable server',
+      'a server it cannot reach',
       'Bruno Offline',
       () => {
         setting.messengerUrl = 'http://127.0.0.1:9';
       },
+      SAVE_FAILED.text,
     ],
-  ])(
-    '"Alterar" with %s keeps the typed name on screen and the store as it was',
-    async (_case, name, arrange) => {
-      const ctrl = start();
-      ctrl.typeName(name);
-      arrange();
-      await ctrl.changeName();
-      redraw(ctrl);
-      expect([field().value, stored()?.name, overlay.visible]).toEqual([name, 'as stored', false]);
-      if (name === '') expect(namesSent()).toEqual([{ name: '' }]);
-    },
-  );
+  ])('"Alterar" with %s brings the previous name back and says why', async (_case, name, arrange, text) => {
+    const alert = vi.spyOn(PopupModule, 'showAlert').mockResolvedValue();
+    const onServer = (await serverUser()).name;
+    const ctrl = start();
+    ctrl.typeName('B');
+    ctrl.typeName(name);
+    arrange();
+    await ctrl.changeName();
+    redraw(ctrl);
+    expect([field().value, rootData().user?.name, stored()?.name, overlay.visible]).toEqual([
+      'Bruno Lima',
+      'Bruno Lima',
+      'as stored',
+      false,
+    ]);
+    expect(alert.mock.calls).toEqual([[SAVE_FAILED.title, text]]);
+    expect((await serverUser()).name).toBe(onServer);
+    if (name === '') expect(namesSent()).toEqual([{ name: '' }]);
+    alert.mockRestore();
+  });
+
+  it('after a refusal the name saved last comes back, not the one the screen opened with', async () => {
+    const alert = vi.spyOn(PopupModule, 'showAlert').mockResolvedValue();
+    const ctrl = start();
+    ctrl.typeName('Bruno L.');
+    await ctrl.changeName();
+    ctrl.typeName('');
+    await ctrl.changeName();
+    expect(rootData().user?.name).toBe('Bruno L.');
+    expect(alert).toHaveBeenCalledTimes(1);
+    alert.mockRestore();
+  });
 
   it('uploads a chosen picture, shows it at once and saves its address', async () => {
     chosen = new Blob([JPEG], { type: 'image/jpeg' });

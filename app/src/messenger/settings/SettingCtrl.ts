@@ -2,18 +2,28 @@ import { computed } from '@preact/signals';
 import type { MessengerUser } from '../../../../contracts/messenger';
 import { ScreenCtrl, type ScreenContext } from '../../framework/controller';
 import { overlay } from '../../framework/overlay';
+import { PopupModule } from '../../framework/popup';
 import { messengerStore } from '../../platform/store';
 import { rootData, updateRootData } from '../rootData';
 import { defaultSettingLink, type SettingLink } from './link';
 
+/** The app's usual alert for an operation that did not go through. */
+export const SAVE_FAILED = {
+  title: 'Atenção',
+  text: 'Houve uma falha! Tente novamente e se o Erro persistir, informe a agência organizadora.',
+};
+
 /**
- * The settings screen: the signed-in messenger user's picture and name. It holds nothing of its own: it
- * shows and changes `rootData.user`, so a typed name is at once the name every messenger screen shows.
+ * The settings screen: the signed-in messenger user's picture and name. It shows and changes
+ * `rootData.user`, so a typed name is at once the name every messenger screen shows; a name the server
+ * refused or did not receive is not left as if saved: the name it has comes back, and an alert says why.
  */
 export class SettingCtrl extends ScreenCtrl {
   readonly user = computed(() => rootData().user ?? null);
 
   private readonly link: SettingLink;
+  /** The name the server has, as known here: taken before the first keystroke, and from each saved reply. */
+  private savedName: string | null = null;
 
   constructor(context: ScreenContext, link?: SettingLink) {
     super(context);
@@ -27,6 +37,7 @@ export class SettingCtrl extends ScreenCtrl {
 
   /** The name field: each keystroke is the user's name at once, before anything is saved. */
   typeName(name: string): void {
+    this.savedName ??= rootData().user?.name ?? null;
     this.patchUser({ name });
   }
 
@@ -44,13 +55,24 @@ export class SettingCtrl extends ScreenCtrl {
     void this.link.saveAvatar(userId, avatar);
   }
 
-  /** "Alterar": the name as the field shows it goes to the server; its reply is stored, not shown. */
+  /**
+   * "Alterar": the name as the field shows it goes to the server; its reply is stored. A refusal or a
+   * failure brings the previous name back, with the server's text or the usual failure alert.
+   */
   async changeName(): Promise<void> {
     const user = rootData().user;
     if (!user?._id) return;
+    const typed = user.name ?? '';
     overlay.show();
-    const saved = await this.link.saveName(user._id, user.name ?? '');
-    if (saved) messengerStore.set('user', saved);
+    const result = await this.link.saveName(user._id, typed);
     overlay.hide();
+    if (result.kind === 'saved') {
+      messengerStore.set('user', result.user);
+      this.savedName = typeof result.user.name === 'string' ? result.user.name : typed;
+      return;
+    }
+    // Only when the field still shows what was sent: a name typed meanwhile is the user's to save.
+    if (this.savedName !== null && rootData().user?.name === typed) this.patchUser({ name: this.savedName });
+    void PopupModule.showAlert(SAVE_FAILED.title, result.text ?? SAVE_FAILED.text);
   }
 }

@@ -1,19 +1,25 @@
 import type { MessengerUser, UploadReply } from '../../../../contracts/messenger';
-import { pictureChooser } from '../../platform/pictureChooser';
 import { MessengerApi, replyOf } from '../api';
 import { fileUrl } from '../config';
+import { pickPicture } from '../pictures';
+
+/** What came of a name change: the updated record, or a failure with the server's own text when it gave one. */
+export type NameSave = { kind: 'saved'; user: MessengerUser } | { kind: 'failed'; text?: string };
 
 /** What the settings screen needs from the messenger link and the platform. Nothing throws. */
 export interface SettingLink {
-  /** A picture of at most 3 MB, upright and 700 pixels wide; null when none was chosen or it was refused. */
+  /**
+   * A picture of at most 3 MB, upright and 700 pixels wide; null when none was chosen or it was refused (a
+   * picture over the limit with an alert that says so).
+   */
   choosePicture(): Promise<Blob | null>;
   upload(file: Blob): Promise<UploadReply | null>;
   /** The address of an uploaded file. */
   fileUrl(path: string): string;
   /** The user's new picture; the reply is not read. */
   saveAvatar(userId: string, avatar: string): Promise<void>;
-  /** The user's new name; the updated record, or null on failure. */
-  saveName(userId: string, name: string): Promise<MessengerUser | null>;
+  /** The user's new name. */
+  saveName(userId: string, name: string): Promise<NameSave>;
 }
 
 export function createSettingLink(choosePicture: () => Promise<Blob | null>): SettingLink {
@@ -27,8 +33,17 @@ export function createSettingLink(choosePicture: () => Promise<Blob | null>): Se
       await MessengerApi.updateUser(userId, { avatar });
     },
     async saveName(userId, name) {
-      const reply = replyOf(await MessengerApi.updateUser(userId, { name }));
-      return reply && typeof reply === 'object' && typeof reply._id === 'string' ? reply : null;
+      const outcome = await MessengerApi.updateUser(userId, { name });
+      const reply = replyOf(outcome);
+      if (reply && typeof reply === 'object' && typeof reply._id === 'string')
+        return { kind: 'saved', user: reply };
+      // A refusal (4xx) carries the server's reason; other failures have no text to show.
+      const message = (outcome.kind === 'failure' ? outcome.body : undefined) as
+        { message?: unknown } | undefined;
+      const refused = outcome.kind === 'failure' && outcome.status >= 400 && outcome.status < 500;
+      return refused && typeof message?.message === 'string' && message.message !== ''
+        ? { kind: 'failed', text: message.message }
+        : { kind: 'failed' };
     },
   };
 }
@@ -37,6 +52,6 @@ let shared: SettingLink | null = null;
 
 /** The link over the messenger's operations and the device's picture chooser. */
 export function defaultSettingLink(): SettingLink {
-  shared ??= createSettingLink(() => pictureChooser.choose());
+  shared ??= createSettingLink(() => pickPicture());
   return shared;
 }
