@@ -3,10 +3,12 @@ import { render, type ComponentChild } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Channel, ChannelUpdateRequest, MessengerUser } from '../../../../contracts/messenger';
+import { layers } from '../../framework/layers';
 import { overlay } from '../../framework/overlay';
+import { POPUP_LABELS } from '../../framework/popup';
 import { AddUserGroup } from '../../templatesChat/modals/add-user-group';
 import { ChannelManager } from '../../templatesChat/modals/channel-manager';
-import { GroupCtrl, type GroupLink } from './GroupCtrl';
+import { DELETE_CONFIRM, GroupCtrl, type GroupLink } from './GroupCtrl';
 
 const person = (id: string, name: string, extra: Partial<MessengerUser> = {}): MessengerUser => ({
   _id: id,
@@ -142,6 +144,23 @@ function setup(channel: Channel, stored: unknown = []) {
 
 afterEach(() => overlay.hide());
 
+/** Answers the framework's confirm popup that is open now, after checking its question. */
+async function answerConfirm(label: string): Promise<void> {
+  const popup = layers.value.find((layer) => layer.kind === 'popup');
+  if (!popup) throw new Error('no popup open');
+  const host = document.createElement('div');
+  document.body.append(host);
+  render(popup.render() as ComponentChild, host);
+  expect(host.querySelector('.fw-popup-title')?.textContent).toBe(DELETE_CONFIRM.title);
+  expect(host.querySelector('.fw-popup-body')?.textContent).toBe(DELETE_CONFIRM.text);
+  const button = [...host.querySelectorAll('button')].find((b) => b.textContent === label);
+  await act(async () => {
+    button!.click();
+  });
+  render(null, host);
+  host.remove();
+}
+
 describe('the group manager', () => {
   it.each([
     ['the creator', 'me', true],
@@ -248,14 +267,27 @@ describe('the group manager', () => {
     expect(overlay.visible).toBe(false);
   });
 
-  it('"Delete Grupo" deletes at once, opens the conversation list and then closes the manager', async () => {
+  it('"Delete Grupo" asks first; "Cancelar" deletes nothing and leaves the manager open', async () => {
     const t = setup(groupOf('me'));
     await t.open('manager');
     await t.tap('manager', 'Delete Grupo');
+    expect(t.deletes).toEqual([]);
+    await answerConfirm(POPUP_LABELS.cancel);
+    expect(t.deletes).toEqual([]);
+    expect(t.go).not.toHaveBeenCalled();
+    expect(t.hosts.manager).not.toBeNull();
+    expect(layers.value.filter((layer) => layer.kind === 'popup')).toEqual([]);
+  });
+
+  it('"Delete Grupo" confirmed deletes, opens the conversation list and then closes the manager', async () => {
+    const t = setup(groupOf('me'));
+    await t.open('manager');
+    await t.tap('manager', 'Delete Grupo');
+    await answerConfirm(POPUP_LABELS.ok);
+    await vi.waitFor(() => expect(t.hosts.manager).toBeNull());
     expect(t.deletes).toEqual(['g1']);
     expect(t.go).toHaveBeenCalledWith('app.home-chat');
     expect(t.openAtGo).toEqual([true]);
-    expect(t.hosts.manager).toBeNull();
   });
 
   it('a failed deletion leaves the manager open and the screen where it is', async () => {
@@ -263,6 +295,9 @@ describe('the group manager', () => {
     t.answers.delete = false;
     await t.open('manager');
     await t.tap('manager', 'Delete Grupo');
+    await answerConfirm(POPUP_LABELS.ok);
+    // The request went out under the overlay, and its failure took the overlay down.
+    await vi.waitFor(() => expect([t.deletes, overlay.visible]).toEqual([['g1'], false]));
     expect(t.go).not.toHaveBeenCalled();
     expect(t.hosts.manager).not.toBeNull();
     expect(overlay.visible).toBe(false);

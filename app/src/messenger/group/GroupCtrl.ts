@@ -6,6 +6,7 @@ import type {
   UploadReply,
 } from '../../../../contracts/messenger';
 import { overlay } from '../../framework/overlay';
+import { PopupModule } from '../../framework/popup';
 import type { SheetHandle } from '../../framework/sheet';
 import {
   isCreator,
@@ -16,6 +17,9 @@ import {
   withoutMember,
   type OfferedUser,
 } from './rules';
+
+/** The question "Delete Grupo" asks before anything is deleted. */
+export const DELETE_CONFIRM = { title: 'Atenção', text: 'Excluir o grupo para todos os participantes?' };
 
 /** The conversation screen the sheets open from. */
 export interface GroupHost {
@@ -123,10 +127,11 @@ export class GroupCtrl {
     if (saved) this.closeManager();
   }
 
-  /** "Delete Grupo": at once, without asking; on success the kept conversation list shows. */
+  /** "Delete Grupo": asks first, and deletes only on yes; on success the kept conversation list shows. */
   async deleteGroup(): Promise<void> {
     const channel = this.host.channel.value;
     if (!channel || !this.canDelete.value) return;
+    if (!(await PopupModule.showConfirm(DELETE_CONFIRM.title, DELETE_CONFIRM.text))) return;
     overlay.show();
     const deleted = await this.link.deleteChannel(channel._id);
     overlay.hide();
