@@ -22,7 +22,6 @@ let channel: LiveChannel;
 let url: string;
 const transportsSeen: string[] = [];
 const clients: LiveChannelLink[] = [];
-let connections = 0;
 
 beforeAll(async () => {
   http = createServer();
@@ -31,10 +30,7 @@ beforeAll(async () => {
     corsOrigins: true,
     log: { warn: () => undefined },
   });
-  channel.io.on('connection', (s) => {
-    connections += 1;
-    transportsSeen.push(s.conn.transport.name);
-  });
+  channel.io.on('connection', (s) => transportsSeen.push(s.conn.transport.name));
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/`;
 });
@@ -169,11 +165,40 @@ describe('back-off of the retries', () => {
 });
 
 describe('reconnections', () => {
-  const roomSize = (room: string) => channel.io.of('/').adapter.rooms.get(room)?.size ?? 0;
+  /** A live-channel server of this block's own, on `port` (0 for a free one), that can be stopped and started. */
+  async function relay(port = 0) {
+    const server = createServer();
+    const live = new LiveChannel(server, {
+      verifyParticipant: async (token) => PARTICIPANTS[token] ?? null,
+      corsOrigins: true,
+      log: { warn: () => undefined },
+    });
+    let count = 0;
+    live.io.on('connection', () => (count += 1));
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+    const at = (server.address() as AddressInfo).port;
+    return {
+      live,
+      port: at,
+      url: `http://127.0.0.1:${at}/`,
+      connections: () => count,
+      roomSize: (room: string) => live.io.of('/').adapter.rooms.get(room)?.size ?? 0,
+      stop: () => {
+        live.close();
+        return new Promise<void>((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
+  type Relay = Awaited<ReturnType<typeof relay>>;
+  const relays: Relay[] = [];
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.close();
+    for (const running of relays.splice(0)) await running.stop();
+  });
 
   /** A signed-in client in "ChatRoom" (it left "ChatPrivateRoom"), with its link states and resumptions. */
-  async function inGroupRoom() {
-    const live = client({ value: 'tok-ana' });
+  async function inGroupRoom(server: Relay) {
+    const live = client({ value: 'tok-ana' }, server.url);
     const states: LinkState[] = [];
     const stop = effect(() => void states.push(live.state.value));
     let resumes = 0;
@@ -181,56 +206,58 @@ describe('reconnections', () => {
     live.emit('subscribe', 'ChatPrivateRoom');
     live.emit('subscribe', 'ChatRoom');
     live.emit('unsubscribe', 'ChatPrivateRoom');
-    await until(() => expect(roomSize('ChatRoom')).toBe(1));
+    await until(() => expect(server.roomSize('ChatRoom')).toBe(1));
     await until(() => expect(live.state.value).toBe('up'));
-    expect(roomSize('ChatPrivateRoom')).toBe(0);
+    expect(server.roomSize('ChatPrivateRoom')).toBe(0);
     return { live, states, resumes: () => resumes, stop };
   }
 
-  it('a dropped connection comes back in the rooms it held, and says so once; the first connection and a sign-in do not', async () => {
-    const { live, states, resumes, stop } = await inGroupRoom();
+  it('after the server restarted, the client is back in the rooms it held and says so once; the first connection and a sign-in do not', async () => {
+    const first = await relay();
+    const { live, states, resumes, stop } = await inGroupRoom(first);
     expect(states).toEqual(['idle', 'connecting', 'up']);
     expect(resumes()).toBe(0);
 
-    // The transport drops under the connection (a network loss): the client comes back by itself.
-    const before = connections;
-    for (const socket of channel.io.of('/').sockets.values()) socket.conn.close();
-    await until(() => expect(connections).toBe(before + 1));
-    await until(() => expect(roomSize('ChatRoom')).toBe(1));
-    expect(roomSize('ChatPrivateRoom')).toBe(0);
-    expect(resumes()).toBe(1);
+    await first.stop();
+    await until(() => expect(live.state.value).toBe('down'));
+    const again = await relay(first.port);
+    relays.push(again);
+    await until(() => expect(again.roomSize('ChatRoom')).toBe(1));
+    expect(again.roomSize('ChatPrivateRoom')).toBe(0);
+    await until(() => expect(resumes()).toBe(1));
     expect(states.slice(3)).toEqual(['down', 'up']);
 
-    // A record relayed to the room after the return reaches the client without the screen doing anything.
-    const groups: unknown[] = [];
-    live.on('message', (r) => groups.push(r));
-    channel.relayGroup({ ...record, to: 'all', room: 'ChatRoom' });
-    await until(() => expect(groups).toHaveLength(1));
+    // A record relayed to the room after the return reaches the client without anyone subscribing again.
+    const groups: unknown[][] = [];
+    live.on('message', (...args) => groups.push(args));
+    again.live.relayGroup({ ...record, to: 'all', room: 'ChatRoom' });
+    await until(() => expect(groups).toEqual([[{ ...record, to: 'all', room: 'ChatRoom' }]]));
 
     // The app's own reconnection (after a sign-in) never shows the link as down.
     live.reconnect();
-    await until(() => expect(connections).toBe(before + 2));
+    await until(() => expect(again.connections()).toBe(2));
     await until(() => expect(live.state.value).toBe('up'));
     expect(states.slice(5)).toEqual(['connecting', 'up']);
     stop();
   });
 
   it('a connection the server ended is opened again after a back-off; one the app closed stays closed', async () => {
-    const { live, states, resumes, stop } = await inGroupRoom();
-    const before = connections;
-    channel.io.disconnectSockets();
+    const server = await relay();
+    relays.push(server);
+    const { live, states, resumes, stop } = await inGroupRoom(server);
+    server.live.io.disconnectSockets();
     await until(() => expect(states).toContain('down'));
-    await until(() => expect(connections).toBe(before + 1));
-    await until(() => expect(roomSize('ChatRoom')).toBe(1));
-    expect(resumes()).toBe(1);
+    await until(() => expect(server.connections()).toBe(2));
+    await until(() => expect(server.roomSize('ChatRoom')).toBe(1));
+    await until(() => expect(resumes()).toBe(1));
     expect(live.state.value).toBe('up');
 
     live.close();
     expect(live.state.value).toBe('idle');
-    channel.io.disconnectSockets();
+    server.live.io.disconnectSockets();
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(connections).toBe(before + 1);
-    expect(roomSize('ChatRoom')).toBe(0);
+    expect(server.connections()).toBe(2);
+    expect(server.roomSize('ChatRoom')).toBe(0);
     stop();
   });
 

@@ -103,6 +103,16 @@ export function sessionToken(): string {
   return auth && typeof auth === 'object' && typeof auth.token === 'string' ? auth.token : '';
 }
 
+/**
+ * The arguments of an event without the place in the stream that a server with connection state recovery
+ * appends to every broadcast. The client keeps that place (as its session id `_pid` shows, it is in use) but
+ * still hands it to listeners as a last text argument; no event of the live channel ends with a text.
+ */
+function withoutOffset(socket: Socket, args: unknown[]): unknown[] {
+  const session = (socket as unknown as { _pid?: unknown })._pid;
+  return session && typeof args.at(-1) === 'string' ? args.slice(0, -1) : args;
+}
+
 /** The Socket.IO client library, fetched when the first connection is opened rather than with the start page. */
 const loadClient = () => import('socket.io-client').then((module) => module.io);
 
@@ -222,7 +232,7 @@ export function createLiveChannel(options: LiveChannelOptions): LiveChannelLink 
           },
           ...clientOptions,
         });
-        created.onAny((event: string, ...args: unknown[]) => deliver(event, args));
+        created.onAny((event: string, ...args: unknown[]) => deliver(event, withoutOffset(created, args)));
         socket = created;
         follow(created);
         for (const use of waiting.splice(0)) use(created);
