@@ -151,12 +151,15 @@ test('the creator renames, pictures, shrinks, enlarges and deletes a group; a me
   await expect(adder).toHaveCount(0);
   for (const page of [pageA, pageB]) await expect(header(page)).toContainText('3 participantes');
 
-  // "Delete Grupo": at once, back to the kept list, and the group leaves both phones' lists.
+  // "Delete Grupo": asked first, then back to the kept list, and the group leaves both phones' lists.
   await header(pageB).getByRole('button', { name: 'Voltar' }).click();
   await pageB.getByRole('tab', { name: 'Grupos' }).click();
   await expect(pageB.locator('#hc-page-1 .hc-row-link', { hasText: 'Equipe Sul' })).toBeVisible();
   await header(pageA).getByRole('button', { name: 'Equipe Sul' }).click();
   await manager(pageA).getByRole('button', { name: 'Delete Grupo' }).click();
+  const question = pageA.getByRole('alertdialog');
+  await expect(question).toContainText('Excluir o grupo para todos os participantes?');
+  await question.getByRole('button', { name: 'OK' }).click();
   await expect(pageA).toHaveURL(/#\/app\/home\/chat$/);
   await expect(manager(pageA)).toHaveCount(0);
   for (const page of [pageA, pageB]) {
