@@ -10,6 +10,7 @@ import {
   type ServerToClientEvents,
 } from '../../contracts/liveChannel';
 import type { VerifiedParticipant } from '../../contracts/internal';
+import { CONNECTION_STATE_RECOVERY, keepRecoveryMarks } from '../common/recovery';
 import type { ParticipantVerifier } from '../common/verifyParticipant';
 import { sameId } from './auth';
 
@@ -37,9 +38,12 @@ const isChatRoom = (room: unknown): room is string =>
 /**
  * The relay: Socket.IO attached to the HTTP server. A connection authenticates with `auth.token`; anonymous
  * connections stay connected (they receive the welcome popup) but join no room.
+ * A connection that drops and comes back within the recovery window is recovered: it keeps its participant and
+ * its rooms and receives what was relayed meanwhile, without a new participant check.
  */
 export class LiveChannel {
   readonly io: ChannelServer;
+  private readonly stopMarks: () => void;
 
   constructor(
     httpServer: HttpServer,
@@ -51,9 +55,11 @@ export class LiveChannel {
       // The app only sends room names and ids.
       maxHttpBufferSize: 16 * 1024,
       serveClient: false,
+      connectionStateRecovery: CONNECTION_STATE_RECOVERY,
     });
     this.io.use((socket, next) => void this.authenticate(socket, next));
     this.io.on('connection', (socket) => this.attach(socket));
+    this.stopMarks = keepRecoveryMarks(this.io);
   }
 
   private async authenticate(socket: ChannelSocket, next: (err?: Error) => void): Promise<void> {
@@ -74,7 +80,8 @@ export class LiveChannel {
   }
 
   private attach(socket: ChannelSocket): void {
-    const participant = socket.data.participant;
+    // A recovered connection brings the participant of its first handshake, and is back in its rooms already.
+    const participant = socket.data.participant ?? null;
     if (participant) void socket.join(participantRoom(participant.id));
 
     const reply = (ack: unknown, answer: LiveChannelAck) => {
@@ -132,9 +139,13 @@ export class LiveChannel {
     return reached;
   }
 
-  /** Ends every connection; the HTTP server itself is closed by its owner. */
+  /**
+   * Ends every connection by closing its transport, without Socket.IO's goodbye: a client takes a goodbye as
+   * final, while a closed transport makes it reconnect by itself, to this server started again. The HTTP
+   * server itself is closed by its owner.
+   */
   close(): void {
-    this.io.local.disconnectSockets(true);
+    this.stopMarks();
     this.io.engine.close();
   }
 }

@@ -11,6 +11,7 @@ import {
   type ServerToClientEvents,
 } from '../../contracts/liveChannel';
 import type { VerifiedParticipant } from '../../contracts/internal';
+import { RECOVERY_MARK } from '../common/recovery';
 import type { ParticipantVerifier } from '../common/verifyParticipant';
 import { createLiveChannel } from './index';
 
@@ -35,9 +36,9 @@ afterEach(async () => {
   server = undefined;
 });
 
-async function start(verifyParticipant: ParticipantVerifier = tableVerifier) {
+async function start(verifyParticipant: ParticipantVerifier = tableVerifier, port = 0) {
   server = await createLiveChannel({ verifyParticipant, adminToken: ADMIN, corsOrigins: [APP_ORIGIN] });
-  await server.listen({ host: '127.0.0.1', port: 0 });
+  await server.listen({ host: '127.0.0.1', port });
   const address = server.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
   origin = `http://127.0.0.1:${address.port}`;
@@ -67,20 +68,40 @@ async function client(token?: string, extra: Record<string, unknown> = {}): Prom
 const ack = (socket: Client, event: 'subscribe' | 'unsubscribe' | 'islogged', data: string | number) =>
   socket.timeout(2000).emitWithAck(event, data) as Promise<LiveChannelAck>;
 
-/** Every arrival of the given events on a socket, as [event, ...args]. */
+/**
+ * The arguments of an event without the place in the stream that Socket.IO adds last to every relayed event
+ * for connection state recovery (no event of the live channel ends with a text of its own).
+ */
+const withoutOffset = (args: unknown[]) =>
+  typeof args[args.length - 1] === 'string' ? args.slice(0, -1) : args;
+
+/** Every arrival of the given events on a socket, as [event, ...args]; recovery marks left out. */
 function recorder(socket: Client) {
   const seen: unknown[][] = [];
-  socket.onAny((event: string, ...args: unknown[]) => seen.push([event, ...args]));
+  socket.onAny((event: string, ...args: unknown[]) => {
+    if (event !== RECOVERY_MARK) seen.push([event, ...withoutOffset(args)]);
+  });
   return seen;
 }
 
 /** Resolves when `socket` receives `event`; the order of a connection's events is kept by Socket.IO. */
-function next(socket: Client, event: keyof ServerToClientEvents): Promise<unknown[]> {
+function next(socket: Client, event: keyof ServerToClientEvents, timeoutMs = 3000): Promise<unknown[]> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${event}`)), 3000);
+    const timer = setTimeout(() => reject(new Error(`no ${event}`)), timeoutMs);
     socket.once(event, (...args: unknown[]) => {
       clearTimeout(timer);
-      resolve(args);
+      resolve(withoutOffset(args));
+    });
+  });
+}
+
+/** Resolves on the socket's next connection. */
+function connected(socket: Client, timeoutMs = 5000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no connection')), timeoutMs);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      resolve();
     });
   });
 }
@@ -395,12 +416,62 @@ describe('live channel', () => {
     }
   });
 
-  it('ends its connections when the instance closes', async () => {
+  it('recovers a dropped connection: its participant, its rooms and what was relayed while it was away', async () => {
     await start();
     const ana = await client('tok-ana');
-    const gone = new Promise<string>((resolve) => ana.once('disconnect', resolve));
-    await server!.close();
-    server = undefined;
-    expect(await gone).toBe('io server disconnect');
+    const bruno = await client('tok-bruno');
+    for (const socket of [ana, bruno]) expect((await ack(socket, 'subscribe', CHAT_ROOM)).ok).toBe(true);
+    const anaSaw = recorder(ana);
+
+    const dropped = new Promise<string>((resolve) => ana.once('disconnect', resolve));
+    ana.io.engine.close();
+    expect(await dropped).not.toBe('io server disconnect');
+    const fields = { from: 2, to: 'all', msg: 'Enquanto você estava fora', room: CHAT_ROOM };
+    const toBruno = next(bruno, 'message');
+    expect((await post('chat/chatall', form(fields), { authorization: 'tok-bruno' })).status).toBe(200);
+    await toBruno;
+    expect(anaSaw).toEqual([]);
+
+    const missed = next(ana, 'message');
+    const back = connected(ana);
+    ana.connect();
+    await back;
+    expect(ana.recovered).toBe(true);
+    expect(await missed).toEqual([{ ...fields, from: '2', name: 'Bruno Lima' }]);
+
+    // Still in ChatRoom without subscribing again, and still Ana.
+    const after = next(ana, 'message');
+    await post('chat/chatall', form({ ...fields, msg: 'De volta' }), { authorization: 'tok-bruno' });
+    expect(((await after)[0] as EventChatMessage).msg).toBe('De volta');
+    expect(await ack(ana, 'islogged', 1)).toEqual({ ok: true });
+    const privately = next(ana, 'messageprivate');
+    await post('chat/chatprivate', form({ from: 2, to: 1, msg: 'Só para você' }), {
+      authorization: 'tok-bruno',
+    });
+    expect(((await privately)[0] as EventChatMessage).msg).toBe('Só para você');
   });
+
+  it.each([['websocket'], ['polling']])(
+    'closes its connections so that a %s client reconnects by itself when it starts again on its port',
+    async (transport) => {
+      await start();
+      const port = Number(new URL(origin).port);
+      const ana = await client('tok-ana', {
+        transports: [transport],
+        reconnection: true,
+        reconnectionDelay: 100,
+        reconnectionDelayMax: 400,
+      });
+      const gone = new Promise<string>((resolve) => ana.once('disconnect', resolve));
+      await server!.close();
+      server = undefined;
+      // A transport that ended, never Socket.IO's goodbye ("io server disconnect"), which is final.
+      expect(['transport close', 'transport error']).toContain(await gone);
+
+      const back = connected(ana);
+      await start(tableVerifier, port);
+      await back;
+      expect(await ack(ana, 'subscribe', CHAT_ROOM)).toEqual({ ok: true });
+    },
+  );
 });
