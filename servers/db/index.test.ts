@@ -2,7 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { openDatabase } from './index';
+import type { MigrateInput } from './migrateWorker';
+import { runWorker, startLine } from './testWorkers';
 
 describe('openDatabase', () => {
   const dirs: string[] = [];
@@ -50,5 +53,27 @@ describe('openDatabase', () => {
     const file = tempFile();
     openDatabase(file, ['CREATE TABLE a (id INTEGER)', 'CREATE TABLE b (id INTEGER)']).close();
     expect(() => openDatabase(file, ['CREATE TABLE a (id INTEGER)'])).toThrow(/newer/);
+  });
+
+  it('applies each migration once when two processes open a fresh file at the same moment', async () => {
+    const file = tempFile();
+    // The first step is slow enough that the second opener arrives while it runs.
+    const migrations = [
+      `CREATE TABLE a (id INTEGER PRIMARY KEY);
+       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200000)
+       INSERT INTO a (id) SELECT i FROM n;`,
+      'CREATE TABLE b (id INTEGER PRIMARY KEY)',
+    ];
+    openDatabase(file, []).close();
+    const start = startLine(2);
+    const input: MigrateInput = { file, migrations, start };
+    const results = await Promise.all([
+      runWorker<{ version?: number; error?: string }>(new URL('./migrateWorker.ts', import.meta.url), input),
+      runWorker<{ version?: number; error?: string }>(new URL('./migrateWorker.ts', import.meta.url), input),
+    ]);
+    expect(results).toEqual([{ version: 2 }, { version: 2 }]);
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM a').get()).toEqual({ n: 200000 });
+    db.close();
   });
 });

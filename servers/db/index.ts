@@ -27,17 +27,32 @@ export function openDatabase(file: string, migrations: string[]): Database.Datab
   return db;
 }
 
-/** Applies the migrations past the file's `user_version`; refuses a file newer than the code. */
+/**
+ * Applies the migrations past the file's `user_version`; refuses a file newer than the code. Each step takes
+ * the write lock first and reads the version again under it, so two processes opening one file at once
+ * apply each step once: the second waits for the first and then finds the step done.
+ */
 export function migrate(db: Database.Database, migrations: string[]): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > migrations.length) {
-    throw new Error(`database schema version ${current} is newer than this server (${migrations.length})`);
-  }
-  for (let version = current + 1; version <= migrations.length; version++) {
-    const sql = migrations[version - 1] ?? '';
-    db.transaction(() => {
-      db.exec(sql);
-      db.pragma(`user_version = ${version}`);
-    })();
+  const version = () => db.pragma('user_version', { simple: true }) as number;
+  const check = (current: number) => {
+    if (current > migrations.length) {
+      throw new Error(`database schema version ${current} is newer than this server (${migrations.length})`);
+    }
+  };
+  const start = version();
+  check(start);
+  if (start === migrations.length) return;
+  for (;;) {
+    const applied = db
+      .transaction(() => {
+        const current = version();
+        check(current);
+        if (current === migrations.length) return false;
+        db.exec(migrations[current] ?? '');
+        db.pragma(`user_version = ${current + 1}`);
+        return true;
+      })
+      .immediate();
+    if (!applied) return;
   }
 }
