@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { io as connect } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type {
   CallSignal,
@@ -8,6 +9,8 @@ import type {
   SignInReply,
   Story,
 } from '../../contracts/messenger';
+import { MESSENGER_SOCKET_PATH } from '../../contracts/messenger';
+import { RECOVERY_MARK } from '../common/recovery';
 import {
   bearer,
   listen,
@@ -51,9 +54,14 @@ async function settle() {
   await Promise.all(live.map((s) => nextEvent<Story>(s, 'story:save', (got) => got._id === story._id)));
 }
 
-/** Names of the events a socket received, leaving out presence and the settling stories. */
+/** What a socket received, leaving out the recovery marks. */
+const events = (socket: MessengerClient) => socket.seen.filter(([event]) => event !== RECOVERY_MARK);
+
+/** Names of the events a socket received, leaving out presence, the settling stories and the marks. */
 const received = (socket: MessengerClient) =>
-  socket.seen.map(([event]) => event).filter((event) => event !== 'story:save' && event !== 'user:save');
+  events(socket)
+    .map(([event]) => event)
+    .filter((event) => event !== 'story:save' && event !== 'user:save');
 
 beforeEach(async () => {
   data = tempDir();
@@ -105,7 +113,7 @@ describe('model events', () => {
     }
     await settle();
     expect(received(sockets.carla)).toEqual([]);
-    expect(sockets.anonymous.seen).toEqual([]);
+    expect(events(sockets.anonymous)).toEqual([]);
   });
 
   it('sends a reset count only to its owner, and group changes and removals to the members concerned', async () => {
@@ -134,7 +142,7 @@ describe('model events', () => {
     await nextEvent(sockets.bruno, 'channel:remove');
     await settle();
     expect(received(sockets.carla)).toEqual(['channel:save', 'channel:remove']);
-    expect(sockets.anonymous.seen).toEqual([]);
+    expect(events(sockets.anonymous)).toEqual([]);
   });
 
   it('sends a call signal to its addressee only, with the sender as stored', async () => {
@@ -154,7 +162,7 @@ describe('model events', () => {
     expect(signal.from).toMatchObject({ _id: ana.user._id, name: 'Ana Souza' });
     await settle();
     for (const other of [sockets.ana, sockets.carla]) expect(received(other)).toEqual([]);
-    expect(sockets.anonymous.seen).toEqual([]);
+    expect(events(sockets.anonymous)).toEqual([]);
   });
 
   it('sends profile changes and stories to every signed-in connection', async () => {
@@ -162,7 +170,7 @@ describe('model events', () => {
     for (const socket of [sockets.ana, sockets.bruno, sockets.carla]) {
       await nextEvent<MessengerUser>(socket, 'user:save', (u) => u.name === 'Bruno L.');
     }
-    expect(sockets.anonymous.seen).toEqual([]);
+    expect(events(sockets.anonymous)).toEqual([]);
   });
 });
 
@@ -218,11 +226,86 @@ describe('connections', () => {
     expect(late.seen.filter(([event]) => event === 'webrtc:save')).toHaveLength(1);
   });
 
+  it('recovers a dropped connection with its user, its rooms and what it missed, and counts it once', async () => {
+    const channel = await pairAnaBruno();
+    const bruno = people.bruno.user._id;
+    const isBruno = (u: MessengerUser) => u._id === bruno;
+    const socket = sockets.bruno;
+    const dropped = new Promise<string>((resolve) => socket.once('disconnect', resolve));
+    socket.io.engine.close();
+    expect(await dropped).not.toBe('io server disconnect');
+    await nextEvent<MessengerUser>(sockets.ana, 'user:save', (u) => isBruno(u) && !u.online);
+    const message = await post<Message>(people.ana, 'POST', '/api/messages/', {
+      channel: channel._id,
+      from: { userId: people.ana.user._id },
+      text: 'Enquanto você estava fora',
+    });
+    sockets.ana.seen.length = 0;
+
+    const back = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.connect();
+    await back;
+    expect(socket.recovered).toBe(true);
+    expect(await nextEvent<Message>(socket, 'message:save')).toEqual(message);
+    await nextEvent<MessengerUser>(sockets.ana, 'user:save', (u) => isBruno(u) && u.online);
+
+    // Still a connection of Bruno's, in his rooms: a call signal reaches it.
+    await post(people.ana, 'POST', '/api/webrtc/', { to: { _id: bruno }, status: 3 });
+    await nextEvent(socket, 'webrtc:save');
+
+    // Counted once: a second connection coming and going leaves him online, the recovered one going sets
+    // him offline.
+    const second = await open(people.bruno.token);
+    second.close();
+    await settle();
+    sockets.ana.seen.length = 0;
+    socket.close();
+    await nextEvent<MessengerUser>(sockets.ana, 'user:save', (u) => isBruno(u) && !u.online);
+    const res = await app.inject({ method: 'GET', url: '/api/users/', headers: bearer(people.ana.token) });
+    expect(res.json<MessengerUser[]>().find(isBruno)?.online).toBe(false);
+  });
+
+  it('closes its connections so that clients reconnect by themselves when it starts again on its port', async () => {
+    const port = Number(new URL(origin).port);
+    const client = connect(origin, {
+      path: MESSENGER_SOCKET_PATH,
+      transports: ['websocket'],
+      forceNew: true,
+      auth: { token: people.ana.token },
+      reconnectionDelay: 100,
+      reconnectionDelayMax: 400,
+    });
+    try {
+      await new Promise<void>((resolve) => client.once('connect', () => resolve()));
+      const gone = new Promise<string>((resolve) => client.once('disconnect', resolve));
+      await app.close();
+      expect(await gone).toBe('transport close');
+
+      app = messenger(data.dir);
+      await app.listen({ host: '127.0.0.1', port });
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no reconnection within 5 s')), 5000);
+        client.once('connect', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+      const res = await app.inject({
+        method: 'GET',
+        url: '/api/users/',
+        headers: bearer(people.bruno.token),
+      });
+      expect(res.json<MessengerUser[]>().find((u) => u._id === people.ana.user._id)?.online).toBe(true);
+    } finally {
+      client.close();
+    }
+  });
+
   it('keeps a connection with an unknown token open but tells it nothing', async () => {
     const stranger = await open('forged-token');
     expect(stranger.connected).toBe(true);
     await post(people.ana, 'PUT', `/api/users/${people.ana.user._id}`, { name: 'Ana S.' });
     await settle();
-    expect(stranger.seen).toEqual([]);
+    expect(events(stranger)).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import {
   type MessengerServerEvents,
   type MessengerUser,
 } from '../../contracts/messenger';
+import { CONNECTION_STATE_RECOVERY, keepRecoveryMarks } from '../common/recovery';
 import type { MessengerRepository } from './repository';
 
 type Emit = <E extends keyof MessengerServerEvents>(
@@ -34,7 +35,10 @@ export interface Realtime {
   claim(socketId: string, userId: string): 'claimed' | 'taken' | 'gone';
   /** Number of live authenticated connections of a user. */
   connections(userId: string): number;
-  /** Disconnects every client (before the HTTP server closes). */
+  /**
+   * Closes every client's transport (before the HTTP server closes), without Socket.IO's goodbye, so that
+   * the clients reconnect by themselves once the server is back.
+   */
   disconnectAll(): void;
   close(): Promise<void>;
 }
@@ -46,6 +50,9 @@ export interface Realtime {
  * app connects before anyone has signed in.
  * Presence follows the authenticated connections: the first one sets the user online, the last one to go
  * sets them offline with the time of leaving, each change announced as `user:save`.
+ * A connection that drops and comes back within the recovery window is recovered: it keeps its user, its
+ * rooms and what was sent to them meanwhile. While it is away it does not count, so presence may go offline
+ * and online again, and is never left online by a connection that does not come back.
  */
 export function attachRealtime(
   server: HttpServer,
@@ -59,8 +66,10 @@ export function attachRealtime(
       path: MESSENGER_SOCKET_PATH,
       cors: { origin: corsOrigins, methods: ['GET', 'POST'] },
       serveClient: false,
+      connectionStateRecovery: CONNECTION_STATE_RECOVERY,
     },
   );
+  const stopMarks = keepRecoveryMarks(io);
   const counts = new Map<string, number>();
   let closing = false;
 
@@ -83,7 +92,10 @@ export function attachRealtime(
 
   type Client = Socket<Record<string, never>, MessengerServerEvents, Record<string, never>, SocketData>;
 
-  /** Makes `socket` a connection of `userId`: its rooms, and presence on the user's first connection. */
+  /**
+   * Makes `socket` a connection of `userId`: its rooms, and presence on the user's first connection. A
+   * recovered connection (back in its rooms already) is admitted again: its departure took it out of the count.
+   */
   const admit = (socket: Client, userId: string) => {
     socket.data.userId = userId;
     void socket.join([userRoom(userId), EVERYONE]);
@@ -137,11 +149,13 @@ export function attachRealtime(
     connections: (userId) => counts.get(userId) ?? 0,
     disconnectAll: () => {
       closing = true;
-      io.disconnectSockets(true);
+      stopMarks();
+      io.engine.close();
     },
     close: () =>
       new Promise<void>((resolve) => {
         closing = true;
+        stopMarks();
         // The HTTP server itself is closed by its owner; closing it here again would only report an error.
         void io.close(() => resolve());
       }),
