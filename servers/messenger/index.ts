@@ -21,7 +21,7 @@ import {
 import { HttpError, MIGRATIONS, MessengerRepository, type MessageContent } from './repository';
 import { attachRealtime } from './realtime';
 import { seedFromPack, type MessengerPackSource } from './seed';
-import { storeUpload } from './uploads';
+import { storeUpload, sweepIncoming } from './uploads';
 
 export { HttpError } from './repository';
 
@@ -76,6 +76,7 @@ function isoTime(value: string | undefined, fallback: string): string {
 export function createMessengerServer(options: MessengerServerOptions): FastifyInstance {
   const uploadsDir = join(options.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
+  sweepIncoming(uploadsDir);
   const db = openDatabase(join(options.dataDir, 'messenger.db'), MIGRATIONS);
   const repo = new MessengerRepository(db);
 

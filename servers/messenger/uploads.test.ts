@@ -1,11 +1,11 @@
-import { readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SignInReply, UploadReply } from '../../contracts/messenger';
 import { bearer, messenger, signIn, tempDir } from './testSupport';
-import { sniff, storeUpload } from './uploads';
+import { sniff, storeUpload, sweepIncoming } from './uploads';
 
 const MB = 1024 * 1024;
 
@@ -161,5 +161,47 @@ describe('storeUpload', () => {
   it('tells formats apart by a head shorter than the sniffing window', () => {
     expect(sniff(Buffer.from([0xff, 0xd8, 0xff]))?.mime).toBe('image/jpeg');
     expect(sniff(Buffer.from('GIF8'))).toBeUndefined();
+  });
+});
+
+describe('partial uploads left behind', () => {
+  it('are removed when the server starts; stored uploads and other files stay', async () => {
+    const dir = tempDir();
+    try {
+      const uploads = join(dir.dir, 'uploads');
+      mkdirSync(join(uploads, '.incoming-folder'), { recursive: true });
+      writeFileSync(join(uploads, '.incoming-0a1b2c'), file('png', 500));
+      writeFileSync(join(uploads, '.incoming-'), 'x');
+      writeFileSync(join(uploads, '5f0c1d2e3a4b5c6d7e8f9a0b.png'), file('png'));
+      writeFileSync(join(uploads, 'incoming-notes.txt'), 'x');
+      const server = messenger(dir.dir);
+      await server.close();
+      expect(readdirSync(uploads).sort()).toEqual([
+        '.incoming-folder',
+        '5f0c1d2e3a4b5c6d7e8f9a0b.png',
+        'incoming-notes.txt',
+      ]);
+    } finally {
+      dir.remove();
+    }
+  });
+
+  it('leave alone the file of an upload this process is still receiving', async () => {
+    const dir = tempDir();
+    try {
+      const incoming = new PassThrough();
+      const result = storeUpload(incoming, 'image/png', dir.dir);
+      incoming.write(file('png', 40));
+      const partial = () => readdirSync(dir.dir).filter((name) => name.startsWith('.incoming-'));
+      await expect.poll(partial).toHaveLength(1);
+      writeFileSync(join(dir.dir, '.incoming-left-by-a-crash'), 'x');
+
+      expect(sweepIncoming(dir.dir)).toBe(1);
+      incoming.end(Buffer.alloc(60, 0x20));
+      expect(await result).toMatchObject({ size: 100, type: { mime: 'image/png' } });
+      expect(readdirSync(dir.dir)).toEqual([expect.stringMatching(/^[0-9a-f]{24}\.png$/)]);
+    } finally {
+      dir.remove();
+    }
   });
 });

@@ -1,6 +1,7 @@
+import { lstatSync, readdirSync, unlinkSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { once } from 'node:events';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { UPLOAD_LIMITS } from '../../contracts/messenger';
 import { HttpError, newId } from './repository';
@@ -82,6 +83,38 @@ function matchesDeclared(sniffed: SniffedType | undefined, declared: string): Sn
   return sniffed;
 }
 
+/** Name start of the files an upload is written to before it is checked and renamed. */
+const INCOMING = '.incoming-';
+
+/** The files this process is writing uploads to right now. */
+const writing = new Set<string>();
+
+/**
+ * Removes the partial uploads a stopped server left in `dir` (its process ended while a file was coming in),
+ * leaving alone the ones this process is writing. Returns how many went.
+ */
+export function sweepIncoming(dir: string): number {
+  let removed = 0;
+  let entries: string[];
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    const path = resolve(dir, entry);
+    if (!entry.startsWith(INCOMING) || writing.has(path)) continue;
+    try {
+      if (!lstatSync(path).isFile()) continue;
+      unlinkSync(path);
+      removed += 1;
+    } catch {
+      // Gone meanwhile, or not ours to remove: it does not keep the server from starting.
+    }
+  }
+  return removed;
+}
+
 export interface StoredUpload {
   /** Path below the server address, as the upload reply gives it. */
   path: string;
@@ -100,7 +133,22 @@ export async function storeUpload(
   dir: string,
   limits: Record<UploadKind, number> = UPLOAD_LIMITS,
 ): Promise<StoredUpload> {
-  const temp = join(dir, `.incoming-${newId()}`);
+  const temp = resolve(dir, `${INCOMING}${newId()}`);
+  writing.add(temp);
+  try {
+    return await receive(source, declared, temp, dir, limits);
+  } finally {
+    writing.delete(temp);
+  }
+}
+
+async function receive(
+  source: Readable & { truncated?: boolean },
+  declared: string | undefined,
+  temp: string,
+  dir: string,
+  limits: Record<UploadKind, number>,
+): Promise<StoredUpload> {
   // Opened before the first byte, so that a refusal always finds the file it has to remove.
   const out = (await open(temp, 'wx')).createWriteStream();
   let writeError: Error | undefined;
