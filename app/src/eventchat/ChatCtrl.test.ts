@@ -3,14 +3,17 @@ import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LiveChannel } from '../../../servers/live-channel/channel';
+import { h, render } from 'preact';
+import { act } from 'preact/test-utils';
 import type { ControllerClass } from '../framework/controller';
 import type { Router } from '../framework/router';
 import { root } from '../shell/root';
+import { chat } from '../templates/chat';
 import { globalSettings, userSettings } from '../shell/settings';
 import { startReplyServer, type ReplyServer } from '../testing/replyServer';
 import { ChatCtrl } from './ChatCtrl';
 import { ChatPrivateCtrl } from './ChatPrivateCtrl';
-import { createLiveChannel, type LiveChannelClient } from './socketio';
+import { createLiveChannel, type LiveChannelLink } from './socketio';
 import { memoryChannel } from './testSupport';
 
 const ANA = { id: 1, name: 'Ana Souza', token: 'tok-ana' };
@@ -38,7 +41,7 @@ afterEach(() => {
 
 function screen<C extends ChatCtrl | ChatPrivateCtrl>(
   Ctrl: ControllerClass<C>,
-  channel: LiveChannelClient,
+  channel: LiveChannelLink,
   params: Record<string, string> = {},
 ) {
   const go = vi.fn(() => Promise.resolve());
@@ -124,6 +127,72 @@ describe('group room', () => {
   });
 });
 
+describe('group room across drops', () => {
+  const group = (id: number, msg: string, clientid?: string) => ({
+    id,
+    msgfrom: 3,
+    msgto: 'all',
+    message: msg,
+    name: 'Carla',
+    data: '10:00',
+    ...(clientid ? { clientid } : {}),
+  });
+  const reply = (message: unknown[]) => ({ status: 200, body: JSON.stringify({ error: false, message }) });
+
+  it('lists a relayed message once by its id, and after a reconnection that lost relays adds the missing ones once', async () => {
+    eventApi.reply = reply([group(1, 'g1'), group(2, 'g2', 'c-2')]);
+    const { ctrl, channel } = await openGroupRoom();
+    await ctrl.pending;
+    const live = (msg: string, clientid: string) =>
+      channel.deliver('message', {
+        from: '3',
+        to: 'all',
+        msg,
+        name: 'Carla',
+        data: '10:01',
+        room: 'ChatRoom',
+        clientid,
+      });
+    live('g2', 'c-2');
+    live('g3', 'c-3');
+    live('g3', 'c-3');
+    expect(ctrl.messages.value.map((m) => m.msg)).toEqual(['g1', 'g2', 'g3']);
+
+    eventApi.reply = reply([
+      group(1, 'g1'),
+      group(2, 'g2', 'c-2'),
+      group(3, 'g3', 'c-3'),
+      group(4, 'g4'),
+      group(5, 'g5', 'c-5'),
+    ]);
+    channel.resume();
+    await ctrl.pending;
+    channel.resume();
+    await ctrl.pending;
+    live('g5', 'c-5');
+    expect(ctrl.messages.value.map((m) => m.msg)).toEqual(['g1', 'g2', 'g3', 'g4', 'g5']);
+    expect(userSettings.chat.get()).toEqual(ctrl.messages.value);
+    expect(eventApi.seen.map((r) => r.url)).toEqual(['/api/chat/100', '/api/chat/100', '/api/chat/100']);
+  });
+
+  it('says "Reconectando…" while the live channel is down', async () => {
+    const { ctrl, channel } = await openGroupRoom();
+    const container = document.createElement('div');
+    act(() => render(h(chat, { ctrl }), container));
+    const strip = () => container.querySelector('[role="status"]')?.textContent;
+    expect(strip()).toBe('');
+    act(() => {
+      channel.state.value = 'down';
+    });
+    expect(strip()).toBe('Reconectando…');
+    act(() => {
+      channel.state.value = 'up';
+    });
+    expect(strip()).toBe('');
+    act(() => render(null, container));
+  });
+});
+
 describe.each<[string, ControllerClass<ChatCtrl | ChatPrivateCtrl>]>([
   ['group room', ChatCtrl],
   ['private room', ChatPrivateCtrl],
@@ -142,7 +211,7 @@ describe.each<[string, ControllerClass<ChatCtrl | ChatPrivateCtrl>]>([
 describe('rooms at the live-channel server', () => {
   let http: HttpServer;
   let server: LiveChannel;
-  let client: LiveChannelClient | undefined;
+  let client: LiveChannelLink | undefined;
   const received: Array<[string, unknown]> = [];
 
   beforeAll(async () => {
@@ -182,5 +251,36 @@ describe('rooms at the live-channel server', () => {
     ]);
     const [socket] = await server.io.fetchSockets();
     expect([...(socket?.rooms ?? [])].filter((room) => room.startsWith('Chat'))).toEqual(['ChatPrivateRoom']);
+  });
+
+  it('after the server ended the connection, the open private room is back in its room and reloads the history', async () => {
+    userSettings.authentication.set(ANA);
+    client?.close();
+    client = createLiveChannel({
+      url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/`,
+      token: () => ANA.token,
+      clientOptions: { reconnectionDelay: 20, reconnectionDelayMax: 50 },
+    });
+    const room = screen(ChatPrivateCtrl, client, { to: '2' });
+    await room.enter();
+    await room.ctrl.pending;
+    const inPrivateRoom = () => server.io.of('/').adapter.rooms.get('ChatPrivateRoom')?.size ?? 0;
+    await vi.waitFor(() => expect(inPrivateRoom()).toBe(1), { timeout: 3000, interval: 10 });
+    expect(room.ctrl.messages.value).toEqual([]);
+    eventApi.reply = {
+      status: 200,
+      body: JSON.stringify({
+        error: false,
+        message: [{ id: 9, msgfrom: 2, msgto: 1, message: 'enquanto caía', name: 'Bruno', data: '10:00' }],
+      }),
+    };
+    server.io.disconnectSockets();
+    expect(inPrivateRoom()).toBe(0);
+    await vi.waitFor(() => expect(inPrivateRoom()).toBe(1), { timeout: 3000, interval: 10 });
+    await vi.waitFor(() => expect(room.ctrl.messages.value.map((m) => m.msg)).toEqual(['enquanto caía']), {
+      timeout: 3000,
+      interval: 10,
+    });
+    expect(eventApi.seen.map((r) => r.url)).toEqual(['/api/chat/1000', '/api/chat/1000']);
   });
 });

@@ -36,11 +36,17 @@ beforeEach(() => {
   history([]);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // The posts of a test end within it, so that none reaches the next one.
+  await Promise.all(opened.map((ctrl) => ctrl.posting));
   for (const ctrl of opened.splice(0)) ctrl._destroy();
   server.seen.length = 0;
+  Object.assign(config, { liveChannelUrl: `${server.origin}/live/` });
+  globalSettings.urlBase = `${server.origin}/api/`;
   vi.useRealTimers();
 });
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /** Opens the room with participant `to` as Ana, the layout drawn. Resolves once the request is sent. */
 async function openRoom(to = '2', directory?: unknown[]) {
@@ -67,6 +73,8 @@ async function openRoom(to = '2', directory?: unknown[]) {
     channel,
     container,
     field,
+    /** The bubbles shown: class and text. */
+    shown: () => [...container.querySelectorAll('.cr-list > li')].map((li) => [li.className, li.textContent]),
     go,
     flush,
     type(text: string) {
@@ -224,7 +232,7 @@ describe('sending', () => {
     expect(posts()).toEqual([]);
   });
 
-  it('sends at 9:05 a record with data 09:05 to both servers, empties the field and waits for the relay', async () => {
+  it('sends at 9:05 a record with data 09:05 and an id of its own to both servers, shows it at once and once after the relay', async () => {
     const room = await openRoom('2', [
       { id: 2, name: 'Bruno Velho', pushnotification: 'push-old' },
       { id: 3, name: 'Carla', pushnotification: 'push-c' },
@@ -235,18 +243,22 @@ describe('sending', () => {
     room.type('Olá Bruno & cia');
     room.tap();
     expect(room.field.value).toBe('');
-    expect(room.ctrl.messages.value).toEqual([]);
-    await postsArrived(2);
-    const body =
-      'from=1&to=2&msg=Ol%C3%A1%20Bruno%20%26%20cia&name=Ana%20Souza&data=09%3A05&room=ChatPrivateRoom&pushnotification=push-b';
+    const clientid = String(room.ctrl.messages.value[0]?.clientid);
+    expect(clientid).toMatch(UUID);
+    expect(room.shown()).toEqual([['cr-bubble cr-own cr-sending', 'Olá Bruno & cia09:05 - Você Enviando…']]);
+    expect(userSettings.chat.get()).toEqual(room.ctrl.messages.value);
+    await room.ctrl.posting;
+    room.flush();
+    const body = `from=1&to=2&msg=Ol%C3%A1%20Bruno%20%26%20cia&name=Ana%20Souza&data=09%3A05&room=ChatPrivateRoom&pushnotification=push-b&clientid=${clientid}`;
     expect(posts().map((r) => [r.url, r.body, r.headers.authorization])).toEqual(
       expect.arrayContaining([
         ['/live/chat/chatprivate', body, 'tok-ana'],
         ['/api/chat', body, 'tok-ana'],
       ]),
     );
+    expect(room.shown()).toEqual([['cr-bubble cr-own', 'Olá Bruno & cia09:05 - Você']]);
     room.live(Object.fromEntries(new URLSearchParams(body)), true);
-    expect(room.container.querySelector('li')?.textContent).toBe('Olá Bruno & cia09:05 - Você');
+    expect(room.shown()).toEqual([['cr-bubble cr-own', 'Olá Bruno & cia09:05 - Você']]);
   });
 
   it.each<[string, unknown[] | undefined, string, string]>([
@@ -266,7 +278,7 @@ describe('sending', () => {
     room.key(10);
     await postsArrived(2);
     expect(posts()[0]?.body).toBe(
-      `from=1&to=2&msg=oi&name=Ana%20Souza&data=09%3A05&room=ChatPrivateRoom${tail}`,
+      `from=1&to=2&msg=oi&name=Ana%20Souza&data=09%3A05&room=ChatPrivateRoom${tail}&clientid=${String(room.ctrl.messages.value[0]?.clientid)}`,
     );
   });
 
@@ -286,5 +298,189 @@ describe('sending', () => {
     room.field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true }));
     await postsArrived(2);
     expect(new URLSearchParams(posts()[0]?.body).get('msg')).toBe('enfim');
+  });
+});
+
+describe('own messages until both servers took them', () => {
+  const ok = { status: 200, body: JSON.stringify({ error: false, message: [] }) };
+  /** An address on a loopback port where nothing listens: a server that is down. */
+  async function downUrl(path: string) {
+    const probe = await startReplyServer();
+    await probe.close();
+    return `${probe.origin}${path}`;
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'the live-channel server is down (the event API took it)',
+      async () => {
+        Object.assign(config, { liveChannelUrl: await downUrl('/live/') });
+      },
+    ],
+    [
+      'the event API is down (the live channel took it)',
+      async () => void (globalSettings.urlBase = await downUrl('/api/')),
+    ],
+    [
+      'the servers answer with the error flag',
+      async () => void (server.reply = { status: 200, body: JSON.stringify({ error: true, message: 'x' }) }),
+    ],
+    ['the servers fail', async () => void (server.reply = { status: 503, body: '' })],
+  ])('%s: marked unsent, and a tap posts both again with the same id, once', async (_label, fail) => {
+    const room = await openRoom('2');
+    await room.ready();
+    await fail();
+    room.type('Chego em 5 minutos');
+    room.tap();
+    await room.ctrl.posting;
+    room.flush();
+    const clientid = String(room.ctrl.messages.value[0]?.clientid);
+    expect(room.shown()).toEqual([
+      ['cr-bubble cr-own cr-unsent', 'Chego em 5 minutos09:05 - VocêNão enviada. Tocar para enviar de novo'],
+    ]);
+    const before = posts().length;
+
+    Object.assign(config, { liveChannelUrl: `${server.origin}/live/` });
+    globalSettings.urlBase = `${server.origin}/api/`;
+    server.reply = ok;
+    const retry = room.container.querySelector<HTMLButtonElement>('.cr-unsent button')!;
+    act(() => retry.click());
+    act(() => retry.click());
+    expect(room.shown()[0]?.[0]).toBe('cr-bubble cr-own cr-sending');
+    await room.ctrl.posting;
+    room.flush();
+    const again = posts().slice(before);
+    expect(again.map((r) => r.url).sort()).toEqual(['/api/chat', '/live/chat/chatprivate']);
+    for (const post of again) expect(new URLSearchParams(post.body).get('clientid')).toBe(clientid);
+    expect(room.shown()).toEqual([['cr-bubble cr-own', 'Chego em 5 minutos09:05 - Você']]);
+    expect(room.ctrl.messages.value).toHaveLength(1);
+  });
+
+  it('a message sent while an earlier one is unsent keeps its own mark', async () => {
+    const room = await openRoom('2');
+    await room.ready();
+    server.reply = { status: 503, body: '' };
+    room.type('primeira');
+    room.tap();
+    await room.ctrl.posting;
+    server.reply = ok;
+    room.type('segunda');
+    room.tap();
+    await room.ctrl.posting;
+    room.flush();
+    expect(room.shown().map(([className]) => className)).toEqual([
+      'cr-bubble cr-own cr-unsent',
+      'cr-bubble cr-own',
+    ]);
+  });
+});
+
+describe('relays and catch-up of a private room', () => {
+  const bruno = (msg: string, clientid?: string) => ({
+    from: '2',
+    to: '1',
+    msg,
+    name: 'Bruno',
+    data: '09:00',
+    room: 'ChatPrivateRoom',
+    ...(clientid ? { clientid } : {}),
+  });
+  const entry = (id: number, msg: string, clientid?: string, from = 2) => ({
+    id,
+    msgfrom: from,
+    msgto: from === 2 ? 1 : 2,
+    message: msg,
+    name: from === 2 ? 'Bruno' : 'Ana Souza',
+    data: '09:00',
+    ...(clientid ? { clientid } : {}),
+  });
+  const texts = (room: { ctrl: ChatPrivateCtrl }) => room.ctrl.messages.value.map((m) => m.msg);
+
+  it('a relay whose id is listed already is not added again; one without an id is added each time', async () => {
+    history([entry(1, 'da história', 'c-1')]);
+    const room = await openRoom('2');
+    await room.ready();
+    room.live(bruno('da história', 'c-1'), true);
+    room.live(bruno('nova', 'c-2'), true);
+    room.live(bruno('nova', 'c-2'), true);
+    room.live(bruno('sem id'), true);
+    room.live(bruno('sem id'), true);
+    expect(texts(room)).toEqual(['da história', 'nova', 'sem id', 'sem id']);
+  });
+
+  it('after a reconnection that lost the relays, adds what the list lacks once each, in history order, and keeps own messages not sent', async () => {
+    history([entry(1, 'a'), entry(2, 'b', 'c-b')]);
+    const room = await openRoom('2');
+    await room.ready();
+    room.live(bruno('c', 'c-c'), true);
+    server.reply = { status: 503, body: '' };
+    room.type('minha');
+    room.tap();
+    await room.ctrl.posting;
+    const mine = String(room.ctrl.messages.value.at(-1)?.clientid);
+
+    history([
+      entry(1, 'a'),
+      entry(2, 'b', 'c-b'),
+      entry(3, 'perdida 1'),
+      entry(4, 'c', 'c-c'),
+      entry(5, 'perdida 2', 'c-p2'),
+      entry(6, 'minha', mine, 1),
+      entry(7, 'perdida 3'),
+    ]);
+    act(() => room.channel.resume());
+    await room.ctrl.pending;
+    room.flush();
+    expect(texts(room)).toEqual(['a', 'b', 'perdida 1', 'c', 'perdida 2', 'minha', 'perdida 3']);
+    expect(userSettings.chat.get()).toEqual(room.ctrl.messages.value);
+    expect(room.shown()[5]?.[0]).toBe('cr-bubble cr-own cr-unsent');
+
+    // A second catch-up, and the relay of a message the first one added, change nothing.
+    act(() => room.channel.resume());
+    await room.ctrl.pending;
+    room.live(bruno('perdida 2', 'c-p2'), true);
+    expect(texts(room)).toEqual(['a', 'b', 'perdida 1', 'c', 'perdida 2', 'minha', 'perdida 3']);
+    expect(server.seen.filter((r) => r.url === '/api/chat/1000')).toHaveLength(3);
+  });
+
+  it('missing messages go before own messages still unsent when nothing later is listed', async () => {
+    const room = await openRoom('2');
+    await room.ready();
+    server.reply = { status: 503, body: '' };
+    room.type('minha');
+    room.tap();
+    await room.ctrl.posting;
+    history([entry(8, 'chegou na queda')]);
+    act(() => room.channel.resume());
+    await room.ctrl.pending;
+    expect(texts(room)).toEqual(['chegou na queda', 'minha']);
+  });
+
+  it('a failed catch-up keeps the list and `chat`', async () => {
+    history([entry(1, 'a')]);
+    const room = await openRoom('2');
+    await room.ready();
+    server.reply = { status: 503, body: '' };
+    act(() => room.channel.resume());
+    await room.ctrl.pending;
+    expect(texts(room)).toEqual(['a']);
+    expect(userSettings.chat.get()).toEqual(room.ctrl.messages.value);
+  });
+
+  it('says "Reconectando…" while the live channel is down, and stops listening to reconnections when dropped', async () => {
+    const room = await openRoom('2');
+    const strip = () => room.container.querySelector('[role="status"]')?.textContent;
+    expect(strip()).toBe('');
+    act(() => {
+      room.channel.state.value = 'down';
+    });
+    expect(strip()).toBe('Reconectando…');
+    act(() => {
+      room.channel.state.value = 'up';
+    });
+    expect(strip()).toBe('');
+    expect(room.channel.resumeListening()).toBe(1);
+    room.ctrl._destroy();
+    expect(room.channel.resumeListening()).toBe(0);
   });
 });

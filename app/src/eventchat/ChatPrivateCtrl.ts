@@ -7,14 +7,17 @@ import { userSettings } from '../shell/settings';
 import { validacao } from '../validation/validacao';
 import {
   ChatService,
-  conversationHistory,
+  clientIdOf,
+  conversationEntries,
   directoryEntry,
   inConversation,
   liveRecord,
+  mergeHistory,
+  newClientId,
   timeOfDay,
   type ChatRecord,
 } from './ChatService';
-import { socketio, type LiveChannelClient } from './socketio';
+import { socketio, type LiveChannelLink } from './socketio';
 
 /** How many history entries a private room asks for, before they are filtered to the conversation. */
 export const PRIVATE_HISTORY_LIMIT = 1000;
@@ -23,21 +26,42 @@ export const SEND_DELAY_MS = 500;
 /** Key codes of Enter: carriage return and line feed. */
 export const ENTER_KEYS: readonly number[] = [13, 10];
 
+/** Where one of the participant's own messages stands until both servers took it. */
+export type Delivery = 'sending' | 'unsent';
+
 /** A message as the room shows it: the participant's own, or the other's. */
 export interface Bubble {
+  /** Tells the bubbles apart while the list changes. */
+  key: string;
   own: boolean;
   msg: string;
   /** The line beneath the text: "09:05 - Você" or "09:05 - Bruno Lima". */
   caption: string;
+  /** An own message not taken yet by both servers; absent once it was. */
+  delivery?: Delivery;
+  clientid?: string;
 }
+
+/** The line of an own message still being sent. */
+export const SENDING_TEXT = 'Enviando…';
+/** The line of an own message a server did not take; a tap sends it again. */
+export const UNSENT_TEXT = 'Não enviada. Tocar para enviar de novo';
 
 const text = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
 /**
  * A private room with the participant whose id is the route's `to`. The list holds the pair's history, then
- * what the live channel relays of this conversation; the participant's own messages enter it only when they
- * are relayed back. Sending opens 500 ms after the history's outcome.
+ * what the live channel relays of this conversation. Sending opens 500 ms after the history's outcome.
+ *
+ * A message sent enters the list at once, with a `clientid` of its own, marked as being sent. It counts as
+ * sent when both posts were taken (the live channel's `chatprivate` and the event API's `sendchat`); when
+ * either was not, it stays marked unsent, and a tap posts both again with the same `clientid` (the event API
+ * keeps it once). A relayed or history record whose `clientid` is listed already is not added again.
+ *
+ * After a reconnection that lost what was relayed meanwhile, the history is loaded again and the
+ * conversation's messages the list lacks are added. While the live channel is down the screen says
+ * "Reconectando…".
  */
 export class ChatPrivateCtrl extends EventScreenCtrl {
   readonly pageName = 'chat_privado';
@@ -52,11 +76,21 @@ export class ChatPrivateCtrl extends EventScreenCtrl {
   readonly sendingEnabled = signal(false);
   /** Grows each time the list should be scrolled to the bottom; the layout does the scrolling. */
   readonly scrollRequests = signal(0);
-  readonly bubbles = computed(() => this.toBubbles(this.messages.value));
+  /** The own messages not taken yet by both servers, by `clientid`. */
+  readonly deliveries = signal<ReadonlyMap<string, Delivery>>(new Map());
+  readonly bubbles = computed(() => this.toBubbles(this.messages.value, this.deliveries.value));
   /** The live channel; tests hand in their own. */
-  channel: LiveChannelClient = socketio;
+  channel: LiveChannelLink = socketio;
+  /** Whether the live channel is down and coming back. */
+  readonly reconnecting = computed(() => this.channel.state.value === 'down');
   /** The history request in flight, if any. */
   pending: Promise<unknown> = Promise.resolve();
+  /** The posts of the last message sent or sent again, until both have an outcome. */
+  posting: Promise<unknown> = Promise.resolve();
+  /** Which records were made from which history entry. */
+  private readonly historyIds = new WeakMap<ChatRecord, string>();
+  /** Whether the first history reply has come (after it, a failed reload keeps `chat`). */
+  private loaded = false;
   /** The clock; tests set their own time through fake timers. */
   now: () => Date = () => new Date();
 
@@ -70,13 +104,14 @@ export class ChatPrivateCtrl extends EventScreenCtrl {
         enableLater();
       },
       () => {
-        if (!this.visit.isEnded) userSettings.chat.remove();
+        if (!this.visit.isEnded && !this.loaded) userSettings.chat.remove();
         enableLater();
       },
     );
     this.channel.emit('subscribe', CHAT_PRIVATE_ROOM);
     this.channel.emit('unsubscribe', CHAT_ROOM);
     this.visit.add(this.channel.on('messageprivate', (record, flag) => this.live(record, flag)));
+    this.visit.add(this.channel.onResume(() => this.catchUp()));
     this.title.value = text(directoryEntry(userSettings.all_users.get(), this.to)?.name);
   }
 
@@ -86,41 +121,97 @@ export class ChatPrivateCtrl extends EventScreenCtrl {
 
   private history(reply: Envelope): void {
     if (this.visit.isEnded) return;
-    userSettings.chat.remove();
+    const first = !this.loaded;
+    this.loaded = true;
+    if (first) userSettings.chat.remove();
     if (reply.error) return;
+    const before = this.messages.value;
+    const merged = mergeHistory(
+      before,
+      conversationEntries(reply.message, this.me(), this.to),
+      this.historyIds,
+      (record) => this.deliveries.value.has(clientIdOf(record) ?? ''),
+    );
     batch(() => {
-      this.messages.value = [
-        ...this.messages.value,
-        ...conversationHistory(reply.message, this.me(), this.to),
-      ];
-      this.scrollRequests.value += 1;
+      this.messages.value = merged;
+      if (first || merged.length !== before.length) this.scrollRequests.value += 1;
     });
-    userSettings.chat.set(this.messages.value);
+    userSettings.chat.set(merged);
+  }
+
+  /** After a reconnection that lost the relays meanwhile: the history again, for what the list lacks. */
+  private catchUp(): void {
+    this.pending = ChatService.getchat<Envelope>(PRIVATE_HISTORY_LIMIT, (reply) => this.history(reply));
+  }
+
+  private listed(clientid: string | undefined): ChatRecord | undefined {
+    return clientid === undefined
+      ? undefined
+      : this.messages.value.find((record) => clientIdOf(record) === clientid);
   }
 
   private live(value: unknown, flag: unknown): void {
     const record = liveRecord(value);
     if (flag !== true || !record || !inConversation(record, this.me(), this.to)) return;
+    if (this.listed(clientIdOf(record))) return;
     this.messages.value = [...this.messages.value, record];
     this.scrollRequests.value += 1;
     userSettings.chat.set(this.messages.value);
   }
 
-  private toBubbles(records: ChatRecord[]): Bubble[] {
+  private toBubbles(records: ChatRecord[], deliveries: ReadonlyMap<string, Delivery>): Bubble[] {
     const me = this.me();
     const bubbles: Bubble[] = [];
-    for (const record of records) {
+    records.forEach((record, index) => {
+      const clientid = clientIdOf(record);
+      const key = clientid ?? `#${index}`;
       if (sameId(record.from, me) && sameId(record.to, this.to)) {
-        bubbles.push({ own: true, msg: text(record.msg), caption: `${text(record.data)} - Você` });
+        const bubble: Bubble = {
+          key,
+          own: true,
+          msg: text(record.msg),
+          caption: `${text(record.data)} - Você`,
+        };
+        const delivery = clientid === undefined ? undefined : deliveries.get(clientid);
+        if (delivery) bubble.delivery = delivery;
+        if (clientid !== undefined) bubble.clientid = clientid;
+        bubbles.push(bubble);
       } else if (sameId(record.from, this.to) && sameId(record.to, me)) {
         bubbles.push({
+          key,
           own: false,
           msg: text(record.msg),
           caption: `${text(record.data)} - ${text(record.name)}`,
         });
       }
-    }
+    });
     return bubbles;
+  }
+
+  private setDelivery(clientid: string, delivery: Delivery | null): void {
+    const next = new Map(this.deliveries.value);
+    if (delivery) next.set(clientid, delivery);
+    else next.delete(clientid);
+    this.deliveries.value = next;
+  }
+
+  /** Posts a listed own message to both servers and marks it by their outcome. */
+  private deliver(record: ChatRecord, clientid: string): void {
+    this.setDelivery(clientid, 'sending');
+    this.posting = Promise.all([ChatService.chatprivate(record), ChatService.sendchat(record)]).then(
+      ([live, stored]) => {
+        if (this.visit.isEnded) return;
+        const taken = live.kind === 'success' && stored.kind === 'success';
+        this.setDelivery(clientid, taken ? null : 'unsent');
+      },
+    );
+  }
+
+  /** A tap on an own message: one marked unsent is posted again, with the same `clientid`. */
+  retry(clientid: string): void {
+    if (this.deliveries.value.get(clientid) !== 'unsent') return;
+    const record = this.listed(clientid);
+    if (record) this.deliver(record, clientid);
   }
 
   /** The field's text changed. */
@@ -161,11 +252,14 @@ export class ChatPrivateCtrl extends EventScreenCtrl {
     const entry = directoryEntry(userSettings.all_users.get(), this.to);
     // An entry without a push identifier still adds the field; the form encoding sends it as "undefined".
     if (entry) record.pushnotification = entry.pushnotification as string | undefined;
-    void ChatService.chatprivate(record);
-    void ChatService.sendchat(record);
+    const clientid = newClientId();
+    record.clientid = clientid;
     batch(() => {
+      this.messages.value = [...this.messages.value, record];
+      this.deliver(record, clientid);
       this.draft.value = '';
       this.scrollRequests.value += 1;
     });
+    userSettings.chat.set(this.messages.value);
   }
 }

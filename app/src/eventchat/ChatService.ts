@@ -21,22 +21,86 @@ export function historyEntries(message: unknown): Record<string, unknown>[] {
   return message.filter(isRecord);
 }
 
-/** A history entry as an event chat message record (it has no `room`). */
+/** The phone-made id of a record or history entry, when it carries one. */
+export function clientIdOf(record: { clientid?: unknown }): string | undefined {
+  return typeof record.clientid === 'string' && record.clientid !== '' ? record.clientid : undefined;
+}
+
+/** A history entry as an event chat message record (it has no `room`); its `clientid` too, when it has one. */
 export function fromHistory(entry: Record<string, unknown>): ChatRecord {
-  return {
+  const record: ChatRecord = {
     from: entry.msgfrom as ChatRecord['from'],
     to: entry.msgto as ChatRecord['to'],
     msg: entry.message as ChatRecord['msg'],
     name: entry.name as ChatRecord['name'],
     data: entry.data as ChatRecord['data'],
   };
+  const clientid = clientIdOf(entry);
+  if (clientid !== undefined) record.clientid = clientid;
+  return record;
 }
 
-/** The group messages of a history reply, in reply order. */
-export function groupHistory(message: unknown): ChatRecord[] {
-  return historyEntries(message)
-    .filter((entry) => entry.msgto === TO_ALL)
-    .map(fromHistory);
+/** The id of a history entry as text, when it has one. */
+function entryId(entry: Record<string, unknown>): string | undefined {
+  return typeof entry.id === 'string' || typeof entry.id === 'number' ? String(entry.id) : undefined;
+}
+
+/**
+ * A room's list with the history entries it lacks, each added once. An entry is already there when a record of
+ * the list has its `clientid`, or, for an entry without one, when the record was made from the entry with the
+ * same id (`historyIds` remembers which records came from which entry; it is filled here).
+ *
+ * Each missing entry goes right after the record of the history entry before it (or after the one added
+ * before it); when no earlier entry is in the list, before the record of the first later entry that is; when
+ * none is, at the end of the list but before the records `last` keeps last (messages still being sent).
+ */
+export function mergeHistory(
+  list: readonly ChatRecord[],
+  entries: readonly Record<string, unknown>[],
+  historyIds: WeakMap<ChatRecord, string>,
+  last: (record: ChatRecord) => boolean = () => false,
+): ChatRecord[] {
+  const result = [...list];
+  const indexOf = (entry: Record<string, unknown>): number => {
+    const clientid = clientIdOf(entry);
+    if (clientid !== undefined) return result.findIndex((record) => clientIdOf(record) === clientid);
+    const id = entryId(entry);
+    return id === undefined ? -1 : result.findIndex((record) => historyIds.get(record) === id);
+  };
+  let cursor = -1;
+  entries.forEach((entry, position) => {
+    const found = indexOf(entry);
+    if (found >= 0) {
+      const id = entryId(entry);
+      if (id !== undefined && !historyIds.has(result[found]!)) historyIds.set(result[found]!, id);
+      cursor = found;
+      return;
+    }
+    const record = fromHistory(entry);
+    const id = entryId(entry);
+    if (id !== undefined) historyIds.set(record, id);
+    let at: number;
+    if (cursor >= 0) at = cursor + 1;
+    else {
+      const later = entries
+        .slice(position + 1)
+        .map(indexOf)
+        .filter((index) => index >= 0);
+      if (later.length > 0) at = Math.min(...later);
+      else {
+        const firstLast = result.findIndex(last);
+        at = firstLast >= 0 ? firstLast : result.length;
+      }
+    }
+    result.splice(at, 0, record);
+    cursor = at;
+  });
+  return result;
+}
+
+/** The group entries of a history reply, in reply order. */
+export function groupEntries(message: unknown): Record<string, unknown>[] {
+  return historyEntries(message).filter((entry) => entry.msgto === TO_ALL);
 }
 
 /** Whether a record belongs to the conversation between `me` and `other`, in either direction. */
@@ -51,11 +115,15 @@ export function inConversation(
   );
 }
 
-/** The messages of one conversation in a history reply, in reply order. */
-export function conversationHistory(message: unknown, me: unknown, other: unknown): ChatRecord[] {
-  return historyEntries(message)
-    .filter((entry) => inConversation({ from: entry.msgfrom, to: entry.msgto }, me, other))
-    .map(fromHistory);
+/** The entries of one conversation in a history reply, in reply order. */
+export function conversationEntries(
+  message: unknown,
+  me: unknown,
+  other: unknown,
+): Record<string, unknown>[] {
+  return historyEntries(message).filter((entry) =>
+    inConversation({ from: entry.msgfrom, to: entry.msgto }, me, other),
+  );
 }
 
 /** The local time as hours and minutes, two digits each: 09:05. */
@@ -70,6 +138,19 @@ export function directoryEntry(directory: unknown, id: unknown): Record<string, 
   let found: Record<string, unknown> | undefined;
   for (const entry of directory) if (isRecord(entry) && sameId(entry.id, id)) found = entry;
   return found;
+}
+
+/** A new id for a message, made on the phone: a random UUID, also where `crypto.randomUUID` is missing. */
+export function newClientId(): string {
+  const crypto = globalThis.crypto as Crypto | undefined;
+  if (typeof crypto?.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = new Uint8Array(16);
+  if (typeof crypto?.getRandomValues === 'function') crypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i += 1) bytes[i] = Math.floor(Math.random() * 256);
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /** A live record as it arrived, when it is a record at all. */

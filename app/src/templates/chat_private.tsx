@@ -1,8 +1,58 @@
 import { useEffect, useRef } from 'preact/hooks';
 import type { LayoutProps } from '../framework/router';
-import type { ChatPrivateCtrl } from '../eventchat/ChatPrivateCtrl';
+import { SENDING_TEXT, UNSENT_TEXT, type Bubble, type ChatPrivateCtrl } from '../eventchat/ChatPrivateCtrl';
 import { EventHeader } from './components';
+import { ReconnectingStrip } from './components/ReconnectingStrip';
 import './chat.css';
+
+function ClockIcon() {
+  return (
+    <svg class="cr-clock" viewBox="0 0 16 16" width="12" height="12" aria-hidden="true" focusable="false">
+      <circle cx="8" cy="8" r="6.5" fill="none" stroke="currentColor" stroke-width="1.5" />
+      <path
+        d="M8 4.5V8l2.5 1.5"
+        fill="none"
+        stroke="currentColor"
+        stroke-width="1.5"
+        stroke-linecap="round"
+      />
+    </svg>
+  );
+}
+
+/** One message; an own one not sent is a button that sends it again. */
+function BubbleItem({ bubble, retry }: { bubble: Bubble; retry: (clientid: string) => void }) {
+  const body = (
+    <>
+      <p class="cr-text">{bubble.msg}</p>
+      <p class="cr-caption">
+        {bubble.caption}
+        {bubble.delivery === 'sending' ? (
+          <span class="cr-delivery">
+            {' '}
+            <ClockIcon />
+            <span class="cr-visually-hidden">{SENDING_TEXT}</span>
+          </span>
+        ) : null}
+      </p>
+    </>
+  );
+  const classes = `cr-bubble ${bubble.own ? 'cr-own' : 'cr-other'}${
+    bubble.delivery ? ` cr-${bubble.delivery}` : ''
+  }`;
+  if (bubble.delivery === 'unsent' && bubble.clientid !== undefined) {
+    const clientid = bubble.clientid;
+    return (
+      <li class={classes}>
+        <button type="button" class="cr-retry" onClick={() => retry(clientid)}>
+          {body}
+          <span class="cr-unsent-text">{UNSENT_TEXT}</span>
+        </button>
+      </li>
+    );
+  }
+  return <li class={classes}>{body}</li>;
+}
 
 /** A private room: the conversation top to bottom, and the field with "Enviar" at the foot. */
 export function chat_private({ ctrl }: LayoutProps<ChatPrivateCtrl>) {
@@ -16,12 +66,10 @@ export function chat_private({ ctrl }: LayoutProps<ChatPrivateCtrl>) {
   return (
     <main class="ev-screen cr-screen">
       <EventHeader title={ctrl.title.value} back="#/app/chat" theme={null} />
+      <ReconnectingStrip visible={ctrl.reconnecting.value} />
       <ol class="cr-list" ref={list} aria-label="Mensagens">
-        {ctrl.bubbles.value.map((bubble, index) => (
-          <li key={index} class={bubble.own ? 'cr-bubble cr-own' : 'cr-bubble cr-other'}>
-            <p class="cr-text">{bubble.msg}</p>
-            <p class="cr-caption">{bubble.caption}</p>
-          </li>
+        {ctrl.bubbles.value.map((bubble) => (
+          <BubbleItem key={bubble.key} bubble={bubble} retry={(clientid) => ctrl.retry(clientid)} />
         ))}
       </ol>
       <div class="cr-footer">
