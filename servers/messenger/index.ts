@@ -41,6 +41,8 @@ export interface MessengerServerOptions {
 }
 
 const ID = { type: 'string', minLength: 1, maxLength: 64 } as const;
+/** The id a phone gives the message it sends. */
+const CLIENT_ID = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
 const ADDRESS = { type: 'string', maxLength: 2048, pattern: '^(https?://\\S+)?$' } as const;
 const MEDIA = { type: 'string', maxLength: 2048, pattern: '^https?://\\S+$' } as const;
 const idParams = { type: 'object', required: ['id'], properties: { id: ID } } as const;
@@ -378,11 +380,19 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
 
     api.get(
       API.message,
-      { schema: { querystring: { type: 'object', required: ['channel'], properties: { channel: ID } } } },
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            required: ['channel'],
+            properties: { channel: ID, after: ID },
+          },
+        },
+      },
       async (request) => {
-        const { channel } = request.query as { channel: string };
+        const { channel, after } = request.query as { channel: string; after?: string };
         repo.channelForMember(channel, self(request));
-        return repo.messages(channel);
+        return repo.messages(channel, after);
       },
     );
 
@@ -412,6 +422,7 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
                 },
               },
               fileType: { type: 'string', maxLength: 100 },
+              clientId: CLIENT_ID,
             },
           },
         },
@@ -421,6 +432,7 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
           channel: string;
           from?: { userId?: string };
           createdAt?: string;
+          clientId?: string;
         };
         const sender = self(request);
         if (body.from?.userId !== undefined && body.from.userId !== sender) {
@@ -436,12 +448,15 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
             400,
             'A message needs a text, a picture, a video, a sound, a sticker or a place',
           );
-        const { message, channel, members } = repo.postMessage({
+        const { message, channel, members, created } = repo.postMessage({
           senderId: sender,
           channelId: body.channel,
           createdAt: isoTime(body.createdAt, new Date().toISOString()),
           content: body,
+          clientId: body.clientId,
         });
+        // A repeat of a message already stored was already announced: it is only answered again.
+        if (!created) return reply.code(200).send(message);
         emitTo(members).emit('message:save', message);
         emitTo(members).emit('channel:save', channel);
         return reply.code(201).send(message);

@@ -74,6 +74,11 @@ export const MIGRATIONS = [
   );
   CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   `,
+  // The id the sender's phone gave a message: one message per sender and id.
+  `
+  ALTER TABLE messages ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX messages_sender_client ON messages(from_user, client_id);
+  `,
 ];
 
 const COLORS = [
@@ -135,11 +140,13 @@ interface ChannelRow {
 }
 
 interface MessageRow {
+  seq: number;
   id: string;
   channel_id: string;
   sender: string;
   created_at: string;
   content: string;
+  client_id: string | null;
 }
 
 interface StoryRow {
@@ -274,16 +281,18 @@ export class MessengerRepository {
 
   /** Signs a participant in: their user (created at the first sign-in) and a fresh bearer token. */
   signIn(participant: { id: number; name: string }): { user: MessengerUser; token: string } {
-    return this.db.transaction(() => {
-      const userId = this.ensureParticipantUser(participant);
-      const token = randomBytes(32).toString('base64url');
-      this.sql('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(
-        hashToken(token),
-        userId,
-        new Date().toISOString(),
-      );
-      return { user: this.user(userId, true)!, token };
-    })();
+    return this.db
+      .transaction(() => {
+        const userId = this.ensureParticipantUser(participant);
+        const token = randomBytes(32).toString('base64url');
+        this.sql('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(
+          hashToken(token),
+          userId,
+          new Date().toISOString(),
+        );
+        return { user: this.user(userId, true)!, token };
+      })
+      .immediate();
   }
 
   userIdForToken(token: unknown): string | undefined {
@@ -422,35 +431,34 @@ export class MessengerRepository {
     partner?: string;
     createdAt?: string;
   }): { channel: Channel; created: boolean } {
-    return this.db.transaction(() => {
-      const members = [...new Set([input.creator, ...input.members])];
-      this.requireUsers(members);
-      const now = input.createdAt ?? new Date().toISOString();
-      const id = newId();
-      if (input.isGroup) {
-        const name = (input.name ?? '').trim();
-        if (!name) throw new HttpError(400, 'A group needs a name');
-        if (members.length < 2) throw new HttpError(400, 'A group needs at least one other member');
-        this.sql('INSERT INTO channels (id, is_group, name, creator, created_at) VALUES (?, 1, ?, ?, ?)').run(
-          id,
-          name,
-          input.creator,
-          now,
-        );
-      } else {
-        if (members.length !== 2) throw new HttpError(400, 'A one-to-one channel has exactly two members');
-        const partner = members.find((member) => member !== input.creator)!;
-        const pairKey = [...members].sort().join(':');
-        const existing = this.sql('SELECT * FROM channels WHERE pair_key = ?').get(pairKey) as
-          ChannelRow | undefined;
-        if (existing) return { channel: this.toChannel(existing), created: false };
-        this.sql(
-          'INSERT INTO channels (id, is_group, creator, partner, pair_key, created_at) VALUES (?, 0, ?, ?, ?, ?)',
-        ).run(id, input.creator, partner, pairKey, now);
-      }
-      this.insertMembers(id, members, 0);
-      return { channel: this.channel(id)!, created: true };
-    })();
+    return this.db
+      .transaction(() => {
+        const members = [...new Set([input.creator, ...input.members])];
+        this.requireUsers(members);
+        const now = input.createdAt ?? new Date().toISOString();
+        const id = newId();
+        if (input.isGroup) {
+          const name = (input.name ?? '').trim();
+          if (!name) throw new HttpError(400, 'A group needs a name');
+          if (members.length < 2) throw new HttpError(400, 'A group needs at least one other member');
+          this.sql(
+            'INSERT INTO channels (id, is_group, name, creator, created_at) VALUES (?, 1, ?, ?, ?)',
+          ).run(id, name, input.creator, now);
+        } else {
+          if (members.length !== 2) throw new HttpError(400, 'A one-to-one channel has exactly two members');
+          const partner = members.find((member) => member !== input.creator)!;
+          const pairKey = [...members].sort().join(':');
+          const existing = this.sql('SELECT * FROM channels WHERE pair_key = ?').get(pairKey) as
+            ChannelRow | undefined;
+          if (existing) return { channel: this.toChannel(existing), created: false };
+          this.sql(
+            'INSERT INTO channels (id, is_group, creator, partner, pair_key, created_at) VALUES (?, 0, ?, ?, ?, ?)',
+          ).run(id, input.creator, partner, pairKey, now);
+        }
+        this.insertMembers(id, members, 0);
+        return { channel: this.channel(id)!, created: true };
+      })
+      .immediate();
   }
 
   /**
@@ -462,132 +470,183 @@ export class MessengerRepository {
     actor: string,
     changes: ChannelChanges,
   ): { channel: Channel; before: string[]; removed: string[] } {
-    return this.db.transaction(() => {
-      const row = this.channelForMember(channelId, actor);
-      const before = this.memberIds(channelId);
-      const touchesGroup =
-        changes.name !== undefined ||
-        changes.avatar !== undefined ||
-        (changes.removeUsers?.length ?? 0) > 0 ||
-        (changes.addUsers?.length ?? 0) > 0;
-      if (touchesGroup && row.is_group !== 1)
-        throw new HttpError(400, 'Only a group has a name, a picture and members to change');
+    return this.db
+      .transaction(() => {
+        const row = this.channelForMember(channelId, actor);
+        const before = this.memberIds(channelId);
+        const touchesGroup =
+          changes.name !== undefined ||
+          changes.avatar !== undefined ||
+          (changes.removeUsers?.length ?? 0) > 0 ||
+          (changes.addUsers?.length ?? 0) > 0;
+        if (touchesGroup && row.is_group !== 1)
+          throw new HttpError(400, 'Only a group has a name, a picture and members to change');
 
-      if (changes.resetRead) {
-        this.sql('UPDATE channel_members SET unread = 0 WHERE channel_id = ? AND user_id = ?').run(
-          channelId,
-          actor,
-        );
-      }
-      if (changes.name !== undefined) {
-        const name = changes.name.trim();
-        if (!name) throw new HttpError(400, 'A group needs a name');
-        this.sql('UPDATE channels SET name = ? WHERE id = ?').run(name, channelId);
-      }
-      if (changes.avatar !== undefined) {
-        this.sql('UPDATE channels SET avatar = ? WHERE id = ?').run(changes.avatar, channelId);
-      }
-      const removed: string[] = [];
-      for (const userId of changes.removeUsers ?? []) {
-        if (!before.includes(userId) || removed.includes(userId)) continue;
-        if (userId === row.creator && actor !== row.creator) {
-          throw new HttpError(403, 'Only the creator may leave the group of their own accord');
+        if (changes.resetRead) {
+          this.sql('UPDATE channel_members SET unread = 0 WHERE channel_id = ? AND user_id = ?').run(
+            channelId,
+            actor,
+          );
         }
-        this.sql('DELETE FROM channel_members WHERE channel_id = ? AND user_id = ?').run(channelId, userId);
-        removed.push(userId);
-      }
-      const added = [...new Set(changes.addUsers ?? [])].filter((id) => !this.isMember(channelId, id));
-      if (added.length > 0) {
-        this.requireUsers(added);
-        const last = this.sql(
-          'SELECT COALESCE(MAX(position), -1) AS last FROM channel_members WHERE channel_id = ?',
-        ).get(channelId) as { last: number };
-        this.insertMembers(channelId, added, last.last + 1);
-      }
-      return { channel: this.channel(channelId)!, before, removed };
-    })();
+        if (changes.name !== undefined) {
+          const name = changes.name.trim();
+          if (!name) throw new HttpError(400, 'A group needs a name');
+          this.sql('UPDATE channels SET name = ? WHERE id = ?').run(name, channelId);
+        }
+        if (changes.avatar !== undefined) {
+          this.sql('UPDATE channels SET avatar = ? WHERE id = ?').run(changes.avatar, channelId);
+        }
+        const removed: string[] = [];
+        for (const userId of changes.removeUsers ?? []) {
+          if (!before.includes(userId) || removed.includes(userId)) continue;
+          if (userId === row.creator && actor !== row.creator) {
+            throw new HttpError(403, 'Only the creator may leave the group of their own accord');
+          }
+          this.sql('DELETE FROM channel_members WHERE channel_id = ? AND user_id = ?').run(channelId, userId);
+          removed.push(userId);
+        }
+        const added = [...new Set(changes.addUsers ?? [])].filter((id) => !this.isMember(channelId, id));
+        if (added.length > 0) {
+          this.requireUsers(added);
+          const last = this.sql(
+            'SELECT COALESCE(MAX(position), -1) AS last FROM channel_members WHERE channel_id = ?',
+          ).get(channelId) as { last: number };
+          this.insertMembers(channelId, added, last.last + 1);
+        }
+        return { channel: this.channel(channelId)!, before, removed };
+      })
+      .immediate();
   }
 
   /** Deletes a channel; only its creator may. Returns the channel as it was and its members. */
   deleteChannel(channelId: string, actor: string): { channel: Channel; members: string[] } {
-    return this.db.transaction(() => {
-      const row = this.channelForMember(channelId, actor);
-      if (row.creator !== actor) throw new HttpError(403, 'Only the creator deletes this channel');
-      const channel = this.toChannel(row);
-      const members = this.memberIds(channelId);
-      this.sql('DELETE FROM channels WHERE id = ?').run(channelId);
-      return { channel, members };
-    })();
+    return this.db
+      .transaction(() => {
+        const row = this.channelForMember(channelId, actor);
+        if (row.creator !== actor) throw new HttpError(403, 'Only the creator deletes this channel');
+        const channel = this.toChannel(row);
+        const members = this.memberIds(channelId);
+        this.sql('DELETE FROM channels WHERE id = ?').run(channelId);
+        return { channel, members };
+      })
+      .immediate();
   }
 
   // ---- messages
 
   private toMessage(row: MessageRow): Message {
     const content = JSON.parse(row.content) as MessageContent;
-    return {
+    const message: Message = {
       _id: row.id,
       from: JSON.parse(row.sender) as MessageSender,
       channel: row.channel_id,
       createdAt: row.created_at,
       ...content,
     };
+    if (row.client_id !== null) message.clientId = row.client_id;
+    return message;
   }
 
-  messages(channelId: string): Message[] {
-    const rows = this.sql('SELECT * FROM messages WHERE channel_id = ? ORDER BY seq').all(
+  /**
+   * The channel's messages in the order they were posted; with `after`, only those posted after that
+   * message, which must be one of the channel's (400 otherwise).
+   */
+  messages(channelId: string, after?: string): Message[] {
+    let from = 0;
+    if (after !== undefined) {
+      const row = this.sql('SELECT seq FROM messages WHERE id = ? AND channel_id = ?').get(
+        after,
+        channelId,
+      ) as { seq: number } | undefined;
+      if (!row) throw new HttpError(400, 'after must be the id of a message of this channel');
+      from = row.seq;
+    }
+    const rows = this.sql('SELECT * FROM messages WHERE channel_id = ? AND seq > ? ORDER BY seq').all(
       channelId,
+      from,
     ) as MessageRow[];
     return rows.map((row) => this.toMessage(row));
   }
 
   /**
    * Stores a message of `senderId` in a channel they belong to, raises the other members' unread counts and
-   * moves the channel's preview and time, all in one transaction.
+   * moves the channel's preview and time, all in one transaction. A `clientId` the sender already gave a
+   * message stores nothing: the answer is that message with `created` false (409 when it is another
+   * channel's).
    */
   postMessage(input: {
     senderId: string;
     channelId: string;
     createdAt: string;
     content: MessageContent;
+    clientId?: string;
     at?: string;
-  }): { message: Message; channel: Channel; members: string[] } {
-    return this.db.transaction(() => {
-      this.channelForMember(input.channelId, input.senderId);
-      const sender = this.user(input.senderId)!;
-      const from: MessageSender = {
-        userId: sender._id,
-        color: sender.color,
-        name: sender.name,
-        phone: sender.phone,
-        avatar: sender.avatar,
-      };
-      const content: MessageContent = {};
-      for (const key of CONTENT_FIELDS) {
-        const value = input.content[key];
-        if (typeof value === 'string' && value !== '') content[key] = value;
-      }
-      if (input.content.location)
-        content.location = { lat: input.content.location.lat, lng: input.content.location.lng };
-      const id = newId();
-      this.sql(
-        'INSERT INTO messages (id, channel_id, from_user, sender, created_at, content) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(id, input.channelId, sender._id, JSON.stringify(from), input.createdAt, JSON.stringify(content));
-      this.sql('UPDATE channel_members SET unread = unread + 1 WHERE channel_id = ? AND user_id <> ?').run(
-        input.channelId,
-        sender._id,
-      );
-      this.sql('UPDATE channels SET last_message = ?, last_message_time = ? WHERE id = ?').run(
-        previewOf(content),
-        input.at ?? new Date().toISOString(),
-        input.channelId,
-      );
-      const row = this.sql('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow;
-      return {
-        message: this.toMessage(row),
-        channel: this.channel(input.channelId)!,
-        members: this.memberIds(input.channelId),
-      };
-    })();
+  }): { message: Message; channel: Channel; members: string[]; created: boolean } {
+    return this.db
+      .transaction(() => {
+        if (input.clientId !== undefined) {
+          const stored = this.sql('SELECT * FROM messages WHERE from_user = ? AND client_id = ?').get(
+            input.senderId,
+            input.clientId,
+          ) as MessageRow | undefined;
+          if (stored) {
+            if (stored.channel_id !== input.channelId)
+              throw new HttpError(409, 'This clientId belongs to a message of another channel');
+            return {
+              message: this.toMessage(stored),
+              channel: this.channel(stored.channel_id)!,
+              members: this.memberIds(stored.channel_id),
+              created: false,
+            };
+          }
+        }
+        this.channelForMember(input.channelId, input.senderId);
+        const sender = this.user(input.senderId)!;
+        const from: MessageSender = {
+          userId: sender._id,
+          color: sender.color,
+          name: sender.name,
+          phone: sender.phone,
+          avatar: sender.avatar,
+        };
+        const content: MessageContent = {};
+        for (const key of CONTENT_FIELDS) {
+          const value = input.content[key];
+          if (typeof value === 'string' && value !== '') content[key] = value;
+        }
+        if (input.content.location)
+          content.location = { lat: input.content.location.lat, lng: input.content.location.lng };
+        const id = newId();
+        this.sql(
+          `INSERT INTO messages (id, channel_id, from_user, sender, created_at, content, client_id)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          id,
+          input.channelId,
+          sender._id,
+          JSON.stringify(from),
+          input.createdAt,
+          JSON.stringify(content),
+          input.clientId ?? null,
+        );
+        this.sql('UPDATE channel_members SET unread = unread + 1 WHERE channel_id = ? AND user_id <> ?').run(
+          input.channelId,
+          sender._id,
+        );
+        this.sql('UPDATE channels SET last_message = ?, last_message_time = ? WHERE id = ?').run(
+          previewOf(content),
+          input.at ?? new Date().toISOString(),
+          input.channelId,
+        );
+        const row = this.sql('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow;
+        return {
+          message: this.toMessage(row),
+          channel: this.channel(input.channelId)!,
+          members: this.memberIds(input.channelId),
+          created: true,
+        };
+      })
+      .immediate();
   }
 
   // ---- stories

@@ -206,5 +206,5 @@ export function seedFromPack(
       if (image) repo.addStory(userOf(story.from, 'story'), image, at(story.minutesAgo));
     }
     repo.setMeta('seeded', new Date(now).toISOString());
-  })();
+  }).immediate();
 }
