@@ -156,7 +156,7 @@ export function seedFromPack(
     }
   }
 
-  repo.db.transaction(() => {
+  const seed = repo.db.transaction(() => {
     const byEmail = new Map<string, string>();
     for (const participant of pack.participants) {
       const userId = repo.ensureParticipantUser({
@@ -206,5 +206,6 @@ export function seedFromPack(
       if (image) repo.addStory(userOf(story.from, 'story'), image, at(story.minutesAgo));
     }
     repo.setMeta('seeded', new Date(now).toISOString());
-  }).immediate();
+  });
+  seed.immediate();
 }
