@@ -8,6 +8,7 @@ import { globalSettings, userSettings } from '../shell/settings';
 import { chat_private } from '../templates/chat_private';
 import { startReplyServer, type ReplyServer } from '../testing/replyServer';
 import { ChatPrivateCtrl, SEND_DELAY_MS } from './ChatPrivateCtrl';
+import { MenuCtrl } from './MenuCtrl';
 import { memoryChannel } from './testSupport';
 
 const Layout = chat_private;
@@ -280,6 +281,25 @@ describe('sending', () => {
     expect(posts()[0]?.body).toBe(
       `from=1&to=2&msg=oi&name=Ana%20Souza&data=09%3A05&room=ChatPrivateRoom${tail}&clientid=${String(room.ctrl.messages.value[0]?.clientid)}`,
     );
+  });
+
+  it('a room opened before the directory was stored takes its title when the directory arrives', async () => {
+    userSettings.all_users.remove();
+    const room = await openRoom('2');
+    await room.ready();
+    expect(room.ctrl.title.value).toBe('');
+    server.reply = {
+      status: 200,
+      body: JSON.stringify({
+        error: false,
+        message: [{ id: 2, name: 'Bruno Lima', pushnotification: 'push-b' }],
+      }),
+    };
+    const menu = new MenuCtrl({ stateName: 'app', params: {}, router: { go: vi.fn() } as unknown as Router });
+    await menu.refresh();
+    room.flush();
+    expect(room.container.querySelector('h1')?.textContent).toBe('Bruno Lima');
+    menu._destroy();
   });
 
   it('an empty field gets the red border and sends nothing; any key but Enter takes the border away', async () => {

@@ -2,6 +2,7 @@ import { batch, computed, signal } from '@preact/signals';
 import { CHAT_PRIVATE_ROOM, CHAT_ROOM } from '../../../contracts/liveChannel';
 import { EventScreenCtrl, sameId } from '../event/frame/EventScreenCtrl';
 import type { Params } from '../framework/router';
+import { watch } from '../framework/watch';
 import type { Envelope } from '../shell/eventApi';
 import { userSettings } from '../shell/settings';
 import { validacao } from '../validation/validacao';
@@ -10,6 +11,7 @@ import {
   clientIdOf,
   conversationEntries,
   directoryEntry,
+  directoryVersion,
   inConversation,
   liveRecord,
   mergeHistory,
@@ -112,7 +114,12 @@ export class ChatPrivateCtrl extends EventScreenCtrl {
     this.channel.emit('unsubscribe', CHAT_ROOM);
     this.visit.add(this.channel.on('messageprivate', (record, flag) => this.live(record, flag)));
     this.visit.add(this.channel.onResume(() => this.catchUp()));
-    this.title.value = text(directoryEntry(userSettings.all_users.get(), this.to)?.name);
+    // The title is read again when a fresh directory is stored: a room opened first thing gets its name.
+    this.visit.add(
+      watch(directoryVersion, () => {
+        this.title.value = text(directoryEntry(userSettings.all_users.get(), this.to)?.name);
+      }),
+    );
   }
 
   private me(): unknown {

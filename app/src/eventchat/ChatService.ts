@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals';
 import { TO_ALL, type EventChatMessage } from '../../../contracts/liveChannel';
 import { sameId } from '../event/frame/EventScreenCtrl';
 
@@ -131,6 +132,9 @@ export function timeOfDay(now: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(now.getHours())}:${two(now.getMinutes())}`;
 }
+
+/** Grows each time a fresh participants directory is stored, so that open screens read it again. */
+export const directoryVersion = signal(0);
 
 /** The last entry of the participants directory whose `id` equals `id`, or undefined. */
 export function directoryEntry(directory: unknown, id: unknown): Record<string, unknown> | undefined {

@@ -3,6 +3,7 @@ import { watch } from '../framework/watch';
 import { UserService, type Envelope } from '../shell/eventApi';
 import { root } from '../shell/root';
 import { userSettings } from '../shell/settings';
+import { directoryVersion } from './ChatService';
 
 /**
  * The controller attached to the app layout; it lives for the whole run. It keeps the participants directory
@@ -25,7 +26,10 @@ export class MenuCtrl extends ScreenCtrl {
     );
   }
 
-  /** Asks for the directory; a reply without the error flag replaces the stored one, anything else keeps it. */
+  /**
+   * Asks for the directory; a reply without the error flag replaces the stored one (and tells the open screens,
+   * through `directoryVersion`), anything else keeps it.
+   */
   async refresh(): Promise<void> {
     await UserService.getallusers<Envelope>((reply) => {
       if (reply.error) return;
@@ -34,6 +38,7 @@ export class MenuCtrl extends ScreenCtrl {
         return;
       }
       userSettings.all_users.set(reply.message);
+      directoryVersion.value += 1;
     });
   }
 }
