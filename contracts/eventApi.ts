@@ -4,9 +4,15 @@
  *
  * Every operation path is appended to the event API base address (`.../ostrel2018/wserver/api/`); the file
  * paths to the file base address (`.../ostrel2018/`). Requests are form-encoded UTF-8; replies are JSON
- * envelopes. Every operation but `loginmobile` needs the participant token of the sign-in reply in the
- * `Authorization` header (the bare token, or "Bearer " followed by it): a missing or unknown token gets 401,
- * another participant's data 403. A sign-in that fails answers 200 with `error` true and a text to show.
+ * envelopes. Every operation but `loginmobile` and `touchid/signin` needs the participant token of the sign-in
+ * reply in the `Authorization` header (the bare token, or "Bearer " followed by it): a missing, unknown,
+ * revoked or expired token gets 401, another participant's data 403. A sign-in that fails answers 200 with
+ * `error` true and a text to show.
+ *
+ * Sessions end: `logoff/` + id revokes the token the request carries (only that one), and a token unused for
+ * the server's idle days (30 by default) expires. Quick sign-in keeps a device token of its own kind, made by
+ * `touchid` and taken only by `touchid/signin`, which answers as `loginmobile` does with a fresh session
+ * token; the device token stays valid, expires after the same idle days, and answers 401 when it is unknown.
  */
 
 export const EVENT_API_BASE_PATH = '/ostrel2018/wserver/api/';

@@ -299,11 +299,6 @@ describe('operations of a signed-in participant', () => {
     expect(res.json()).toMatchObject({ error: true, message: expect.any(String) });
   });
 
-  it('keeps the token valid after logoff, for the sign-in by touch-ID that reuses it', async () => {
-    expect((await call(app, { method: 'GET', path: 'logoff/1' }, ana)).statusCode).toBe(200);
-    expect((await call(app, { method: 'GET', path: 'agenda' }, ana)).statusCode).toBe(200);
-  });
-
   it.each<[string, Call, number]>([
     ['flight without a flight', { method: 'GET', path: 'flight/2' }, 200],
     ['transfer without a transfer', { method: 'GET', path: 'logistic/transfer' }, 200],
@@ -339,6 +334,50 @@ describe('operations of a signed-in participant', () => {
       message: ChatHistoryEntry[];
     }>().message;
     expect(entry).toMatchObject({ msgfrom: 2, msgto: 1, name: 'Bruno Lima', data: '09:05' });
+  });
+
+  it('stores a message once per sender and clientid, answers a repeat with it and lists it with its clientid', async () => {
+    const bruno = await signIn(app, 'bruno.lima@exemplo.com.br');
+    const withId = (call: Call, clientid: string): Call => ({ ...call, body: { ...call.body, clientid } });
+    const first = await call(app, withId(chatPost(1, 'all', 'uma vez'), 'a1-B_2'), ana);
+    const stored = first.json<{ message: ChatHistoryEntry }>().message;
+    expect(stored).toMatchObject({ message: 'uma vez', clientid: 'a1-B_2' });
+    // Two repeats at once, one with another text, and another sender's message with the same id.
+    const [again, changed, theirs] = await Promise.all([
+      call(app, withId(chatPost(1, 'all', 'uma vez'), 'a1-B_2'), ana),
+      call(app, withId(chatPost(1, 'all', 'outro texto'), 'a1-B_2'), ana),
+      call(app, withId(chatPost(2, 'all', 'do Bruno'), 'a1-B_2'), bruno),
+    ]);
+    expect(again.json()).toEqual({ error: false, message: stored });
+    expect(changed.json()).toEqual({ error: false, message: stored });
+    expect(theirs.json<{ message: ChatHistoryEntry }>().message.id).not.toBe(stored.id);
+    const history = (await call(app, { method: 'GET', path: 'chat/100' }, ana)).json<{
+      message: ChatHistoryEntry[];
+    }>().message;
+    expect(history.map((entry) => [entry.message, entry.clientid])).toEqual([
+      ['Bom dia a todos', undefined],
+      ['uma vez', 'a1-B_2'],
+      ['do Bruno', 'a1-B_2'],
+    ]);
+    expect(history[0]).not.toHaveProperty('clientid');
+  });
+
+  it.each([
+    ['too long', 'a'.repeat(65)],
+    ['empty', ''],
+    ['with a space', 'a b'],
+    ['with an accent', 'mensagem-é'],
+  ])('refuses a clientid %s with 400 and stores nothing', async (_case, clientid) => {
+    const res = await call(
+      app,
+      { ...chatPost(1, 'all', 'x'), body: { ...chatPost(1, 'all', 'x').body, clientid } },
+      ana,
+    );
+    expect(res.statusCode).toBe(400);
+    const history = (await call(app, { method: 'GET', path: 'chat/100' }, ana)).json<{
+      message: ChatHistoryEntry[];
+    }>().message;
+    expect(history).toHaveLength(1);
   });
 
   it.each(['chat/0', 'chat/1001', 'chat/x', 'fotos/-1', 'flight/abc', 'download/1.5'])(

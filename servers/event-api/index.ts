@@ -37,6 +37,12 @@ export interface EventApiOptions {
   publicUrl?: string;
   /** Fastify's logger; off by default. */
   logger?: boolean;
+  /**
+   * Days a participant's token (a session's or a device's) may go unused before it expires; 30 by default.
+   */
+  tokenIdleDays?: number;
+  /** The clock of token ages and stored times; Date.now by default. */
+  now?: () => number;
 }
 
 /** The reply every failure gets: the envelope with a text for the participant, never a stack trace. */
@@ -100,6 +106,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The participant of the request's token, set by the token check. */
     participantId?: number;
+    /** The session token the request carries, set by the token check. */
+    sessionToken?: string;
   }
 }
 
@@ -116,8 +124,12 @@ export function createEventApi(options: EventApiOptions): FastifyInstance {
       void (reply as FastifyReply).status(400).send(failure(STATUS_TEXTS[400] ?? ''));
     },
   });
-  const repository = new EventRepository(join(options.dataDir, 'event-api.db'));
-  repository.seedOnce(packSeed(options.pack, Date.now()));
+  const repository = new EventRepository(join(options.dataDir, 'event-api.db'), {
+    now: options.now,
+    tokenIdleDays: options.tokenIdleDays,
+  });
+  repository.removeIdleTokens();
+  repository.seedOnce(packSeed(options.pack, (options.now ?? Date.now)()));
   app.addHook('onClose', () => repository.close());
 
   // Bodies are forms (and JSON for the organiser and server-to-server routes); plain text is refused.

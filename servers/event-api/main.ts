@@ -3,7 +3,8 @@
  *
  *   EVENT_API_HOST (127.0.0.1), EVENT_API_PORT (8081; 0 picks a free one), DATA_DIR (./data),
  *   FILES_DIR (the demo's files), EVENT_PACK (the demo pack), CORS_ORIGINS (comma-separated; "*" for any;
- *   http://localhost:8080 by default), EVENT_LOGIN_PASSWORD, SERVICE_KEY, ADMIN_TOKEN.
+ *   http://localhost:8080 by default), EVENT_LOGIN_PASSWORD, SERVICE_KEY, ADMIN_TOKEN, TOKEN_IDLE_DAYS (days a
+ *   participant's token may go unused before it expires; 30).
  *
  * It prints one line "event API listening on <origin>" once it listens, and stops on SIGINT and SIGTERM.
  */
@@ -11,7 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createEventApi } from './index';
 import { DEMO_PACK_FILE, loadPack } from './pack';
-import { EVENT_API_ENV, eventApiSecrets } from './settings';
+import { EVENT_API_ENV, eventApiSecrets, tokenIdleDays } from './settings';
 
 const env = process.env;
 const secrets = eventApiSecrets(env);
@@ -25,6 +26,7 @@ const app = createEventApi({
   serviceKey: secrets.serviceKey,
   adminToken: secrets.adminToken,
   corsOrigins: origins.includes('*') ? true : origins,
+  tokenIdleDays: tokenIdleDays(env),
 });
 
 await app.listen({ host: env.EVENT_API_HOST ?? '127.0.0.1', port: Number(env.EVENT_API_PORT ?? 8081) });

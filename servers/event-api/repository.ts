@@ -49,7 +49,39 @@ export const MIGRATIONS = [
     value TEXT NOT NULL
   );
   `,
+  // The id the sender's phone gave a chat message, once per sender; when each token was last used; the
+  // device tokens of quick sign-in, kept apart from the session tokens.
+  `
+  ALTER TABLE chat_messages ADD COLUMN clientid TEXT;
+  CREATE UNIQUE INDEX chat_messages_sender_client ON chat_messages (msgfrom, clientid);
+  ALTER TABLE participant_tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE participant_tokens SET last_used_at = created_at;
+  CREATE TABLE device_tokens (
+    token_hash TEXT PRIMARY KEY,
+    participant_id INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
+  );
+  CREATE INDEX device_tokens_participant ON device_tokens (participant_id);
+  `,
 ];
+
+/** Days a token may go unused before it expires, unless the server is told otherwise. */
+export const DEFAULT_TOKEN_IDLE_DAYS = 30;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A token's last use is written again only when the stored one is older than this. */
+const TOUCH_EVERY_MS = 60 * 60 * 1000;
+
+export interface RepositoryOptions {
+  /** The clock of token ages and stored times; Date.now by default. */
+  now?: () => number;
+  /** Days after its last use that a token expires. */
+  tokenIdleDays?: number;
+}
+
+/** The two kinds of token: a session's, on every operation, and a device's, only for quick sign-in. */
+const TOKEN_TABLES = { session: 'participant_tokens', device: 'device_tokens' } as const;
+export type TokenKind = keyof typeof TOKEN_TABLES;
 
 export interface NewChatMessage {
   from: number;
@@ -59,6 +91,8 @@ export interface NewChatMessage {
   name: string;
   data: string;
   room: string;
+  /** The id the sender's phone gave the message. */
+  clientid?: string;
   /** Milliseconds since the epoch; now when left out. */
   at?: number;
 }
@@ -86,6 +120,7 @@ interface ChatRow {
   data: string;
   room: string;
   created_at: number;
+  clientid: string | null;
 }
 
 interface NoticeRow {
@@ -103,7 +138,7 @@ export function hashToken(token: string): string {
 const iso = (ms: number) => new Date(ms).toISOString();
 
 function chatEntry(row: ChatRow): ChatHistoryEntry {
-  return {
+  const entry: ChatHistoryEntry = {
     id: row.id,
     msgfrom: row.msgfrom,
     msgto: row.msgto === 'all' ? 'all' : Number(row.msgto),
@@ -113,13 +148,21 @@ function chatEntry(row: ChatRow): ChatHistoryEntry {
     room: row.room,
     created: iso(row.created_at),
   };
+  if (row.clientid !== null) entry.clientid = row.clientid;
+  return entry;
 }
 
 /** The event API's storage: tokens, notes, chat, page views, notices and certificate releases. */
 export class EventRepository {
   private readonly db: Database;
+  private readonly now: () => number;
+  private readonly idleMs: number;
 
-  constructor(file: string) {
+  constructor(file: string, options: RepositoryOptions = {}) {
+    const days = options.tokenIdleDays ?? DEFAULT_TOKEN_IDLE_DAYS;
+    if (!(days > 0) || !Number.isFinite(days)) throw new Error(`token idle days must be positive: ${days}`);
+    this.now = options.now ?? Date.now;
+    this.idleMs = days * DAY_MS;
     this.db = openDatabase(file, MIGRATIONS);
   }
 
@@ -129,44 +172,79 @@ export class EventRepository {
 
   /** Writes the seed once per data folder; later starts keep what the folder holds. */
   seedOnce(seed: Seed): boolean {
-    return this.db.transaction(() => {
-      const done = this.db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get();
-      if (done) return false;
-      const notice = this.db.prepare(
-        'INSERT INTO notices (pushtext, description, created_at) VALUES (?, ?, ?)',
-      );
-      for (const item of [...seed.notices].sort((a, b) => a.at - b.at)) {
-        notice.run(item.pushtext, item.description, item.at);
-      }
-      for (const message of [...seed.chat].sort((a, b) => (a.at ?? 0) - (b.at ?? 0)))
-        this.insertChat(message);
-      const release = this.db.prepare(
-        'INSERT OR IGNORE INTO certificate_releases (participant_id, released_at) VALUES (?, ?)',
-      );
-      for (const id of seed.certificates) release.run(id, Date.now());
-      this.db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(iso(Date.now()));
-      return true;
-    })();
+    return this.db
+      .transaction(() => {
+        const done = this.db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get();
+        if (done) return false;
+        const notice = this.db.prepare(
+          'INSERT INTO notices (pushtext, description, created_at) VALUES (?, ?, ?)',
+        );
+        for (const item of [...seed.notices].sort((a, b) => a.at - b.at)) {
+          notice.run(item.pushtext, item.description, item.at);
+        }
+        for (const message of [...seed.chat].sort((a, b) => (a.at ?? 0) - (b.at ?? 0)))
+          this.insertChat(message);
+        const release = this.db.prepare(
+          'INSERT OR IGNORE INTO certificate_releases (participant_id, released_at) VALUES (?, ?)',
+        );
+        for (const id of seed.certificates) release.run(id, this.now());
+        this.db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(iso(this.now()));
+        return true;
+      })
+      .immediate();
   }
 
-  // --- participant tokens
+  // --- participant tokens: a session's on every operation, a device's only for quick sign-in
 
-  addToken(token: string, participantId: number): void {
+  addToken(token: string, participantId: number, kind: TokenKind = 'session'): void {
+    const now = this.now();
     this.db
-      .prepare('INSERT INTO participant_tokens (token_hash, participant_id, created_at) VALUES (?, ?, ?)')
-      .run(hashToken(token), participantId, Date.now());
+      .prepare(
+        `INSERT INTO ${TOKEN_TABLES[kind]} (token_hash, participant_id, created_at, last_used_at)
+         VALUES (?, ?, ?, ?)`,
+      )
+      .run(hashToken(token), participantId, now, now);
   }
 
-  /** The participant a token belongs to, or null. */
-  tokenOwner(token: string): number | null {
+  /**
+   * The participant a token of that kind belongs to, or null. A token unused for the idle days is deleted
+   * and answers null; a use is recorded at most once an hour, so most checks only read.
+   */
+  tokenOwner(token: string, kind: TokenKind = 'session'): number | null {
+    const table = TOKEN_TABLES[kind];
+    const hash = hashToken(token);
     const row = this.db
-      .prepare('SELECT participant_id FROM participant_tokens WHERE token_hash = ?')
-      .get(hashToken(token)) as { participant_id: number } | undefined;
-    return row ? row.participant_id : null;
+      .prepare(`SELECT participant_id, last_used_at FROM ${table} WHERE token_hash = ?`)
+      .get(hash) as { participant_id: number; last_used_at: number } | undefined;
+    if (!row) return null;
+    const now = this.now();
+    if (now - row.last_used_at > this.idleMs) {
+      this.db.prepare(`DELETE FROM ${table} WHERE token_hash = ?`).run(hash);
+      return null;
+    }
+    if (now - row.last_used_at >= TOUCH_EVERY_MS) {
+      this.db.prepare(`UPDATE ${table} SET last_used_at = ? WHERE token_hash = ?`).run(now, hash);
+    }
+    return row.participant_id;
   }
 
-  removeToken(token: string): void {
-    this.db.prepare('DELETE FROM participant_tokens WHERE token_hash = ?').run(hashToken(token));
+  /** Revokes one token; the participant's other tokens stay. */
+  removeToken(token: string, kind: TokenKind = 'session'): void {
+    this.db.prepare(`DELETE FROM ${TOKEN_TABLES[kind]} WHERE token_hash = ?`).run(hashToken(token));
+  }
+
+  /** Deletes every token unused for the idle days; answers how many. */
+  removeIdleTokens(): number {
+    const before = this.now() - this.idleMs;
+    return this.db
+      .transaction(() =>
+        Object.values(TOKEN_TABLES).reduce(
+          (sum, table) =>
+            sum + this.db.prepare(`DELETE FROM ${table} WHERE last_used_at < ?`).run(before).changes,
+          0,
+        ),
+      )
+      .immediate();
   }
 
   // --- notes
@@ -178,7 +256,7 @@ export class EventRepository {
         `INSERT INTO notes (participant_id, notes, updated_at) VALUES (?, ?, ?)
          ON CONFLICT (participant_id) DO UPDATE SET notes = excluded.notes, updated_at = excluded.updated_at`,
       )
-      .run(participantId, notesJson, Date.now());
+      .run(participantId, notesJson, this.now());
   }
 
   notes(participantId: number): string | null {
@@ -189,9 +267,24 @@ export class EventRepository {
 
   // --- chat
 
-  addChat(message: NewChatMessage): ChatHistoryEntry {
-    const id = this.insertChat(message);
-    return chatEntry(this.db.prepare('SELECT * FROM chat_messages WHERE id = ?').get(id) as ChatRow);
+  /**
+   * Stores a chat message. A `clientid` its sender already gave a message stores nothing: the answer is the
+   * stored message with `created` false.
+   */
+  addChat(message: NewChatMessage): { entry: ChatHistoryEntry; created: boolean } {
+    return this.db
+      .transaction(() => {
+        if (message.clientid !== undefined) {
+          const stored = this.db
+            .prepare('SELECT * FROM chat_messages WHERE msgfrom = ? AND clientid = ?')
+            .get(message.from, message.clientid) as ChatRow | undefined;
+          if (stored) return { entry: chatEntry(stored), created: false };
+        }
+        const id = this.insertChat(message);
+        const row = this.db.prepare('SELECT * FROM chat_messages WHERE id = ?').get(id) as ChatRow;
+        return { entry: chatEntry(row), created: true };
+      })
+      .immediate();
   }
 
   /** The newest `limit` messages that `participantId` may read (group ones and their own), oldest first. */
@@ -208,7 +301,8 @@ export class EventRepository {
   private insertChat(message: NewChatMessage): number {
     const result = this.db
       .prepare(
-        'INSERT INTO chat_messages (msgfrom, msgto, message, name, data, room, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        `INSERT INTO chat_messages (msgfrom, msgto, message, name, data, room, created_at, clientid)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         message.from,
@@ -217,7 +311,8 @@ export class EventRepository {
         message.name,
         message.data,
         message.room,
-        message.at ?? Date.now(),
+        message.at ?? this.now(),
+        message.clientid ?? null,
       );
     return Number(result.lastInsertRowid);
   }
@@ -227,7 +322,7 @@ export class EventRepository {
   addPageView(participantId: number, page: string): void {
     this.db
       .prepare('INSERT INTO page_views (participant_id, page, created_at) VALUES (?, ?, ?)')
-      .run(participantId, page, Date.now());
+      .run(participantId, page, this.now());
   }
 
   /** The newest page views first. */
@@ -254,7 +349,7 @@ export class EventRepository {
   addNotice(pushtext: string, description: string): NoticeRecord {
     const result = this.db
       .prepare('INSERT INTO notices (pushtext, description, created_at) VALUES (?, ?, ?)')
-      .run(pushtext, description, Date.now());
+      .run(pushtext, description, this.now());
     const row = this.db
       .prepare('SELECT * FROM notices WHERE id = ?')
       .get(result.lastInsertRowid) as NoticeRow;
@@ -280,9 +375,11 @@ export class EventRepository {
     const release = this.db.prepare(
       'INSERT OR IGNORE INTO certificate_releases (participant_id, released_at) VALUES (?, ?)',
     );
-    this.db.transaction(() => {
-      for (const id of ids) release.run(id, Date.now());
-    })();
+    this.db
+      .transaction(() => {
+        for (const id of ids) release.run(id, this.now());
+      })
+      .immediate();
   }
 
   certificateReleased(participantId: number): boolean {

@@ -24,6 +24,8 @@ const idParam = {
 
 const digits = { type: 'string', pattern: '^[0-9]{1,10}$' } as const;
 
+const SESSION_ENDED = 'Sessão inválida. Entre novamente.';
+
 /** The participant record the app keeps as its session, without the data only the server reads. */
 function participantRecord(
   participant: PackParticipant,
@@ -53,18 +55,30 @@ export function registerApiRoutes(api: FastifyInstance, { options, repository }:
   const participants = new Map(pack.participants.map((p) => [p.id, p]));
   const byEmail = new Map(pack.participants.map((p) => [p.email.trim().toLowerCase(), p]));
 
-  /** Resolves the request's participant token to its owner, or answers 401. */
+  /** Resolves the request's session token to its owner, or answers 401; a device token is no session. */
   const requireParticipant = async (request: FastifyRequest) => {
     const token = tokenFromHeader(request.headers.authorization);
-    const id = token === null ? null : repository.tokenOwner(token);
-    if (id === null || !participants.has(id)) throw new ApiError(401, 'Sessão inválida. Entre novamente.');
+    const id = token === null ? null : repository.tokenOwner(token, 'session');
+    if (token === null || id === null || !participants.has(id)) throw new ApiError(401, SESSION_ENDED);
     request.participantId = id;
+    request.sessionToken = token;
   };
 
   const me = (request: FastifyRequest): PackParticipant => {
     const participant = participants.get(request.participantId ?? -1);
-    if (!participant) throw new ApiError(401, 'Sessão inválida. Entre novamente.');
+    if (!participant) throw new ApiError(401, SESSION_ENDED);
     return participant;
+  };
+
+  /** What a successful sign-in answers: the participant record with a fresh session token. */
+  const newSession = (participant: PackParticipant) => {
+    const token = newToken();
+    repository.addToken(token, participant.id, 'session');
+    return {
+      error: false,
+      message: participantRecord(participant, token, repository.certificateReleased(participant.id)),
+      systemdata: pack.systemdata,
+    };
   };
 
   /** Refuses an id in a path or a body that is not the token's own participant. */
@@ -98,15 +112,18 @@ export function registerApiRoutes(api: FastifyInstance, { options, repository }:
           message: 'E-mail não encontrado. Verifique o endereço digitado e tente novamente.',
         };
       }
-      const token = newToken();
-      repository.addToken(token, participant.id);
-      return {
-        error: false,
-        message: participantRecord(participant, token, repository.certificateReleased(participant.id)),
-        systemdata: pack.systemdata,
-      };
+      return newSession(participant);
     },
   );
+
+  // Quick sign-in: the device token of `touchid` for a fresh session; the device token stays valid.
+  api.post(`/${P.touchIdSignIn}`, async (request) => {
+    const token = tokenFromHeader(request.headers.authorization);
+    const id = token === null ? null : repository.tokenOwner(token, 'device');
+    const participant = id === null ? undefined : participants.get(id);
+    if (!participant) throw new ApiError(401, SESSION_ENDED);
+    return newSession(participant);
+  });
 
   api.post(
     VERIFY_PATH.slice(EVENT_API_BASE_PATH.length - 1),
@@ -123,7 +140,7 @@ export function registerApiRoutes(api: FastifyInstance, { options, repository }:
       const key = request.headers[SERVICE_KEY_HEADER];
       if (typeof key !== 'string' || !sameSecret(key, options.serviceKey))
         throw new ApiError(403, 'Chave de serviço inválida.');
-      const id = repository.tokenOwner((request.body as { token: string }).token);
+      const id = repository.tokenOwner((request.body as { token: string }).token, 'session');
       const participant = id === null ? undefined : participants.get(id);
       if (!participant) return reply.status(401).send({ error: true, message: 'Token desconhecido.' });
       return { id: participant.id, name: participant.name, email: participant.email };
@@ -210,9 +227,17 @@ export function registerApiRoutes(api: FastifyInstance, { options, repository }:
 
     signedIn.get(`/${P.logoff}:id`, { schema: { params: idParam } }, async (request) => {
       ownOnly(request, (request.params as { id: number }).id);
-      // The token stays valid: the app keeps the signed-in record for its touch-ID sign-in, which
-      // reuses that record's token without signing in again.
+      // Only the token this request carries ends: the participant's other sessions and the device tokens
+      // of quick sign-in stay valid.
+      repository.removeToken(request.sessionToken ?? '', 'session');
       return ok('Sessão encerrada.');
+    });
+
+    // A device token for quick sign-in, of its own kind: only `touchid/signin` takes it.
+    signedIn.post(`/${P.touchIdEnrol}`, async (request) => {
+      const token = newToken();
+      repository.addToken(token, me(request).id, 'device');
+      return ok({ token });
     });
 
     signedIn.get(`/${P.allUsers}`, async () =>
@@ -242,19 +267,28 @@ export function registerApiRoutes(api: FastifyInstance, { options, repository }:
               data: { type: 'string', maxLength: 20 },
               room: { type: 'string', maxLength: 40 },
               pushnotification: { type: 'string', maxLength: 500 },
+              clientid: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
             },
           },
         },
       },
       async (request) => {
-        const body = request.body as { from: string; to: string; msg: string; data?: string; room?: string };
+        const body = request.body as {
+          from: string;
+          to: string;
+          msg: string;
+          data?: string;
+          room?: string;
+          clientid?: string;
+        };
         if (Number(body.from) !== request.participantId) {
           throw new ApiError(403, 'Só é possível enviar mensagens em seu próprio nome.');
         }
         const to = body.to === 'all' ? 'all' : Number(body.to);
         if (to !== 'all' && !participants.has(to)) throw new ApiError(400, 'Destinatário desconhecido.');
         const sender = me(request);
-        const entry = repository.addChat({
+        // A repeat of a clientid the sender already gave a message answers that message, stored once.
+        const { entry } = repository.addChat({
           from: sender.id,
           to,
           msg: body.msg,
@@ -262,6 +296,7 @@ export function registerApiRoutes(api: FastifyInstance, { options, repository }:
           name: sender.name,
           data: body.data ?? '',
           room: body.room ?? (to === 'all' ? 'ChatRoom' : 'ChatPrivateRoom'),
+          ...(body.clientid === undefined ? {} : { clientid: body.clientid }),
         });
         return ok(entry);
       },

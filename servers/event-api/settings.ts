@@ -39,3 +39,21 @@ export function eventApiSecrets(env: NodeJS.ProcessEnv = process.env): EventApiS
     generated,
   };
 }
+
+/** The environment variable of the days a participant's token may go unused before it expires. */
+export const TOKEN_IDLE_DAYS_ENV = 'TOKEN_IDLE_DAYS';
+
+/**
+ * The idle days of `TOKEN_IDLE_DAYS`: a positive number (fractions allowed), or undefined when unset or
+ * empty, so that the event API's default applies. Anything else is refused with a message naming the
+ * variable, rather than starting a server whose sessions never, or always, expire.
+ */
+export function tokenIdleDays(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const raw = env[TOKEN_IDLE_DAYS_ENV]?.trim();
+  if (raw === undefined || raw === '') return undefined;
+  const days = /^\d+(\.\d+)?$/.test(raw) ? Number(raw) : Number.NaN;
+  if (!(days > 0) || !Number.isFinite(days)) {
+    throw new Error(`${TOKEN_IDLE_DAYS_ENV} must be a positive number of days, not "${raw}"`);
+  }
+  return days;
+}
