@@ -1,0 +1,73 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { stack } from './support/stack';
+
+/** A platform authenticator that confirms at once, as a phone whose owner touches the sensor. */
+async function withTouchId(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+}
+
+const stored = (page: Page, key: string) =>
+  page.evaluate((name) => JSON.parse(localStorage.getItem(`app:${name}`) ?? 'null') as unknown, key);
+
+async function signInWithTouchId(page: Page, email: string): Promise<{ token: string }> {
+  await page.goto(stack.appUrl);
+  await page.getByPlaceholder('Digite seu E-mail').fill(email);
+  await page.getByRole('button', { name: 'ENTRAR' }).click();
+  await expect(page).toHaveURL(/#\/app\/home$/, { timeout: 10_000 });
+  await expect.poll(() => stored(page, 'authentication_touchid')).not.toBeNull();
+  return (await stored(page, 'authentication')) as { token: string };
+}
+
+test('quick sign-in after sign-out: the device token gives a fresh session, the signed-out one stays refused', async ({
+  page,
+  context,
+  request,
+}) => {
+  await withTouchId(context, page);
+  const session = await signInWithTouchId(page, 'diego.ferreira@exemplo.com.br');
+  const kept = (await stored(page, 'authentication_touchid')) as { token: string };
+  expect(kept.token).not.toBe(session.token);
+
+  await page.getByRole('button', { name: 'Sair' }).click();
+  await expect(page).toHaveURL(/#\/app\/home$/, { timeout: 10_000 });
+  const fresh = (await stored(page, 'authentication')) as { token: string };
+  expect(fresh.token).not.toBe(session.token);
+  expect(fresh.token).not.toBe(kept.token);
+  const agenda = (token: string) =>
+    request.get(`${stack.eventApiUrl}agenda`, { headers: { authorization: token } }).then((r) => r.status());
+  expect(await agenda(session.token)).toBe(401);
+  expect(await agenda(fresh.token)).toBe(200);
+});
+
+test('quick sign-in with a touch-ID record that holds a session token says the session ended and forgets it', async ({
+  page,
+  context,
+}) => {
+  await withTouchId(context, page);
+  const session = await signInWithTouchId(page, 'eduarda.rocha@exemplo.com.br');
+  // A record kept before device tokens: a copy of the session record.
+  await page.evaluate((record) => {
+    localStorage.setItem('app:authentication_touchid', JSON.stringify(record));
+    localStorage.removeItem('app:authentication');
+  }, session);
+  await page.reload();
+
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toContainText('Sessão inválida. Entre novamente.');
+  await alert.getByRole('button').click();
+  await expect(page.getByPlaceholder('Digite seu E-mail')).toBeVisible();
+  expect(await stored(page, 'authentication_touchid')).toBeNull();
+  expect(await stored(page, 'authentication')).toBeNull();
+  await expect(page.locator('.fw-overlay')).toHaveCount(0);
+});
