@@ -1,9 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createServer, type AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventRepository } from '../event-api/repository';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -29,8 +31,11 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Starts the servers as `npm start` does, without the app, on free ports; resolves once they are up. */
-function start(...extra: string[]): Promise<Running> {
+/**
+ * Runs start.ts as `npm start` does, without the app, on free ports, with the data folder of the file unless
+ * `--data` comes in `extra`. `wrap` runs it through another command (a mount namespace).
+ */
+function spawnStart(extra: string[], wrap: string[] = []): ChildProcess {
   const env: NodeJS.ProcessEnv = { ...process.env };
   const settings = [
     'ADMIN_TOKEN',
@@ -53,16 +58,17 @@ function start(...extra: string[]): Promise<Running> {
     '--messenger-port',
     '0',
   ];
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', startFile, '--no-app', '--data', dataDir, ...ports, ...extra],
-    {
-      cwd: projectRoot,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const data = extra.includes('--data') ? [] : ['--data', dataDir];
+  const command = [process.execPath, '--import', 'tsx', startFile, '--no-app', ...data, ...ports, ...extra];
+  const [file, ...args] = [...wrap, ...command];
+  const child = spawn(file!, args, { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
+  return child;
+}
+
+/** Starts the servers; resolves once they are up. */
+function start(...extra: string[]): Promise<Running> {
+  const child = spawnStart(extra);
   return new Promise((done, fail) => {
     let output = '';
     const timer = setTimeout(
@@ -81,6 +87,28 @@ function start(...extra: string[]): Promise<Running> {
     child.once('exit', (code) => {
       clearTimeout(timer);
       fail(new Error(`the stack stopped with ${code}:\n${output}`));
+    });
+  });
+}
+
+/** A start that is expected to end by itself: its exit code and what it printed. */
+function refusedStart(
+  extra: string[],
+  wrap: string[] = [],
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawnStart(extra, wrap);
+  return new Promise((done, fail) => {
+    let stdout = '';
+    let stderr = '';
+    child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      fail(new Error(`the start did not end within 30 s:\n${stdout}${stderr}`));
+    }, 30_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      done({ code, stdout, stderr });
     });
   });
 }
@@ -160,6 +188,8 @@ it('keeps notes, chat and messenger messages when the process is killed and star
   expect(sent.status).toBeLessThan(300);
 
   expect(await stop(first, 'SIGKILL')).toBeNull();
+  // The killed stack's lock is still there; the next start takes it over.
+  expect(readdirSync(dataDir)).toContain('stack.lock');
 
   const second = await start();
   // The sessions of before the restart still hold: the tokens are stored too.
@@ -210,3 +240,197 @@ it('keeps notes, chat and messenger messages when the process is killed and star
   expect(readFileSync(join(dataDir, 'admin-token'), 'utf8')).toBe(adminToken);
   expect(await stop(fresh, 'SIGTERM')).toBe(0);
 }, 120_000);
+
+async function signIn(eventApiUrl: string, email: string): Promise<Participant> {
+  const login = await json<{ message: Participant }>(
+    `${eventApiUrl}loginmobile`,
+    form({ email, password: 'ostrel#18' }),
+  );
+  return login.body.message;
+}
+
+async function chatTexts(eventApiUrl: string, token: string): Promise<string[]> {
+  const history = await json<{ message: { message: string }[] }>(`${eventApiUrl}chat/50`, {
+    headers: { authorization: token },
+  });
+  return history.body.message.map((m) => m.message);
+}
+
+/** What a refused start printed on its error output, as lines. */
+const lines = (text: string) => text.trim().split('\n');
+
+describe('one stack per data folder', () => {
+  it('refuses a second start on a folder in use, --fresh included, and leaves the first and its data alone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'locked-'));
+    try {
+      const first = await start('--data', dir);
+      const ana = await signIn(first.eventApiUrl, 'ana.souza@exemplo.com.br');
+      const text = `Ainda aqui ${Date.now()}`;
+      const posted = await json<{ error: boolean }>(`${first.eventApiUrl}chat`, {
+        ...form({ from: String(ana.id), to: 'all', msg: text, name: ana.name, room: 'ChatRoom' }),
+        headers: { ...form({}).headers, authorization: ana.token },
+      });
+      expect(posted.body.error).toBe(false);
+      const before = readdirSync(dir).sort();
+
+      for (const extra of [[], ['--fresh']]) {
+        const second = await refusedStart(['--data', dir, ...extra]);
+        expect(second.code).not.toBe(0);
+        expect(lines(second.stderr)).toEqual([
+          expect.stringContaining(`is in use by the stack of process ${first.child.pid}`),
+        ]);
+        expect(second.stderr).toContain(first.eventApiUrl);
+        expect(second.stderr).toContain(dir);
+      }
+      expect(readdirSync(dir).sort()).toEqual(before);
+      expect(await chatTexts(first.eventApiUrl, ana.token)).toContain(text);
+
+      // Once the first has stopped, the folder is free again.
+      expect(await stop(first, 'SIGTERM')).toBe(0);
+      expect(readdirSync(dir)).not.toContain('stack.lock');
+      const next = await start('--data', dir);
+      expect(await chatTexts(next.eventApiUrl, ana.token)).toContain(text);
+      expect(await stop(next, 'SIGTERM')).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
+});
+
+describe('a stop by signal', () => {
+  it('lets a request in flight finish, then exits with 0', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'graceful-'));
+    try {
+      const running = await start('--data', dir);
+      const ana = await signIn(running.eventApiUrl, 'ana.souza@exemplo.com.br');
+      const messengerLogin = await json<{ token: string }>(`${running.messengerUrl}/auth/phone/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(ana),
+      });
+      const png = Buffer.alloc(4096, 0x20);
+      Buffer.from([
+        0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52,
+      ]).copy(png);
+
+      const upload = httpRequest(`${running.messengerUrl}/api/uploads/`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${messengerLogin.body.token}`, 'content-type': 'image/png' },
+        timeout: 15_000,
+      });
+      const answered = new Promise<{ status: number; body: string }>((done, fail) => {
+        upload.once('response', (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.once('end', () => done({ status: res.statusCode ?? 0, body }));
+        });
+        upload.once('error', fail);
+        upload.once('timeout', () => fail(new Error('the upload got no answer')));
+      });
+      upload.write(png.subarray(0, 1024));
+      // The server has the request once the partial file is there.
+      await expect
+        .poll(() => readdirSync(join(dir, 'uploads')).filter((name) => name.startsWith('.incoming-')))
+        .toHaveLength(1);
+
+      const exited = new Promise<number | null>((done) => running.child.once('exit', (code) => done(code)));
+      running.child.kill('SIGTERM');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(running.child.exitCode).toBeNull();
+      upload.end(png.subarray(1024));
+      expect(await answered).toMatchObject({ status: 201 });
+      expect(await exited).toBe(0);
+      expect(readdirSync(join(dir, 'uploads')).filter((name) => name.endsWith('.png'))).toHaveLength(1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+/** A command that runs the rest in a mount namespace of its own, or null when none can be made here. */
+const mountNamespace: string[] | null = (() => {
+  for (const unshare of [
+    ['unshare', '-m'],
+    ['unshare', '-rm'],
+  ]) {
+    const probe = spawnSync(unshare[0]!, [...unshare.slice(1), 'sh', '-c', 'mount -t tmpfs tmpfs /mnt'], {
+      stdio: 'ignore',
+    });
+    if (probe.status === 0) return unshare;
+  }
+  return null;
+})();
+
+/** Runs the start with a tmpfs of these mount options on `dir`, seen by the start only. */
+const onTmpfs = (dir: string, mountOptions: string) =>
+  mountNamespace === null
+    ? []
+    : [...mountNamespace, 'sh', '-c', `mount -t tmpfs -o ${mountOptions} tmpfs "$0" && exec "$@"`, dir];
+
+describe('a start that cannot begin', () => {
+  const cases: Array<{
+    what: string;
+    needsMount: boolean;
+    setUp: (dir: string) => Promise<{ extra: string[]; wrap?: string[]; done?: () => void }>;
+    line: (dir: string) => RegExp;
+  }> = [
+    {
+      what: 'a data folder below a regular file',
+      needsMount: false,
+      setUp: async (dir) => {
+        writeFileSync(join(dir, 'arquivo'), 'not a folder');
+        return { extra: ['--data', join(dir, 'arquivo', 'data')] };
+      },
+      line: (dir) =>
+        new RegExp(`${join(dir, 'arquivo', 'data')}: a part of the path is not a folder \\(ENOTDIR\\)`),
+    },
+    {
+      what: 'a port in use',
+      needsMount: false,
+      setUp: async (dir) => {
+        const taken = createServer();
+        await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+        const port = String((taken.address() as AddressInfo).port);
+        return {
+          extra: ['--data', join(dir, 'data'), '--live-channel-port', port],
+          done: () => taken.close(),
+        };
+      },
+      line: () => /port \d+ on 127\.0\.0\.1 is already in use \(EADDRINUSE\)/,
+    },
+    {
+      what: 'a read-only data folder',
+      needsMount: true,
+      setUp: async (dir) => ({ extra: ['--data', dir], wrap: onTmpfs(dir, 'ro') }),
+      line: (dir) => new RegExp(`${dir}/\\S+: the file system is read-only \\(EROFS\\)`),
+    },
+    {
+      what: 'a full disk',
+      needsMount: true,
+      setUp: async (dir) => ({ extra: ['--data', dir], wrap: onTmpfs(dir, 'size=12k') }),
+      line: (dir) => new RegExp(`${dir}\\S*: no space left on the device \\((ENOSPC|SQLITE_FULL)\\)`),
+    },
+  ];
+
+  it.each(cases)(
+    'says so in one line and exits non-zero: $what',
+    async ({ needsMount, setUp, line }) => {
+      if (needsMount && mountNamespace === null) {
+        console.warn('no mount namespace can be made here: this case is not run');
+        return;
+      }
+      const dir = mkdtempSync(join(tmpdir(), 'cannot-start-'));
+      const { extra, wrap, done } = await setUp(dir);
+      try {
+        const result = await refusedStart(extra, wrap);
+        expect(result.code).toBe(1);
+        expect(lines(result.stderr)).toEqual([expect.stringMatching(line(dir))]);
+        expect(result.stderr).not.toMatch(/\n\s+at /);
+      } finally {
+        done?.();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    40_000,
+  );
+});

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,9 @@ import { createEventApi, loadPack, DEMO_PACK_FILE, type EventPack } from '../eve
 import { createLiveChannel } from '../live-channel/index';
 import { createMessengerServer } from '../messenger/index';
 import { buildApp, createAppServer } from './appServer';
+import { lockDataDir } from './lock';
+
+export { FolderInUseError, LOCK_FILE } from './lock';
 
 /** The demo's served files (materials, pictures, photos, the certificate background). */
 export const DEMO_FILES_DIR = fileURLToPath(new URL('./files/', import.meta.url));
@@ -23,8 +27,10 @@ const ADMIN_TOKEN_FILE = 'admin-token';
 const PACK_MARK_FILE = 'pack.sha256';
 
 export interface StackOptions {
-  /** Folder for the servers' databases and uploads, and for the built app. */
+  /** Folder for the servers' databases and uploads, and for the built app; locked while the stack runs. */
   dataDir: string;
+  /** Remove the stored data first (once the folder is locked), as `--fresh` does. */
+  fresh?: boolean;
   /** Host the servers listen on (default 127.0.0.1). */
   host?: string;
   /** Host name the app and the browser use in the addresses (default localhost). */
@@ -50,6 +56,9 @@ export interface StackOptions {
   logger?: boolean;
 }
 
+/** The servers a stack can take down and bring back one at a time. */
+export type ServerName = 'eventApi' | 'liveChannel' | 'messenger';
+
 export interface Stack {
   /** Where the app is served; null when only the servers run. */
   appUrl: string | null;
@@ -63,6 +72,15 @@ export interface Stack {
   loginPassword: string;
   /** False when the data folder was filled from another pack than this start's. */
   samePack: boolean;
+  /**
+   * Takes one server down. 'crash' cuts every connection at once, with no goodbye to the clients, as a
+   * process that died would; 'stop' is the ordinary close: requests in flight finish, transports close.
+   * A server that is down already stays down.
+   */
+  stopServer(name: ServerName, how: 'crash' | 'stop'): Promise<void>;
+  /** Brings a server back, made again with the same settings and data, on the port it had. */
+  startServer(name: ServerName): Promise<void>;
+  /** Stops every server and gives the data folder up. */
   close(): Promise<void>;
 }
 
@@ -124,7 +142,57 @@ function markPack(dataDir: string, pack: EventPack): boolean {
   return earlier === null || earlier === digest;
 }
 
-/** Starts the app's servers and serves the app built against their addresses. */
+interface Slot {
+  make: () => FastifyInstance | Promise<FastifyInstance>;
+  port: number;
+  running: FastifyInstance | null;
+  /** The connections of the running server, kept so that a crash can cut them. */
+  connections: Set<Socket>;
+  crashing: boolean;
+}
+
+function newSlot(make: Slot['make'], port: number): Slot {
+  return { make, port, running: null, connections: new Set(), crashing: false };
+}
+
+/** Makes the slot's server and listens on its port; the port it got is kept for the next start. */
+async function bringUp(slot: Slot, host: string): Promise<void> {
+  const server = await slot.make();
+  slot.crashing = false;
+  server.server.on('connection', (socket: Socket) => {
+    if (slot.crashing) {
+      socket.destroy();
+      return;
+    }
+    slot.connections.add(socket);
+    socket.once('close', () => slot.connections.delete(socket));
+  });
+  try {
+    slot.port = await listen(server, host, slot.port);
+  } catch (error) {
+    await server.close().catch(() => undefined);
+    throw error;
+  }
+  slot.running = server;
+}
+
+async function takeDown(slot: Slot, how: 'crash' | 'stop'): Promise<void> {
+  const server = slot.running;
+  if (!server) return;
+  slot.running = null;
+  if (how === 'crash') {
+    slot.crashing = true;
+    for (const socket of slot.connections) socket.resetAndDestroy();
+    slot.connections.clear();
+  }
+  await server.close().catch(() => undefined);
+}
+
+/**
+ * Starts the app's servers and serves the app built against their addresses. The data folder is locked for
+ * the stack's life: a second stack on it, in this process or another, is refused with a FolderInUseError
+ * before anything in the folder is touched. `fresh` removes the stored data once the lock is held.
+ */
 export async function startStack(options: StackOptions): Promise<Stack> {
   const host = options.host ?? '127.0.0.1';
   const publicHost = options.publicHost ?? 'localhost';
@@ -134,16 +202,41 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const loginPassword = options.loginPassword ?? DEFAULT_LOGIN_PASSWORD;
   const serviceKey = options.serviceKey ?? randomBytes(32).toString('base64url');
   mkdirSync(options.dataDir, { recursive: true });
-  const adminToken = options.adminToken ?? adminTokenOf(options.dataDir)!;
-  const samePack = markPack(options.dataDir, pack);
-  const address = (port: number) =>
-    `http://${publicHost.includes(':') ? `[${publicHost}]` : publicHost}:${port}`;
+  const lock = lockDataDir(options.dataDir);
 
-  const servers: FastifyInstance[] = [];
-  const close = async () => {
-    for (const server of servers.splice(0).reverse()) await server.close().catch(() => undefined);
+  // In start order; they stop in the reverse one.
+  const slots: Slot[] = [];
+  const named = new Map<ServerName, Slot>();
+  // Stops and starts run one at a time, in the order they were asked for.
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = <T>(step: () => Promise<T>): Promise<T> => {
+    const run = queue.then(step, step);
+    queue = run.catch(() => undefined);
+    return run;
   };
+  let closed = false;
+  const closeAll = async () => {
+    if (closed) return;
+    closed = true;
+    try {
+      for (const slot of [...slots].reverse()) await takeDown(slot, 'stop');
+    } finally {
+      lock.release();
+    }
+  };
+  const slotOf = (name: ServerName): Slot => {
+    const slot = named.get(name);
+    if (!slot) throw new Error(`no server named ${String(name)}`);
+    return slot;
+  };
+
   try {
+    if (options.fresh) removeStoredData(options.dataDir);
+    const adminToken = options.adminToken ?? adminTokenOf(options.dataDir)!;
+    const samePack = markPack(options.dataDir, pack);
+    const address = (port: number) =>
+      `http://${publicHost.includes(':') ? `[${publicHost}]` : publicHost}:${port}`;
+
     // The app server listens first: its origin is what the other servers let browsers call them from.
     // It serves the folder the build fills at the end.
     const distDir = join(options.dataDir, 'app');
@@ -151,59 +244,79 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     let appUrl: string | null = null;
     if (withApp) {
       mkdirSync(distDir, { recursive: true });
-      const appServer = await createAppServer(distDir);
-      servers.push(appServer);
-      const appPort = await listen(appServer, host, options.ports?.app ?? 0);
-      appUrl = `${address(appPort)}/`;
-      corsOrigins.unshift(address(appPort), `http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`);
+      const appSlot = newSlot(() => createAppServer(distDir), options.ports?.app ?? 0);
+      slots.push(appSlot);
+      await bringUp(appSlot, host);
+      appUrl = `${address(appSlot.port)}/`;
+      corsOrigins.unshift(
+        address(appSlot.port),
+        `http://localhost:${appSlot.port}`,
+        `http://127.0.0.1:${appSlot.port}`,
+      );
     }
     const origins = [...new Set(corsOrigins)];
 
-    const eventApi = createEventApi({
-      dataDir: options.dataDir,
-      pack,
-      filesDir,
-      loginPassword,
-      serviceKey,
-      adminToken,
-      corsOrigins: origins,
-      logger: options.logger,
-    });
-    servers.push(eventApi);
-    const eventApiPort = await listen(eventApi, host, options.ports?.eventApi ?? 0);
-    const verifyParticipant = eventApiVerifier(`http://${localHost(host)}:${eventApiPort}`, serviceKey);
+    const eventApi = newSlot(
+      () =>
+        createEventApi({
+          dataDir: options.dataDir,
+          pack,
+          filesDir,
+          loginPassword,
+          serviceKey,
+          adminToken,
+          corsOrigins: origins,
+          logger: options.logger,
+        }),
+      options.ports?.eventApi ?? 0,
+    );
+    slots.push(eventApi);
+    named.set('eventApi', eventApi);
+    await bringUp(eventApi, host);
+    const verifyParticipant = eventApiVerifier(`http://${localHost(host)}:${eventApi.port}`, serviceKey);
 
-    const liveChannel = await createLiveChannel({
-      verifyParticipant,
-      adminToken,
-      corsOrigins: origins,
-      logger: options.logger,
-    });
-    servers.push(liveChannel);
-    const liveChannelPort = await listen(liveChannel, host, options.ports?.liveChannel ?? 0);
+    const liveChannel = newSlot(
+      () =>
+        createLiveChannel({ verifyParticipant, adminToken, corsOrigins: origins, logger: options.logger }),
+      options.ports?.liveChannel ?? 0,
+    );
+    slots.push(liveChannel);
+    named.set('liveChannel', liveChannel);
+    await bringUp(liveChannel, host);
 
-    const messenger = createMessengerServer({
-      dataDir: options.dataDir,
-      verifyParticipant,
-      corsOrigins: origins,
-      pack,
-      filesDir,
-      logger: options.logger,
-    });
-    servers.push(messenger);
-    const messengerPort = await listen(messenger, host, options.ports?.messenger ?? 0);
+    const messenger = newSlot(
+      () =>
+        createMessengerServer({
+          dataDir: options.dataDir,
+          verifyParticipant,
+          corsOrigins: origins,
+          pack,
+          filesDir,
+          logger: options.logger,
+        }),
+      options.ports?.messenger ?? 0,
+    );
+    slots.push(messenger);
+    named.set('messenger', messenger);
+    await bringUp(messenger, host);
 
-    const eventApiUrl = `${address(eventApiPort)}${EVENT_API_BASE_PATH}`;
-    const filesUrl = `${address(eventApiPort)}${FILES_BASE_PATH}`;
-    const liveChannelUrl = `${address(liveChannelPort)}/`;
-    const messengerUrl = address(messengerPort);
+    const eventApiUrl = `${address(eventApi.port)}${EVENT_API_BASE_PATH}`;
+    const filesUrl = `${address(eventApi.port)}${FILES_BASE_PATH}`;
+    const liveChannelUrl = `${address(liveChannel.port)}/`;
+    const messengerUrl = address(messenger.port);
+    lock.record({
+      ...(appUrl === null ? {} : { app: appUrl }),
+      eventApi: eventApiUrl,
+      liveChannel: liveChannelUrl,
+      messenger: messengerUrl,
+    });
 
     if (withApp) {
       // The event API also serves the offline map placeholder; a maps setting of the environment wins.
       const maps: Record<string, string> = {};
       if (!process.env.APP_MAPS_STATIC_URL)
-        maps.APP_MAPS_STATIC_URL = `${address(eventApiPort)}/maps/staticmap`;
-      if (!process.env.APP_MAPS_SITE) maps.APP_MAPS_SITE = address(eventApiPort);
+        maps.APP_MAPS_STATIC_URL = `${address(eventApi.port)}/maps/staticmap`;
+      if (!process.env.APP_MAPS_SITE) maps.APP_MAPS_SITE = address(eventApi.port);
       await buildApp(distDir, {
         ...maps,
         ...options.appSettings,
@@ -224,10 +337,17 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       adminToken,
       loginPassword,
       samePack,
-      close,
+      stopServer: (name, how) => serial(() => takeDown(slotOf(name), how)),
+      startServer: (name) =>
+        serial(async () => {
+          if (closed) throw new Error('the stack is closed');
+          const slot = slotOf(name);
+          if (!slot.running) await bringUp(slot, host);
+        }),
+      close: () => serial(closeAll),
     };
   } catch (error) {
-    await close();
+    await closeAll();
     throw error;
   }
 }

@@ -6,7 +6,7 @@ import {
   DEFAULT_LOGIN_PASSWORD,
   DEFAULT_PORTS,
   DEMO_FILES_DIR,
-  removeStoredData,
+  FolderInUseError,
   startStack,
   type Stack,
   type StackOptions,
@@ -18,7 +18,8 @@ app against their addresses and serves it.
 Usage: npm start -- [options]
 
 Options (each has an environment setting; an option wins over it):
-  --data <dir>               data folder, kept between starts          DATA_DIR           ./data
+  --data <dir>               data folder, kept between starts; one     DATA_DIR           ./data
+                             stack at a time uses it
   --fresh                    remove the stored data first              FRESH=1
   --pack <file>              event pack (JSON)                         PACK_FILE          the demo pack
   --files <dir>              served files of the pack                  FILES_DIR          the demo files
@@ -40,6 +41,9 @@ Further settings (environment only):
   CORS_ORIGINS     further browser origins allowed to call the servers, comma-separated (for example the
                    dev server, http://localhost:5173); the app's own origin is always allowed
   APP_*            further build-time settings of the app (see the README)
+
+Ctrl+C (or SIGTERM) stops the stack: requests in flight finish and the connections close; after 10 s it
+exits anyway.
 `;
 
 export class UsageError extends Error {}
@@ -197,6 +201,51 @@ export function describeStack(
   return lines.join('\n');
 }
 
+/** How long a stop may take before the process exits anyway. */
+export const STOP_TIMEOUT_MS = 10_000;
+
+const WRITE_FAILURES: Record<string, string> = {
+  ENOSPC: 'no space left on the device',
+  SQLITE_FULL: 'no space left on the device',
+  EDQUOT: 'the disk quota is used up',
+  EROFS: 'the file system is read-only',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  SQLITE_READONLY: 'the database cannot be written (read-only)',
+  SQLITE_CANTOPEN: 'the database cannot be opened',
+  SQLITE_IOERR: 'disk I/O error',
+  ENOENT: 'a folder of the path is missing',
+  ENOTDIR: 'a part of the path is not a folder',
+  EISDIR: 'a folder stands where a file should be',
+};
+
+/**
+ * The one line that tells why the stack did not start: the cause and the path or port concerned, never a
+ * stack trace.
+ */
+export function describeStartFailure(error: unknown, dataDir: string): string {
+  const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
+  if (error instanceof FolderInUseError) return oneLine(`The stack did not start: ${error.message}.`);
+  const failure = (error ?? {}) as NodeJS.ErrnoException & { address?: string; port?: number };
+  const code = typeof failure.code === 'string' ? failure.code : '';
+  const message = typeof failure.message === 'string' ? failure.message : String(error);
+  if (code === 'EADDRINUSE') {
+    const where =
+      failure.port !== undefined ? `port ${failure.port} on ${failure.address ?? 'this host'}` : 'a port';
+    return oneLine(
+      `The stack did not start: ${where} is already in use (EADDRINUSE). Choose other ports with the options (--help).`,
+    );
+  }
+  const known = code.startsWith('SQLITE_IOERR') ? 'SQLITE_IOERR' : code;
+  const cause =
+    WRITE_FAILURES[known] ?? (/disk I\/O error/i.test(message) ? WRITE_FAILURES.SQLITE_IOERR : undefined);
+  if (cause !== undefined) {
+    const path = typeof failure.path === 'string' ? failure.path : dataDir;
+    return oneLine(`The stack did not start: ${path}: ${cause} (${code || 'disk I/O error'}).`);
+  }
+  return oneLine(`The stack did not start: ${message}${code ? ` (${code})` : ''}`);
+}
+
 async function main(): Promise<void> {
   let settings: StartSettings;
   try {
@@ -218,25 +267,19 @@ async function main(): Promise<void> {
     console.error(`Cannot read the event pack ${settings.packFile}: ${(error as Error).message}`);
     process.exit(1);
   }
-  if (settings.fresh) removeStoredData(options.dataDir);
   if (options.app) console.log('Starting the servers and building the app...');
 
   let stack: Stack;
   try {
+    // The stored data goes (with --fresh) only once the data folder is locked for this stack.
     stack = await startStack({
       ...options,
+      fresh: settings.fresh,
       pack,
       appSettings: { ...demoThemePhases(new Date(), process.env), ...options.appSettings },
     });
   } catch (error) {
-    const failure = error as NodeJS.ErrnoException & { port?: number };
-    if (failure.code === 'EADDRINUSE') {
-      console.error(
-        `A port is already in use (${failure.message}). Choose other ports with the options (--help).`,
-      );
-    } else {
-      console.error(`The stack did not start: ${failure.stack ?? String(failure)}`);
-    }
+    console.error(describeStartFailure(error, options.dataDir));
     process.exit(1);
   }
   console.log(describeStack(stack, pack, options.dataDir, options.adminToken !== undefined));
@@ -244,9 +287,23 @@ async function main(): Promise<void> {
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      if (stopping) return;
+      if (stopping) {
+        console.error('Stopped at once: the stack had not finished stopping.');
+        process.exit(1);
+      }
       stopping = true;
-      void stack.close().then(() => process.exit(0));
+      console.log('Stopping: the requests in flight finish, then the connections close...');
+      setTimeout(() => {
+        console.error(`The stack did not stop within ${STOP_TIMEOUT_MS / 1000} s; stopped at once.`);
+        process.exit(1);
+      }, STOP_TIMEOUT_MS).unref();
+      stack.close().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(`The stack did not stop cleanly: ${(error as Error).message}`);
+          process.exit(1);
+        },
+      );
     });
   }
 }
