@@ -2,9 +2,18 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { io as connect } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LIVE_CHANNEL_PATH, type LiveChannelAck } from '../../contracts/liveChannel';
 import { DEMO_PACK_FILE, loadPack } from '../event-api/index';
-import { removeStoredData, startStack, type Stack } from './stack';
+import {
+  FolderInUseError,
+  LOCK_FILE,
+  removeStoredData,
+  startStack,
+  type ServerName,
+  type Stack,
+} from './stack';
 
 let dataDir: string;
 let stack: Stack;
@@ -100,6 +109,87 @@ describe('the demo stack', () => {
   });
 });
 
+/** Whether a server answers on the port of `url` (any HTTP answer will do). */
+async function answers(url: string): Promise<boolean> {
+  try {
+    await fetch(url, { signal: AbortSignal.timeout(3000) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function participantToken(): Promise<string> {
+  const login = await fetch(`${stack.eventApiUrl}loginmobile`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      email: 'carla.mendes@exemplo.com.br',
+      password: stack.loginPassword,
+    }).toString(),
+  });
+  return ((await login.json()) as { message: { token: string } }).message.token;
+}
+
+describe('one server down and back', () => {
+  const home: Record<ServerName, () => string> = {
+    eventApi: () => `${stack.eventApiUrl}agenda`,
+    liveChannel: () => stack.liveChannelUrl,
+    messenger: () => `${stack.messengerUrl}/api/users/`,
+  };
+
+  it.each<[ServerName, 'crash' | 'stop']>([
+    ['eventApi', 'crash'],
+    ['eventApi', 'stop'],
+    ['messenger', 'crash'],
+    ['messenger', 'stop'],
+  ])('%s after a %s answers again on its port', async (name, how) => {
+    const url = home[name]();
+    expect(await answers(url)).toBe(true);
+    await stack.stopServer(name, how);
+    expect(await answers(url)).toBe(false);
+    // The others keep running.
+    expect(await answers(stack.liveChannelUrl)).toBe(true);
+    await stack.startServer(name);
+    expect(await answers(url)).toBe(true);
+  });
+
+  it('brings a live-channel client back by itself after a crash and after a stop', async () => {
+    const token = await participantToken();
+    const client = connect(stack.liveChannelUrl, {
+      path: LIVE_CHANNEL_PATH,
+      transports: ['websocket'],
+      forceNew: true,
+      auth: { token },
+      reconnectionDelay: 100,
+      reconnectionDelayMax: 500,
+    });
+    const connected = () =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no connection within 5 s')), 5000);
+        client.once('connect', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    try {
+      await connected();
+      for (const how of ['crash', 'stop'] as const) {
+        const gone = new Promise<string>((resolve) => client.once('disconnect', resolve));
+        await stack.stopServer('liveChannel', how);
+        expect(await gone).not.toBe('io server disconnect');
+        const back = connected();
+        await stack.startServer('liveChannel');
+        await back;
+        const ack = (await client.timeout(2000).emitWithAck('subscribe', 'ChatRoom')) as LiveChannelAck;
+        expect({ how, ack }).toEqual({ how, ack: { ok: true } });
+      }
+    } finally {
+      client.close();
+    }
+  });
+});
+
 describe('the data folder', () => {
   it('keeps the organiser token across starts and through a fresh start, and notes a change of pack', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'stack-data-'));
@@ -125,6 +215,31 @@ describe('the data folder', () => {
       expect(third.samePack).toBe(true);
       expect(third.adminToken).toBe(first.adminToken);
       expect(existsSync(join(dir, 'event-api.db'))).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('is locked while its stack runs: a second one is refused, --fresh included, until the first closes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'stack-lock-'));
+    try {
+      const first = await startStack({ dataDir: dir, app: false });
+      const before = readdirSync(dir).sort();
+      expect(before).toContain(LOCK_FILE);
+      for (const fresh of [false, true]) {
+        const second = startStack({ dataDir: dir, app: false, fresh, ports: { eventApi: 0 } });
+        await expect(second).rejects.toBeInstanceOf(FolderInUseError);
+        await expect(second).rejects.toThrow(`in use by the stack of process ${process.pid}`);
+      }
+      expect(readdirSync(dir).sort()).toEqual(before);
+      expect(await answers(`${first.eventApiUrl}agenda`)).toBe(true);
+
+      // Closing works with a server down, and frees the folder.
+      await first.stopServer('messenger', 'crash');
+      await first.close();
+      expect(readdirSync(dir)).not.toContain(LOCK_FILE);
+      const third = await startStack({ dataDir: dir, app: false, fresh: true });
+      await third.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
