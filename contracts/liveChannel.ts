@@ -50,8 +50,9 @@ export interface EventChatMessage {
   /** Private messages only: the recipient's push-notification identifier. */
   pushnotification?: string;
   /**
-   * The message's own id, made on the phone (a UUID). A sender's repeat of the same id is the same message:
-   * the event API stores it once and the app shows it once.
+   * The message's own id, made on the phone (a UUID; up to 64 of A-Z, a-z, 0-9, "-" and "_"). A sender's
+   * repeat of the same id is the same message: the event API stores it once, the live channel does not relay
+   * a repeat within two minutes of the first (it answers the first post's reply), and the app shows it once.
    */
   clientid?: string;
 }

@@ -13,6 +13,7 @@ import type { VerifiedParticipant } from '../../contracts/internal';
 import type { ParticipantVerifier } from '../common/verifyParticipant';
 import { isAdmin, sameId, tokenFromHeader } from './auth';
 import { LiveChannel } from './channel';
+import { RecentPosts } from './recentPosts';
 
 export interface LiveChannelOptions {
   verifyParticipant: ParticipantVerifier;
@@ -52,6 +53,8 @@ const chatBody = {
     data: text(32),
     room: text(64),
     pushnotification: text(512),
+    /** The message's own id, made on the phone. */
+    clientid: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
   },
 } as const;
 
@@ -135,24 +138,33 @@ export async function createLiveChannel(options: LiveChannelOptions): Promise<Fa
     return record;
   };
 
+  // A post repeating a (sender, clientid) relayed in the last two minutes gets the same reply, unrelayed.
+  const recentPosts = new RecentPosts<{ error: false; message: EventChatMessage }>();
+  const relayOnce = (request: FastifyRequest, relay: (record: EventChatMessage) => void) => {
+    const record = ownRecord(request);
+    const sender = request.participant!.id;
+    const clientid = record.clientid;
+    const earlier = clientid === undefined ? undefined : recentPosts.seen(sender, clientid);
+    if (earlier) return earlier;
+    relay(record);
+    const reply = { error: false as const, message: record };
+    if (clientid !== undefined) recentPosts.remember(sender, clientid, reply);
+    return reply;
+  };
+
   app.post(
     `/${CHAT_ALL_PATH}`,
     { onRequest: requireParticipant, schema: { body: chatBody } },
-    async (request) => {
-      const record = ownRecord(request);
-      channel.relayGroup(record);
-      return { error: false, message: record };
-    },
+    async (request) => relayOnce(request, (record) => channel.relayGroup(record)),
   );
 
   app.post(
     `/${CHAT_PRIVATE_PATH}`,
     { onRequest: requireParticipant, schema: { body: privateBody } },
-    async (request) => {
-      const record = ownRecord(request);
-      channel.relayPrivate(record, request.participant!.id, Number(record.to));
-      return { error: false, message: record };
-    },
+    async (request) =>
+      relayOnce(request, (record) =>
+        channel.relayPrivate(record, request.participant!.id, Number(record.to)),
+      ),
   );
 
   app.post(
