@@ -17,7 +17,10 @@ export const MESSENGER_API = {
   user: '/api/users/',
   upload: '/api/uploads/',
   channel: '/api/channels/',
-  /** GET with `channel` (and optionally `after`, a message `_id`: only the messages posted after it). */
+  /**
+   * GET with `channel` (and optionally `after`, a message `_id`: only the messages posted after it, in order;
+   * 400 when `after` is not a message of that channel).
+   */
   message: '/api/messages/',
   webrtc: '/api/webrtc/',
   story: '/api/stories/',
@@ -142,8 +145,9 @@ export interface Message {
   location?: MessageLocation;
   fileType?: string;
   /**
-   * The message's own id, made on the sender's phone (a UUID). A second post with the same sender and
-   * `clientId` stores nothing new: the server answers the stored message.
+   * The message's own id, made on the sender's phone (a UUID; up to 64 of A-Z, a-z, 0-9, "-" and "_"). A
+   * second post with the same sender and `clientId` stores and announces nothing new: the server answers the
+   * stored message with 200 (the first post got 201), or 409 when that message is another channel's.
    */
   clientId?: string;
 }

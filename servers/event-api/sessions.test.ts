@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SERVICE_KEY_HEADER, VERIFY_PATH } from '../../contracts/internal';
+import { eventApiVerifier } from '../common/verifyParticipant';
 import type { ParticipantRecord } from '../../contracts/eventApi';
 import { EventRepository } from './repository';
 import { TOKEN_IDLE_DAYS_ENV, tokenIdleDays } from './settings';
@@ -79,6 +80,17 @@ describe('sign-out', () => {
       expect((await get('agenda', other)).statusCode).toBe(200);
       expect((await verify(other)).statusCode).toBe(200);
     }
+  });
+
+  it("makes the other servers' participant check refuse the token over HTTP", async () => {
+    const ana = await signIn(app, 'ana.souza@exemplo.com.br');
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    if (address === null || typeof address === 'string') throw new Error('no port');
+    const verifier = eventApiVerifier(`http://127.0.0.1:${address.port}`, SECRETS.serviceKey, 2000);
+    expect(await verifier(ana)).toMatchObject({ id: 1 });
+    expect((await get('logoff/1', ana)).statusCode).toBe(200);
+    expect(await verifier(ana)).toBeNull();
   });
 
   it("revokes nothing when it names another participant's id", async () => {
