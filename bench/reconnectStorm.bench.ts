@@ -73,19 +73,20 @@ function relay(targetPort: number): Promise<{ port: number; cut(): number; close
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
       if (address === null || typeof address === 'string') throw new Error('no port');
+      const cut = () => {
+        const count = pairs.size;
+        for (const [inbound, outbound] of [...pairs]) {
+          inbound.resetAndDestroy();
+          outbound.resetAndDestroy();
+        }
+        pairs.clear();
+        return count;
+      };
       resolve({
         port: address.port,
-        cut() {
-          const count = pairs.size;
-          for (const [inbound, outbound] of [...pairs]) {
-            inbound.resetAndDestroy();
-            outbound.resetAndDestroy();
-          }
-          pairs.clear();
-          return count;
-        },
+        cut,
         close() {
-          this.cut();
+          cut();
           server.close();
         },
       });
