@@ -34,7 +34,9 @@ beforeEach(() => {
   eventApi.reply = { status: 200, body: JSON.stringify({ error: false, message: [] }) };
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // The history requests of a test end within it, so that none reaches the next one.
+  await Promise.all(opened.map((ctrl) => ctrl.pending));
   for (const ctrl of opened.splice(0)) ctrl._destroy();
   eventApi.seen.length = 0;
 });
@@ -175,6 +177,28 @@ describe('group room across drops', () => {
     expect(eventApi.seen.map((r) => r.url)).toEqual(['/api/chat/100', '/api/chat/100', '/api/chat/100']);
   });
 
+  it.each([
+    ['not up yet', 'connecting', 2],
+    ['up', 'up', 1],
+  ] as const)(
+    'opened while the link is %s: the history is asked for again once the room is confirmed only when it was not up',
+    async (_label, state, requests) => {
+      userSettings.authentication.set(ANA);
+      const channel = memoryChannel();
+      channel.state.value = state;
+      const room = screen(ChatCtrl, channel.client);
+      await room.enter();
+      await room.ctrl.pending;
+      eventApi.reply = reply([group(1, 'antes de entrar na sala')]);
+      channel.acknowledge();
+      await room.ctrl.pending;
+      expect(eventApi.seen.map((r) => r.url)).toEqual(Array(requests).fill('/api/chat/100'));
+      expect(room.ctrl.messages.value.map((m) => m.msg)).toEqual(
+        state === 'up' ? [] : ['antes de entrar na sala'],
+      );
+    },
+  );
+
   it('says "Reconectando…" while the live channel is down', async () => {
     const { ctrl, channel } = await openGroupRoom();
     const container = document.createElement('div');
@@ -251,6 +275,17 @@ describe('rooms at the live-channel server', () => {
     ]);
     const [socket] = await server.io.fetchSockets();
     expect([...(socket?.rooms ?? [])].filter((room) => room.startsWith('Chat'))).toEqual(['ChatPrivateRoom']);
+    // Both screens opened before the link was up: each asks for the history again once its room is confirmed.
+    await vi.waitFor(
+      () =>
+        expect(eventApi.seen.map((r) => r.url).sort()).toEqual([
+          '/api/chat/100',
+          '/api/chat/100',
+          '/api/chat/1000',
+          '/api/chat/1000',
+        ]),
+      { timeout: 3000, interval: 10 },
+    );
   });
 
   it('after the server ended the connection, the open private room is back in its room and reloads the history', async () => {
@@ -261,6 +296,8 @@ describe('rooms at the live-channel server', () => {
       token: () => ANA.token,
       clientOptions: { reconnectionDelay: 20, reconnectionDelayMax: 50 },
     });
+    client.connect();
+    await vi.waitFor(() => expect(client?.state.value).toBe('up'), { timeout: 3000, interval: 10 });
     const room = screen(ChatPrivateCtrl, client, { to: '2' });
     await room.enter();
     await room.ctrl.pending;

@@ -45,9 +45,14 @@ export class ChatCtrl extends EventScreenCtrl {
     // The directory refreshes when this record differs from the last value (compared by content).
     root.logged.value = participant;
     this.channel.emit('islogged', participant.id);
+    // When the link is not up yet, the room is joined only after the history was asked for: what was relayed
+    // in between is caught up once the server confirms the room.
+    const linkWasUp = this.channel.state.value === 'up';
     this.loadHistory();
     this.channel.emit('unsubscribe', CHAT_PRIVATE_ROOM);
-    this.channel.emit('subscribe', CHAT_ROOM);
+    this.channel.emit('subscribe', CHAT_ROOM, () => {
+      if (!linkWasUp && !this.visit.isEnded) this.loadHistory();
+    });
     this.visit.add(this.channel.on('message', (record) => this.append(record)));
     this.visit.add(this.channel.onResume(() => this.loadHistory()));
   }

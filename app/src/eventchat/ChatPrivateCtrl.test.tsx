@@ -476,6 +476,25 @@ describe('relays and catch-up of a private room', () => {
     expect(texts(room)).toEqual(['chegou na queda', 'minha']);
   });
 
+  it('opened before the link was up: once the server confirms the room, adds what was relayed before', async () => {
+    userSettings.authentication.set(ANA);
+    const channel = memoryChannel();
+    channel.state.value = 'connecting';
+    const ctrl = new ChatPrivateCtrl({
+      stateName: 'app.chat_private',
+      params: { to: '2' },
+      router: { go: vi.fn() } as unknown as Router,
+    });
+    ctrl.channel = channel.client;
+    opened.push(ctrl);
+    await ctrl._enter({ to: '2' });
+    await ctrl.pending;
+    history([entry(1, 'enviada antes da conexão')]);
+    channel.acknowledge();
+    await ctrl.pending;
+    expect(ctrl.messages.value.map((m) => m.msg)).toEqual(['enviada antes da conexão']);
+  });
+
   it('a failed catch-up keeps the list and `chat`', async () => {
     history([entry(1, 'a')]);
     const room = await openRoom('2');

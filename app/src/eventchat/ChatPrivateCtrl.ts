@@ -110,7 +110,12 @@ export class ChatPrivateCtrl extends EventScreenCtrl {
         enableLater();
       },
     );
-    this.channel.emit('subscribe', CHAT_PRIVATE_ROOM);
+    // When the link is not up yet, the relays reach this phone only after the history was asked for: what was
+    // relayed in between is caught up once the server confirms the room.
+    const linkWasUp = this.channel.state.value === 'up';
+    this.channel.emit('subscribe', CHAT_PRIVATE_ROOM, () => {
+      if (!linkWasUp && !this.visit.isEnded) this.catchUp();
+    });
     this.channel.emit('unsubscribe', CHAT_ROOM);
     this.visit.add(this.channel.on('messageprivate', (record, flag) => this.live(record, flag)));
     this.visit.add(this.channel.onResume(() => this.catchUp()));

@@ -3,12 +3,13 @@ import type { LinkState, LiveChannelLink } from './socketio';
 
 /**
  * An in-memory live channel: records what a screen sends and delivers events the test hands it. `state` is
- * the link's state the test sets; `resume()` plays a reconnection that did not recover the session.
+ * the link's state the test sets; `resume()` plays a reconnection that did not recover the session; `acknowledge()` answers the emits.
  */
 export function memoryChannel() {
   const sent: Array<[string, unknown]> = [];
   const listeners = new Map<string, Array<(...args: unknown[]) => void>>();
   const resumeListeners: Array<() => void> = [];
+  const acks: Array<(...args: unknown[]) => void> = [];
   const state = signal<LinkState>('up');
   const client: LiveChannelLink = {
     connect: () => undefined,
@@ -33,12 +34,17 @@ export function memoryChannel() {
         if (index >= 0) resumeListeners.splice(index, 1);
       };
     },
-    emit(event, data) {
+    emit(event, data, ack) {
       sent.push([event, data]);
+      if (ack) acks.push(ack);
     },
   };
   const deliver = (event: string, ...args: unknown[]) => {
     for (const listener of listeners.get(event) ?? []) batch(() => listener(...args));
+  };
+  /** The server's acknowledgement of every emit that asked for one so far. */
+  const acknowledge = () => {
+    for (const ack of acks.splice(0)) batch(() => ack({ ok: true }));
   };
   const resume = () => {
     for (const listener of [...resumeListeners]) batch(listener);
@@ -49,6 +55,7 @@ export function memoryChannel() {
     deliver,
     state,
     resume,
+    acknowledge,
     listening: (event: string) => listeners.get(event)?.length ?? 0,
     resumeListening: () => resumeListeners.length,
   };
