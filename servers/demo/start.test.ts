@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { demoThemePhases, startSettings } from './start';
+import { demoThemePhases, describeStartFailure, startSettings } from './start';
 import { DEMO_FILES_DIR } from './stack';
 
 describe('npm start settings', () => {
@@ -109,5 +109,44 @@ describe('the demo theme phases', () => {
     ],
   ])('%s', (_name, today, env, expected) => {
     expect(demoThemePhases(today, env)).toEqual(expected);
+  });
+});
+
+describe('a start failure', () => {
+  const fault = (code: string, message: string, extra: object = {}) =>
+    Object.assign(new Error(message), { code }, extra);
+
+  it.each([
+    [
+      fault('SQLITE_IOERR_WRITE', 'disk I/O error'),
+      'The stack did not start: /srv/dados: disk I/O error (SQLITE_IOERR_WRITE).',
+    ],
+    [
+      fault('SQLITE_READONLY', 'attempt to write a readonly database'),
+      '/srv/dados: the database cannot be written (read-only) (SQLITE_READONLY).',
+    ],
+    [
+      fault('SQLITE_CANTOPEN', 'unable to open database file'),
+      '/srv/dados: the database cannot be opened (SQLITE_CANTOPEN).',
+    ],
+    [
+      fault('SQLITE_FULL', 'database or disk is full'),
+      '/srv/dados: no space left on the device (SQLITE_FULL).',
+    ],
+    [
+      fault('EACCES', "EACCES: permission denied, open '/srv/dados/admin-token'", {
+        path: '/srv/dados/admin-token',
+      }),
+      '/srv/dados/admin-token: permission denied (EACCES).',
+    ],
+    [
+      fault('ENOENT', "ENOENT: no such file or directory, mkdir '/nada/dados'", { path: '/nada/dados' }),
+      '/nada/dados: a folder of the path is missing (ENOENT).',
+    ],
+    [fault('', 'first line\n    at somewhere (file.ts:1:1)'), 'The stack did not start: first line'],
+  ])('%s is told in one line', (error, line) => {
+    const told = describeStartFailure(error, '/srv/dados');
+    expect(told).toContain(line);
+    expect(told).not.toMatch(/\n|\bat somewhere/);
   });
 });

@@ -243,7 +243,8 @@ export function describeStartFailure(error: unknown, dataDir: string): string {
     const path = typeof failure.path === 'string' ? failure.path : dataDir;
     return oneLine(`The stack did not start: ${path}: ${cause} (${code || 'disk I/O error'}).`);
   }
-  return oneLine(`The stack did not start: ${message}${code ? ` (${code})` : ''}`);
+  const first = message.split('\n').find((line) => line.trim() !== '') ?? String(error);
+  return oneLine(`The stack did not start: ${first}${code ? ` (${code})` : ''}`);
 }
 
 async function main(): Promise<void> {
