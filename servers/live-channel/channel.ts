@@ -44,6 +44,7 @@ const isChatRoom = (room: unknown): room is string =>
 export class LiveChannel {
   readonly io: ChannelServer;
   private readonly stopMarks: () => void;
+  private closing = false;
 
   constructor(
     httpServer: HttpServer,
@@ -56,6 +57,9 @@ export class LiveChannel {
       maxHttpBufferSize: 16 * 1024,
       serveClient: false,
       connectionStateRecovery: CONNECTION_STATE_RECOVERY,
+      // Once closing, a client that comes straight back is refused, so that it cannot hold the stop up.
+      allowRequest: (_request, answer) =>
+        answer(this.closing ? 'the server is stopping' : null, !this.closing),
     });
     this.io.use((socket, next) => void this.authenticate(socket, next));
     this.io.on('connection', (socket) => this.attach(socket));
@@ -145,6 +149,7 @@ export class LiveChannel {
    * server itself is closed by its owner.
    */
   close(): void {
+    this.closing = true;
     this.stopMarks();
     this.io.engine.close();
   }

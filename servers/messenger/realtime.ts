@@ -60,6 +60,7 @@ export function attachRealtime(
   corsOrigins: string[] | true,
   onError: (error: unknown) => void,
 ): Realtime {
+  let closing = false;
   const io = new Server<Record<string, never>, MessengerServerEvents, Record<string, never>, SocketData>(
     server,
     {
@@ -67,11 +68,12 @@ export function attachRealtime(
       cors: { origin: corsOrigins, methods: ['GET', 'POST'] },
       serveClient: false,
       connectionStateRecovery: CONNECTION_STATE_RECOVERY,
+      // Once closing, a client that comes straight back is refused, so that it cannot hold the stop up.
+      allowRequest: (_request, answer) => answer(closing ? 'the server is stopping' : null, !closing),
     },
   );
   const stopMarks = keepRecoveryMarks(io);
   const counts = new Map<string, number>();
-  let closing = false;
 
   const announce = (user: MessengerUser | undefined) => {
     if (user) io.to(EVERYONE).emit('user:save', user);
