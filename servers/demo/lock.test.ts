@@ -1,0 +1,78 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FolderInUseError, LOCK_FILE, lockDataDir } from './lock';
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'lock-'));
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The pid of a process that has ended. */
+function endedPid(): number {
+  const child = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
+  return Number(child.stdout.toString());
+}
+
+const leftLock = (content: object | string) =>
+  writeFileSync(
+    join(dir, LOCK_FILE),
+    typeof content === 'string' ? content : JSON.stringify({ token: 'old', startedAt: '', ...content }),
+  );
+
+describe('the data folder lock', () => {
+  const hasProc = existsSync('/proc/self/stat');
+
+  it.each([
+    ['a process that has ended', () => leftLock({ pid: endedPid(), processStart: null })],
+    ['a half-written file', () => leftLock('{"pid": 12')],
+    // Another process has the pid now: its start time is not the holder's.
+    ...(hasProc
+      ? [['a pid another process has taken since', () => leftLock({ pid: process.ppid, processStart: '1' })]]
+      : []),
+    // A process that runs with the pid a dead holder had (a container's first process) but holds nothing.
+    ['a holder with the pid of this process', () => leftLock({ pid: process.pid, processStart: null })],
+  ] as Array<[string, () => void]>)('is taken over when it was left by %s', (_what, leave) => {
+    leave();
+    const lock = lockDataDir(dir);
+    expect(JSON.parse(readFileSync(join(dir, LOCK_FILE), 'utf8'))).toMatchObject({ pid: process.pid });
+    lock.release();
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('refuses while its holder runs, naming it and its addresses, and is free once released', () => {
+    const lock = lockDataDir(dir);
+    lock.record({ eventApi: 'http://localhost:8081/api/', messenger: 'http://localhost:8083' });
+    let refusal: unknown;
+    try {
+      lockDataDir(dir);
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toBeInstanceOf(FolderInUseError);
+    expect((refusal as Error).message).toBe(
+      `the data folder ${dir} is in use by the stack of process ${process.pid} ` +
+        '(event API http://localhost:8081/api/, messenger http://localhost:8083); stop it first, or choose ' +
+        'another folder with --data',
+    );
+    // Nothing of the refused attempt is left beside the lock.
+    expect(readdirSync(dir)).toEqual([LOCK_FILE]);
+    lock.release();
+    lock.release();
+    lockDataDir(dir).release();
+  });
+
+  it('leaves a lock it no longer holds alone on release', () => {
+    const lock = lockDataDir(dir);
+    leftLock({ pid: endedPid(), processStart: null, token: 'someone-else' });
+    lock.release();
+    expect(readdirSync(dir)).toEqual([LOCK_FILE]);
+  });
+});
