@@ -8,9 +8,12 @@ import { addInterceptor } from '../framework/http';
 import { localStore, messengerStore } from '../platform/store';
 import { loaderInterceptor } from '../shell/interceptor';
 import { root } from '../shell/root';
-import { MessengerApi } from './api';
+import { MessengerApi, replyOf } from './api';
 import { onScreenEvent, type ScreenEventName, type ScreenEvents } from './events';
 import { startLink } from './link';
+import { formatChannel } from './AppService';
+import { ChatDetailCtrl } from './detail/ChatDetailCtrl';
+import type { ConversationLink } from './detail/link';
 import { rootData } from './rootData';
 import { createMessengerSocket, storedToken, type MessengerSocket } from './socket';
 
@@ -203,7 +206,7 @@ describe('the link before any sign-in', () => {
 });
 
 describe('the link across a server restart', () => {
-  it('comes back after the server ended the connection, and reads the list again with what came meanwhile', async () => {
+  it('comes back after a server restart; the list and the open conversation read again what came meanwhile, once', async () => {
     const own = tempDir();
     let first: FastifyInstance | null = messenger(own.dir, { corsOrigins: true });
     let second: FastifyInstance | null = null;
@@ -248,16 +251,38 @@ describe('the link across a server restart', () => {
     let resyncs = 0;
     cleanups.push(socket.onResync(() => (resyncs += 1)));
     cleanups.push(startLink({ socket, api: MessengerApi }));
+    // The conversation open over the same link and the real server.
+    const link: ConversationLink = {
+      url: at,
+      user: () => reader.user,
+      formatChannel: (channel) => formatChannel(channel, reader.user._id),
+      loadChannel: async (id) => replyOf(await MessengerApi.channel(id)),
+      loadMessages: async (id, after) => replyOf(await MessengerApi.messages(id, after)),
+      sendMessage: async (record) => replyOf(await MessengerApi.sendMessage(record)),
+      upload: async () => null,
+      resetRead: async (id, userId) => void (await MessengerApi.readChannel(id, userId)),
+      up: socket.up,
+      onResync: (handler) => socket.onResync(handler),
+      on: (event, handler) => onScreenEvent(event, handler),
+    };
+    const router = { go: async () => undefined, clearCache: async () => undefined } as never;
+    const screen = new ChatDetailCtrl(
+      { stateName: 'app.chatDetail', params: { id: pair._id }, router },
+      { link, devices: {} as never, sheets: {} as never },
+    );
+    cleanups.push(() => screen._destroy());
+    await screen._enter({ id: pair._id });
     await eventually(() => {
       expect(socket.up.value).toBe(true);
       expect(rootData().chats[0]?.lastMessage).toBe('antes');
+      expect(screen.messages.value.map((m) => m.text)).toEqual(['antes']);
     });
     expect(resyncs).toBe(0);
 
-    // The server goes down: it ends every connection itself, which Socket.IO alone would take as final.
+    // The server goes down, taking the state of every connection with it.
     await first.close();
     first = null;
-    expect(socket.up.value).toBe(false);
+    await eventually(() => expect(socket.up.value).toBe(false));
 
     // While the phone is off, the partner writes; the server comes back on the same address.
     second = messenger(own.dir, { corsOrigins: true });
@@ -268,7 +293,26 @@ describe('the link across a server restart', () => {
     await eventually(() => {
       expect(socket.up.value).toBe(true);
       expect(resyncs).toBe(1);
-      expect(rootData().chats.map((c) => [c.lastMessage, c.userShow?.read])).toEqual([['durante', 2]]);
+      expect(screen.messages.value.map((m) => m.text)).toEqual(['antes', 'durante']);
     });
+    // The open conversation read its channel again, and Reading reset the count the list then shows.
+    await eventually(() =>
+      expect(rootData().chats.map((c) => [c.lastMessage, c.userShow?.read])).toEqual([['durante', 0]]),
+    );
+
+    // Sent from the screen after the return: one bubble, whose id made on the phone the server kept.
+    screen.text.value = 'de volta';
+    screen.sendText();
+    await eventually(() => expect(typeof screen.messages.value[2]?._id).toBe('string'));
+    const stored = await second.inject({
+      method: 'GET',
+      url: `/api/messages/?channel=${pair._id}`,
+      headers: bearer(reader.token),
+    });
+    const mine = stored.json<Message[]>().filter((m) => m.text === 'de volta');
+    expect(mine.map((m) => [m._id, m.clientId])).toEqual([
+      [screen.messages.value[2]!._id, screen.messages.value[2]!.clientId],
+    ]);
+    expect(screen.messages.value).toHaveLength(3);
   });
 });
