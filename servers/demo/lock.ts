@@ -117,7 +117,13 @@ export function lockDataDir(dataDir: string): DataDirLock {
   };
   const write = (target: string) => writeFileSync(target, `${JSON.stringify(holder)}\n`, { flag: 'wx' });
   const temp = `${file}.${holder.token}`;
-  write(temp);
+  try {
+    write(temp);
+  } catch (error) {
+    // The first write to the folder: a folder that cannot be written is told by its own name.
+    if (error && typeof error === 'object' && 'path' in error) error.path = dataDir;
+    throw error;
+  }
   try {
     for (let attempt = 0; attempt < 5; attempt += 1) {
       try {

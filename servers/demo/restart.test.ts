@@ -402,7 +402,7 @@ describe('a start that cannot begin', () => {
       what: 'a read-only data folder',
       needsMount: true,
       setUp: async (dir) => ({ extra: ['--data', dir], wrap: onTmpfs(dir, 'ro') }),
-      line: (dir) => new RegExp(`${dir}/\\S+: the file system is read-only \\(EROFS\\)`),
+      line: (dir) => new RegExp(`${dir}: the file system is read-only \\(EROFS\\)`),
     },
     {
       what: 'a full disk',
@@ -412,25 +412,24 @@ describe('a start that cannot begin', () => {
     },
   ];
 
-  it.each(cases)(
-    'says so in one line and exits non-zero: $what',
-    async ({ needsMount, setUp, line }) => {
-      if (needsMount && mountNamespace === null) {
-        console.warn('no mount namespace can be made here: this case is not run');
-        return;
-      }
-      const dir = mkdtempSync(join(tmpdir(), 'cannot-start-'));
-      const { extra, wrap, done } = await setUp(dir);
-      try {
-        const result = await refusedStart(extra, wrap);
-        expect(result.code).toBe(1);
-        expect(lines(result.stderr)).toEqual([expect.stringMatching(line(dir))]);
-        expect(result.stderr).not.toMatch(/\n\s+at /);
-      } finally {
-        done?.();
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
-    40_000,
-  );
+  for (const { what, needsMount, setUp, line } of cases) {
+    // The read-only and full folders are mounts that only a mount namespace of the start's own can make.
+    it.skipIf(needsMount && mountNamespace === null)(
+      `says so in one line and exits non-zero: ${what}`,
+      async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'cannot-start-'));
+        const { extra, wrap, done } = await setUp(dir);
+        try {
+          const result = await refusedStart(extra, wrap);
+          expect(result.code).toBe(1);
+          expect(lines(result.stderr)).toEqual([expect.stringMatching(line(dir))]);
+          expect(result.stderr).not.toMatch(/\n\s+at /);
+        } finally {
+          done?.();
+          rmSync(dir, { recursive: true, force: true });
+        }
+      },
+      40_000,
+    );
+  }
 });
