@@ -108,6 +108,8 @@ interface Phone {
   socket: Client;
   /** Connected and in "ChatRoom" (acknowledged). */
   ready: boolean;
+  /** Subscriptions acknowledged or recovered, one per connection. */
+  joins: number;
   seen: Set<string>;
 }
 
@@ -119,18 +121,22 @@ function openPhone(origin: string, id: number): Phone {
     auth: { token: `tok-${id}` },
     ...LIVE_CHANNEL_RECONNECTION,
   });
-  const phone: Phone = { socket, ready: false, seen: new Set() };
+  const phone: Phone = { socket, ready: false, joins: 0, seen: new Set() };
   let first = true;
   socket.on('connect', () => {
     if (!first && socket.recovered) {
       phone.ready = true;
+      phone.joins += 1;
       return;
     }
     first = false;
     void socket
       .timeout(WAIT_MS)
       .emitWithAck('subscribe', CHAT_ROOM)
-      .then((ack) => (phone.ready = ack.ok))
+      .then((ack) => {
+        phone.ready = ack.ok;
+        if (ack.ok) phone.joins += 1;
+      })
       .catch(() => undefined);
   });
   socket.on('disconnect', () => (phone.ready = false));
@@ -190,6 +196,7 @@ async function main(): Promise<void> {
     );
 
     // 1. The network drops for every phone at once; messages are posted while they are away.
+    const dropJoins = phones.map((p) => p.joins);
     const dropAt = performance.now();
     const cut = wifi.cut();
     const during: string[] = [];
@@ -197,7 +204,10 @@ async function main(): Promise<void> {
       const id = `drop-during-${n}`;
       if (await post(serverPort, id)) during.push(id);
     }
-    await until(() => phones.every((p) => p.ready), 'reconnection after the drop');
+    await until(
+      () => phones.every((p, index) => p.ready && p.joins > dropJoins[index]!),
+      'reconnection after the drop',
+    );
     const backMs = performance.now() - dropAt;
     const after: string[] = [];
     for (let n = 0; n < MESSAGES_AFTER; n += 1) {
@@ -215,11 +225,15 @@ async function main(): Promise<void> {
     );
 
     // 2. A deploy: the server is stopped the ordinary way and started again on its port.
+    const joinsBefore = phones.map((p) => p.joins);
     const stopAt = performance.now();
     await server.close();
     server = await startServer(serverPort);
     const restartedMs = performance.now() - stopAt;
-    await until(() => phones.every((p) => p.ready), 'reconnection after the restart');
+    await until(
+      () => phones.every((p, index) => p.ready && p.joins > joinsBefore[index]!),
+      'reconnection after the restart',
+    );
     const restartBackMs = performance.now() - stopAt;
     const afterRestart: string[] = [];
     for (let n = 0; n < MESSAGES_AFTER; n += 1) {
