@@ -47,6 +47,8 @@ export interface StackOptions {
   serviceKey?: string;
   /** Token of the organiser routes (default: the one kept in the data folder, made at the first start). */
   adminToken?: string;
+  /** Days after which an unused participant session ends (default 30). */
+  tokenIdleDays?: number;
   /** Browser origins allowed besides the app's own. */
   corsOrigins?: string[];
   /** Build and serve the app (default true); false starts the three servers only. */
@@ -265,6 +267,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           loginPassword,
           serviceKey,
           adminToken,
+          tokenIdleDays: options.tokenIdleDays,
           corsOrigins: origins,
           logger: options.logger,
         }),

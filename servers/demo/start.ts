@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadPack, DEMO_PACK_FILE, type EventPack } from '../event-api/index';
+import { tokenIdleDays } from '../event-api/settings';
 import {
   DEFAULT_LOGIN_PASSWORD,
   DEFAULT_PORTS,
@@ -38,6 +39,7 @@ Further settings (environment only):
   ADMIN_TOKEN      token of the organiser routes; default: made at random at the first start and kept in
                    <data>/admin-token, where \`npm run organiser\` finds it
   SERVICE_KEY      key of the servers' participant check; default: random for each start
+  TOKEN_IDLE_DAYS  days after which a participant session that was not used ends; default 30
   CORS_ORIGINS     further browser origins allowed to call the servers, comma-separated (for example the
                    dev server, http://localhost:5173); the app's own origin is always allowed
   APP_*            further build-time settings of the app (see the README)
@@ -63,6 +65,15 @@ function port(name: string, value: string | undefined, fallback: number): number
   if (!/^\d+$/.test(value.trim()) || number > 65535)
     throw new UsageError(`${name} must be a port (0 to 65535), not "${value}"`);
   return number;
+}
+
+/** `TOKEN_IDLE_DAYS`, refused as a usage error when it is not a positive number. */
+function idleDays(env: NodeJS.ProcessEnv): number | undefined {
+  try {
+    return tokenIdleDays(env);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
 }
 
 /** Reads the start options and the environment settings. */
@@ -135,6 +146,7 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
         DEFAULT_LOGIN_PASSWORD,
       adminToken: text(undefined, env.ADMIN_TOKEN),
       serviceKey: text(undefined, env.SERVICE_KEY),
+      tokenIdleDays: idleDays(env),
       corsOrigins,
       app: !(values['no-app'] === true || isOn(env.NO_APP)),
     },

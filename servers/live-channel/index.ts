@@ -19,7 +19,7 @@ export interface LiveChannelOptions {
   verifyParticipant: ParticipantVerifier;
   adminToken: string;
   corsOrigins: string[] | true;
-  /** Not used: the relay keeps no state beyond its connections. */
+  /** Not used: the relay keeps nothing on disk, only its connections and a short memory of recent posts. */
   dataDir?: string;
   logger?: boolean;
 }
