@@ -1,6 +1,13 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { stack } from './support/stack';
-import { expectAccessible, openWithSession, shot, signIn, type Participant } from './support/session';
+import {
+  expectAccessible,
+  newPhone,
+  openWithSession,
+  shot,
+  signIn,
+  type Participant,
+} from './support/session';
 
 // Participants that the other scenarios leave alone: private messages reach every open phone of the pair.
 const DIEGO = 'diego.ferreira@exemplo.com.br';
@@ -9,15 +16,7 @@ const CARLA = 'carla.mendes@exemplo.com.br';
 
 /** A phone of its own for one participant, at the size the other scenarios use. */
 async function phone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'pt-BR',
-    timezoneId: 'America/Sao_Paulo',
-  });
-  return context.newPage();
+  return (await newPhone(browser)).newPage();
 }
 
 const title = (page: Page, text: string) => page.getByRole('heading', { name: text, exact: true });

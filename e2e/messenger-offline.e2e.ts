@@ -6,7 +6,9 @@ import {
   expectAccessible,
   messengerRecords,
   messengerSignIn,
+  newPhone,
   openWithSession,
+  pairChannel,
   shot,
   type MessengerPerson,
 } from './support/session';
@@ -18,21 +20,6 @@ const stack = ownStack('messenger-offline');
 function messenger(request: APIRequestContext, who: MessengerPerson) {
   const headers = { authorization: `Bearer ${who.messenger.token}` };
   return {
-    async pair(partner: MessengerPerson): Promise<Channel> {
-      const reply = await request.post(`${stack.messengerUrl}/api/channels/`, {
-        headers,
-        data: {
-          users: [
-            { user: who.messenger.user._id, read: 0 },
-            { user: partner.messenger.user._id, read: 0 },
-          ],
-          from: who.messenger.user._id,
-          to: partner.messenger.user._id,
-        },
-      });
-      expect(reply.ok()).toBe(true);
-      return (await reply.json()) as Channel;
-    },
     async write(channel: Channel, text: string): Promise<void> {
       const reply = await request.post(`${stack.messengerUrl}/api/messages/`, {
         headers,
@@ -54,7 +41,7 @@ function messenger(request: APIRequestContext, who: MessengerPerson) {
  * and refuses new ones until it is back, as a lost signal does.
  */
 async function phone(browser: Browser, who: MessengerPerson, address: string) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const context = await newPhone(browser);
   let offline = false;
   const connections: Array<{ side: WebSocketRoute; server: WebSocketRoute; upgraded: boolean }> = [];
   await context.routeWebSocket(new RegExp(`${MESSENGER_SOCKET_PATH}/`), (ws) => {
@@ -97,8 +84,8 @@ test('a phone off the network says it is reconnecting, and once back shows what 
   const reader = await messengerSignIn(request, 'ana.souza@exemplo.com.br', stack);
   const writer = await messengerSignIn(request, 'bruno.lima@exemplo.com.br', stack);
   const other = await messengerSignIn(request, 'carla.mendes@exemplo.com.br', stack);
-  const open = await messenger(request, reader).pair(writer);
-  const listed = await messenger(request, reader).pair(other);
+  const open = await pairChannel(request, reader, writer, stack);
+  const listed = await pairChannel(request, reader, other, stack);
   await messenger(request, writer).write(open, 'antes');
   await messenger(request, other).write(listed, 'oi de antes');
 

@@ -1,11 +1,12 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import type { Channel } from '../contracts/messenger';
 import { ownStack } from './support/ownStack';
 import {
   messengerRecords,
   messengerSignIn,
+  newPhone,
   openWithSession,
+  pairChannel,
   shot,
   type MessengerPerson,
 } from './support/session';
@@ -20,15 +21,7 @@ const GROUP_READER = 'carla.mendes@exemplo.com.br';
 type ServerName = 'eventApi' | 'liveChannel' | 'messenger';
 
 async function phone(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'pt-BR',
-    timezoneId: 'America/Sao_Paulo',
-  });
-  return context.newPage();
+  return (await newPhone(browser)).newPage();
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -116,19 +109,7 @@ test('messages sent while a server is down or just back reach the open screens o
   const reader = await messengerSignIn(request, READER, stack);
   const author = await messengerSignIn(request, WRITER, stack);
   const groupReader = await messengerSignIn(request, GROUP_READER, stack);
-  const created = await request.post(`${stack.messengerUrl}/api/channels/`, {
-    headers: { authorization: `Bearer ${reader.messenger.token}` },
-    data: {
-      users: [
-        { user: reader.messenger.user._id, read: 0 },
-        { user: author.messenger.user._id, read: 0 },
-      ],
-      from: reader.messenger.user._id,
-      to: author.messenger.user._id,
-    },
-  });
-  expect(created.ok()).toBe(true);
-  const channel = (await created.json()) as Channel;
+  const channel = await pairChannel(request, reader, author, stack);
   const send = writer(request, author, reader.participant.id, channel._id);
 
   // The reader's phone has the private room and the conversation open (two windows of one phone); a third

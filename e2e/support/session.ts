@@ -1,9 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import {
+  expect,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SignInReply } from '../../contracts/messenger';
+import type { Channel, SignInReply } from '../../contracts/messenger';
 import { stack as sharedStack } from './stack';
 
 /** The participant record that the event sign-in answers, with its token. */
@@ -86,6 +92,18 @@ export const messengerRecords = (who: MessengerPerson) => ({
   token: who.messenger.token,
 });
 
+/** A phone of its own: a new browser context at the phone's size, with touch, in Portuguese and São Paulo time. */
+export function newPhone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+  });
+}
+
 /** A phone of its own (a new browser context) showing an address with the person's stored sessions. */
 export async function openPhone(
   browser: Browser,
@@ -93,10 +111,31 @@ export async function openPhone(
   address: string,
   stack: StackAddresses = sharedStack,
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-  const page = await context.newPage();
+  const page = await (await newPhone(browser)).newPage();
   await openWithSession(page, who.participant, address, messengerRecords(who), stack);
   return page;
+}
+
+/** A one-to-one messenger conversation between two people, made by the first through the messenger API. */
+export async function pairChannel(
+  request: APIRequestContext,
+  who: MessengerPerson,
+  partner: MessengerPerson,
+  stack: { messengerUrl: string } = sharedStack,
+): Promise<Channel> {
+  const reply = await request.post(`${stack.messengerUrl}/api/channels/`, {
+    headers: { authorization: `Bearer ${who.messenger.token}` },
+    data: {
+      users: [
+        { user: who.messenger.user._id, read: 0 },
+        { user: partner.messenger.user._id, read: 0 },
+      ],
+      from: who.messenger.user._id,
+      to: partner.messenger.user._id,
+    },
+  });
+  expect(reply.ok(), await reply.text()).toBe(true);
+  return (await reply.json()) as Channel;
 }
 
 /** The screen as it stands passes the accessibility scan. */
