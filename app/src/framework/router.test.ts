@@ -140,4 +140,35 @@ describe('the router', () => {
     await router.go('app.download', { id: '3' });
     expect(seen).toEqual(['app.login -> app.download {"id":"3"}']);
   });
+
+  it('tries the parent again after its load failed once', async () => {
+    let failures = 1;
+    const flaky = new Router({
+      fallback: '/app/login',
+      states: states.map((state) =>
+        state.name === 'app'
+          ? {
+              ...state,
+              controller: () =>
+                failures-- > 0
+                  ? Promise.reject(new Error('chunk did not download'))
+                  : Promise.resolve(ctrlFor('app')),
+            }
+          : state,
+      ),
+    });
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => void errors.push(args);
+    try {
+      await flaky.go('#/app/home');
+      expect(flaky.current.value).toBeNull();
+      expect(errors).toHaveLength(1);
+      await flaky.go('#/app/agenda');
+    } finally {
+      console.error = original;
+    }
+    expect(flaky.current.value?.state.name).toBe('app.agenda');
+    expect(flaky.parent.value?.state.name).toBe('app');
+  });
 });

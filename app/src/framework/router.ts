@@ -255,7 +255,8 @@ export class Router {
     if (!parentDef) return null;
     const existing = this.parent.value;
     if (existing && existing.state === parentDef) return existing;
-    this.parentLoading ??= (async () => {
+    if (this.parentLoading) return this.parentLoading;
+    const loading = (async () => {
       // Every piece is fetched at once; the controllers are still created in their order.
       const [Layout, Ctrl, extras] = await Promise.all([
         parentDef.layout(),
@@ -269,7 +270,13 @@ export class Router {
       this.parent.value = view;
       return view;
     })();
-    return this.parentLoading;
+    this.parentLoading = loading;
+    // A failed load (a piece that did not download, a controller that threw) is not kept: the next navigation
+    // tries again instead of waiting on the same failure for ever.
+    loading.catch(() => {
+      if (this.parentLoading === loading) this.parentLoading = null;
+    });
+    return loading;
   }
 
   private async transition(state: StateDef, params: Params): Promise<void> {
