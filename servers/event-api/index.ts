@@ -8,7 +8,8 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { join } from 'node:path';
 import { EVENT_API_BASE_PATH } from '../../contracts/eventApi';
-import { ApiError, parseForm } from './errors';
+import { ApiError } from './errors';
+import { InputError, parseFormBody, parseJsonBody, viaParser } from '../common/input';
 import { EventRepository, type NewChatMessage } from './repository';
 import type { EventPack } from './pack';
 import { registerApiRoutes } from './routes';
@@ -134,9 +135,10 @@ export function createEventApi(options: EventApiOptions): FastifyInstance {
 
   // Bodies are forms (and JSON for the organiser and server-to-server routes); plain text is refused.
   app.removeContentTypeParser('text/plain');
+  // Both are read as raw bytes and refused unless they are UTF-8, before anything is decoded.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
+    { parseAs: 'buffer' },
     (request, body, done) => {
       const charset = /charset=([^;\s]+)/i.exec(String(request.headers['content-type']))?.[1]?.toLowerCase();
       if (charset && charset !== 'utf-8' && charset !== 'utf8') {
@@ -144,12 +146,21 @@ export function createEventApi(options: EventApiOptions): FastifyInstance {
         return;
       }
       try {
-        done(null, parseForm(String(body)));
+        done(null, parseFormBody(body));
       } catch (error) {
-        done(error as ApiError, undefined);
+        done(error as InputError, undefined);
       }
     },
   );
+  const jsonText = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    try {
+      done(null, parseJsonBody(body, (text) => viaParser(jsonText, request, text)));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -164,7 +175,7 @@ export function createEventApi(options: EventApiOptions): FastifyInstance {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       let text = STATUS_TEXTS[status] ?? 'Requisição inválida.';
-      if (error instanceof ApiError) text = error.message;
+      if (error instanceof ApiError || error instanceof InputError) text = error.message;
       else if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') text = 'Requisição inválida: JSON malformado.';
       else if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') text = 'Requisição inválida: corpo vazio.';
       void reply.status(status).send(failure(text));

@@ -11,16 +11,20 @@ import { SERVICE_KEY_HEADER, VERIFY_PATH } from '../../contracts/internal';
 import { EVENT_API_BASE_PATH } from '../../contracts/eventApi';
 import { newToken, sameSecret, tokenFromHeader } from './auth';
 import { ApiError } from './errors';
+import { DECIMAL_TEXT, parseJsonText, tokenTooLong, wholeNumber } from '../common/input';
 import type { EventApiContext } from './index';
 import type { PackParticipant } from './pack';
 
 const ok = <T>(message: T) => ({ error: false, message });
 
-const idParam = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } },
-} as const;
+/** The largest id of a participant, a talk or a message. */
+const MAX_ID = 2_147_483_647;
+
+const idParam = { type: 'object', required: ['id'], properties: { id: DECIMAL_TEXT } } as const;
+
+/** The id of a path, a whole number from 1 to MAX_ID (else 400). */
+const pathId = (request: FastifyRequest) =>
+  wholeNumber((request.params as { id: string }).id, 1, MAX_ID, 'id');
 
 const digits = { type: 'string', pattern: '^[0-9]{1,10}$' } as const;
 
@@ -58,7 +62,8 @@ export function registerApiRoutes(api: FastifyInstance, { options, repository }:
   /** Resolves the request's session token to its owner, or answers 401; a device token is no session. */
   const requireParticipant = async (request: FastifyRequest) => {
     const token = tokenFromHeader(request.headers.authorization);
-    const id = token === null ? null : repository.tokenOwner(token, 'session');
+    // A token longer than any the server makes is refused without a look-up.
+    const id = token === null || tokenTooLong(token) ? null : repository.tokenOwner(token, 'session');
     if (token === null || id === null || !participants.has(id)) throw new ApiError(401, SESSION_ENDED);
     request.participantId = id;
     request.sessionToken = token;
@@ -119,7 +124,7 @@ export function registerApiRoutes(api: FastifyInstance, { options, repository }:
   // Quick sign-in: the device token of `touchid` for a fresh session; the device token stays valid.
   api.post(`/${P.touchIdSignIn}`, async (request) => {
     const token = tokenFromHeader(request.headers.authorization);
-    const id = token === null ? null : repository.tokenOwner(token, 'device');
+    const id = token === null || tokenTooLong(token) ? null : repository.tokenOwner(token, 'device');
     const participant = id === null ? undefined : participants.get(id);
     if (!participant) throw new ApiError(401, SESSION_ENDED);
     return newSession(participant);
@@ -132,7 +137,8 @@ export function registerApiRoutes(api: FastifyInstance, { options, repository }:
         body: {
           type: 'object',
           required: ['token'],
-          properties: { token: { type: 'string', maxLength: 500 } },
+          // Any length: one longer than a valid token is unknown (401), not a malformed request.
+          properties: { token: { type: 'string' } },
         },
       },
     },
@@ -140,7 +146,8 @@ export function registerApiRoutes(api: FastifyInstance, { options, repository }:
       const key = request.headers[SERVICE_KEY_HEADER];
       if (typeof key !== 'string' || !sameSecret(key, options.serviceKey))
         throw new ApiError(403, 'Chave de serviço inválida.');
-      const id = repository.tokenOwner((request.body as { token: string }).token, 'session');
+      const { token } = request.body as { token: string };
+      const id = tokenTooLong(token) ? null : repository.tokenOwner(token, 'session');
       const participant = id === null ? undefined : participants.get(id);
       if (!participant) return reply.status(401).send({ error: true, message: 'Token desconhecido.' });
       return { id: participant.id, name: participant.name, email: participant.email };
@@ -206,12 +213,12 @@ export function registerApiRoutes(api: FastifyInstance, { options, repository }:
         schema: {
           querystring: {
             type: 'object',
-            properties: { limit: { type: 'integer', minimum: 1, maximum: 100_000, default: 500 } },
+            properties: { limit: { ...DECIMAL_TEXT, default: '500' } },
           },
         },
       },
       async (request) => {
-        const { limit } = request.query as { limit: number };
+        const limit = wholeNumber((request.query as { limit: string }).limit, 1, 100_000, 'limit');
         const views = repository
           .pageViews(limit)
           .map((view) => ({ ...view, name: participants.get(view.user)?.name ?? '' }));
@@ -226,7 +233,7 @@ export function registerApiRoutes(api: FastifyInstance, { options, repository }:
     signedIn.addHook('onRequest', requireParticipant);
 
     signedIn.get(`/${P.logoff}:id`, { schema: { params: idParam } }, async (request) => {
-      ownOnly(request, (request.params as { id: number }).id);
+      ownOnly(request, pathId(request));
       // Only the token this request carries ends: the participant's other sessions and the device tokens
       // of quick sign-in stay valid.
       repository.removeToken(request.sessionToken ?? '', 'session');
@@ -309,12 +316,14 @@ export function registerApiRoutes(api: FastifyInstance, { options, repository }:
           params: {
             type: 'object',
             required: ['limit'],
-            properties: { limit: { type: 'integer', minimum: 1, maximum: CHAT_HISTORY_MAX } },
+            properties: { limit: DECIMAL_TEXT },
           },
         },
       },
-      async (request) =>
-        ok(repository.chatHistory(me(request).id, (request.params as { limit: number }).limit)),
+      async (request) => {
+        const limit = (request.params as { limit: string }).limit;
+        return ok(repository.chatHistory(me(request).id, wholeNumber(limit, 1, CHAT_HISTORY_MAX, 'limit')));
+      },
     );
 
     const logisticText = (
@@ -331,8 +340,7 @@ export function registerApiRoutes(api: FastifyInstance, { options, repository }:
     logisticText('contact', null, '');
 
     signedIn.get(`/${P.flight}:id`, { schema: { params: idParam } }, async (request) => {
-      const id = (request.params as { id: number }).id;
-      ownOnly(request, id);
+      ownOnly(request, pathId(request));
       const participant = me(request);
       if (!hasService(participant.voo)) return { error: true, message: 'Não há voo previsto para você.' };
       return ok(participant.flights ?? []);
@@ -362,7 +370,8 @@ export function registerApiRoutes(api: FastifyInstance, { options, repository }:
         ownOnly(request, body.id);
         let notes: unknown;
         try {
-          notes = JSON.parse(body.notes);
+          // Within the nesting limit, so that storing them cannot exhaust the stack.
+          notes = parseJsonText(body.notes);
         } catch {
           throw new ApiError(400, 'Requisição inválida: o campo notes não é um JSON válido.');
         }
@@ -402,7 +411,7 @@ export function registerApiRoutes(api: FastifyInstance, { options, repository }:
     );
 
     signedIn.get(`/${P.download}:id`, { schema: { params: idParam } }, async (request) => {
-      const id = (request.params as { id: number }).id;
+      const id = pathId(request);
       const talk = pack.subagenda.find((item) => item.sub_agendaId === id);
       if (!talk) throw new ApiError(404, 'Palestra não encontrada.');
       return ok([talk.material]);
@@ -415,12 +424,12 @@ export function registerApiRoutes(api: FastifyInstance, { options, repository }:
           params: {
             type: 'object',
             required: ['offset'],
-            properties: { offset: { type: 'integer', minimum: 0, maximum: 1_000_000 } },
+            properties: { offset: DECIMAL_TEXT },
           },
         },
       },
       async (request) => {
-        const offset = (request.params as { offset: number }).offset;
+        const offset = wholeNumber((request.params as { offset: string }).offset, 0, 1_000_000, 'offset');
         return ok(
           pack.photos.slice(offset, offset + PHOTOS_PAGE_SIZE).map((photo, index) => ({
             id: offset + index + 1,

@@ -1,0 +1,193 @@
+/**
+ * The limits and parsers every server applies to what comes in, before any of it is used: bodies are checked
+ * as raw bytes (UTF-8, size, nesting) before they are decoded, numbers in paths and queries are whole decimal
+ * numbers within their range, and a participant token longer than any the event API makes is refused at once.
+ */
+
+/** The length of every participant token the servers make: 32 random bytes in base64url. */
+export const TOKEN_MAX_LENGTH = 43;
+
+/** The deepest nesting of arrays and objects a JSON body (or a JSON text inside a form field) may have. */
+export const JSON_MAX_DEPTH = 32;
+
+/** The most fields a form body may have. */
+export const FORM_MAX_FIELDS = 100;
+
+export type InputFault = 'encoding' | 'json' | 'depth' | 'fields' | 'form' | 'number';
+
+const TEXTS: Record<InputFault, { pt: string; en: string }> = {
+  encoding: {
+    pt: 'Requisição inválida: o conteúdo não está em UTF-8.',
+    en: 'The body is not valid UTF-8',
+  },
+  json: { pt: 'Requisição inválida: JSON malformado.', en: 'The body is not well-formed JSON' },
+  depth: {
+    pt: 'Requisição inválida: dados aninhados demais.',
+    en: `The body nests deeper than ${JSON_MAX_DEPTH} levels`,
+  },
+  fields: {
+    pt: 'Requisição inválida: campos demais no formulário.',
+    en: `The form has more than ${FORM_MAX_FIELDS} fields`,
+  },
+  form: { pt: 'Formulário inválido.', en: 'The form is malformed' },
+  number: {
+    pt: 'Requisição inválida: número fora do intervalo aceito.',
+    en: 'A number is not a whole number in its range',
+  },
+};
+
+/** Refused input: always a 4xx status, with a text in Portuguese (`message`) and in English (`english`). */
+export class InputError extends Error {
+  readonly english: string;
+  constructor(
+    readonly fault: InputFault,
+    message?: string,
+    readonly statusCode = 400,
+  ) {
+    super(message ?? TEXTS[fault].pt);
+    this.name = 'InputError';
+    this.english = TEXTS[fault].en;
+  }
+}
+
+/** Whether a participant token is longer than any valid one, so that it is refused without a look-up. */
+export function tokenTooLong(token: string): boolean {
+  return token.length > TOKEN_MAX_LENGTH;
+}
+
+/** The raw bytes as UTF-8 text; bytes that are not UTF-8 are refused, never replaced. */
+export function utf8Text(raw: Buffer | string): string {
+  if (typeof raw === 'string') return raw;
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(raw);
+  } catch {
+    throw new InputError('encoding');
+  }
+}
+
+/**
+ * Whether a JSON text nests arrays and objects at most `maxDepth` deep. It scans the text without parsing it
+ * (brackets inside strings do not count), so even a very deep text costs no recursion.
+ */
+export function jsonDepthWithin(text: string, maxDepth = JSON_MAX_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // a backslash escapes the next character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > maxDepth) return false;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return true;
+}
+
+/** Whether a parsed JSON value holds a number that is not finite (`1e309` parses as Infinity). */
+function hasNonFinite(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next === 'number') {
+      if (!Number.isFinite(next)) return true;
+    } else if (typeof next === 'object' && next !== null) {
+      pending.push(...Object.values(next));
+    }
+  }
+  return false;
+}
+
+/**
+ * Parses a JSON text within the depth limit and without numbers out of range; `parse` is the parser to use
+ * (a server passes its own, which refuses prototype keys). Anything else is refused with 400.
+ */
+export function parseJsonText(text: string, parse: (text: string) => unknown = JSON.parse): unknown {
+  if (!jsonDepthWithin(text)) throw new InputError('depth');
+  let value: unknown;
+  try {
+    value = parse(text);
+  } catch (error) {
+    if (error instanceof InputError) throw error;
+    throw new InputError('json');
+  }
+  if (hasNonFinite(value)) throw new InputError('number');
+  return value;
+}
+
+/** A JSON body from its raw bytes: UTF-8 checked first, then the checks of `parseJsonText`. */
+export function parseJsonBody(raw: Buffer | string, parse?: (text: string) => unknown): unknown {
+  const text = utf8Text(raw);
+  if (text.trim() === '') throw new InputError('json', 'Requisição inválida: corpo vazio.');
+  return parseJsonText(text, parse);
+}
+
+function decodeComponent(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    throw new InputError('form', 'Formulário inválido: codificação de caracteres incorreta.');
+  }
+}
+
+/**
+ * A form body (`application/x-www-form-urlencoded`) from its raw bytes. The bytes must be UTF-8 before
+ * anything is decoded, and so must every percent escape; a field given twice, a field without a name or more
+ * than `FORM_MAX_FIELDS` fields are refused. Names are taken as they are: `a[b]` is one flat field.
+ */
+export function parseFormBody(raw: Buffer | string): Record<string, string> {
+  const fields = new Map<string, string>();
+  const pairs = utf8Text(raw).split('&');
+  if (pairs.filter((pair) => pair !== '').length > FORM_MAX_FIELDS) throw new InputError('fields');
+  for (const pair of pairs) {
+    if (pair === '') continue;
+    const equals = pair.indexOf('=');
+    const name = decodeComponent(equals === -1 ? pair : pair.slice(0, equals));
+    const value = decodeComponent(equals === -1 ? '' : pair.slice(equals + 1));
+    if (name === '') throw new InputError('form', 'Formulário inválido: campo sem nome.');
+    if (fields.has(name))
+      throw new InputError('form', `Formulário inválido: o campo ${name} aparece mais de uma vez.`);
+    fields.set(name, value);
+  }
+  return Object.fromEntries(fields);
+}
+
+/**
+ * The schema of a whole number in a path or a query: taken as text, so that no lenient conversion runs
+ * (`1e309` would become Infinity); `wholeNumber` then reads it.
+ */
+export const DECIMAL_TEXT = { type: 'string', maxLength: 32 } as const;
+
+/**
+ * The whole number a path or query value writes in decimal digits, when it lies within [min, max]; anything
+ * else (`1e309`, `Infinity`, `-5`, `1.5`, `0x10`, a blank) is refused with 400.
+ */
+export function wholeNumber(value: unknown, min: number, max: number, field = 'número'): number {
+  const text = typeof value === 'number' ? String(value) : value;
+  const number = typeof text === 'string' && /^[0-9]{1,15}$/.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isSafeInteger(number) || number < min || number > max)
+    throw new InputError(
+      'number',
+      `Requisição inválida: ${field} deve ser um número inteiro de ${min} a ${max}.`,
+    );
+  return number;
+}
+
+type CallbackParser<R> = (
+  request: R,
+  body: string,
+  done: (error: Error | null, value?: unknown) => void,
+) => void;
+
+/** Runs a callback-style body parser that answers at once (as Fastify's JSON parser does) as a function. */
+export function viaParser<R>(parser: CallbackParser<R>, request: R, text: string): unknown {
+  let outcome: { error: Error | null; value?: unknown } | undefined;
+  parser(request, text, (error, value) => {
+    outcome = { error, value };
+  });
+  if (!outcome) throw new InputError('json');
+  if (outcome.error) throw outcome.error;
+  return outcome.value;
+}
