@@ -192,7 +192,12 @@ export function registerApiRoutes(api: FastifyInstance, { options, repository }:
             type: 'object',
             required: ['ids'],
             properties: {
-              ids: { type: 'array', minItems: 1, maxItems: 10_000, items: { type: 'integer', minimum: 1 } },
+              ids: {
+                type: 'array',
+                minItems: 1,
+                maxItems: 10_000,
+                items: { type: 'integer', minimum: 1, maximum: MAX_ID },
+              },
             },
           },
         },

@@ -1,6 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
 import {
   ADMIN_ISCERTIFICATE_PATH,
   ADMIN_WELCOMEPOPUP_PATH,
@@ -10,7 +9,8 @@ import {
   type EventChatMessage,
 } from '../../contracts/liveChannel';
 import type { VerifiedParticipant } from '../../contracts/internal';
-import type { ParticipantVerifier } from '../common/verifyParticipant';
+import { withTokenLimit, type ParticipantVerifier } from '../common/verifyParticipant';
+import { InputError, parseFormBody, parseJsonBody, tokenTooLong, viaParser } from '../common/input';
 import { isAdmin, sameId, tokenFromHeader } from './auth';
 import { LiveChannel } from './channel';
 import { RecentPosts } from './recentPosts';
@@ -81,8 +81,10 @@ function toRecord(body: ChatBody): EventChatMessage {
  */
 export async function createLiveChannel(options: LiveChannelOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 });
+  // A token longer than any valid one is unknown here, without asking the event API.
+  const verifyParticipant = withTokenLimit(options.verifyParticipant);
   const channel = new LiveChannel(app.server, {
-    verifyParticipant: options.verifyParticipant,
+    verifyParticipant,
     corsOrigins: options.corsOrigins,
     log: app.log,
   });
@@ -108,16 +110,45 @@ export async function createLiveChannel(options: LiveChannelOptions): Promise<Fa
   );
 
   await app.register(cors, { origin: options.corsOrigins, methods: ['GET', 'POST'] });
-  await app.register(formbody);
-  // The posts are form-encoded (JSON is accepted too); a text body is refused with 415.
+  // The posts are form-encoded (JSON is accepted too); a text body is refused with 415. Both are read as raw
+  // bytes and refused unless they are UTF-8, before anything is decoded.
   app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer' },
+    (request, body, done) => {
+      const charset = /charset=([^;\s]+)/i.exec(String(request.headers['content-type']))?.[1]?.toLowerCase();
+      if (charset && charset !== 'utf-8' && charset !== 'utf8') {
+        done(new HttpError(415, 'Codificação não aceita: use UTF-8.'), undefined);
+        return;
+      }
+      try {
+        done(null, parseFormBody(body));
+      } catch (error) {
+        done(error as InputError, undefined);
+      }
+    },
+  );
+  const jsonText = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    try {
+      done(
+        null,
+        parseJsonBody(body, (text) => viaParser(jsonText, request, text)),
+      );
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
 
   const requireParticipant = async (request: FastifyRequest) => {
     const token = tokenFromHeader(request.headers.authorization);
     if (token === '') throw new HttpError(401, 'Sessão ausente.');
+    if (tokenTooLong(token)) throw new HttpError(401, 'Sessão inválida.');
     let participant: VerifiedParticipant | null;
     try {
-      participant = await options.verifyParticipant(token);
+      participant = await verifyParticipant(token);
     } catch (error) {
       request.log.warn({ err: error }, 'participant check failed');
       throw new HttpError(503, 'Verificação da sessão indisponível.');
@@ -194,7 +225,12 @@ export async function createLiveChannel(options: LiveChannelOptions): Promise<Fa
           type: 'object',
           required: ['ids'],
           properties: {
-            ids: { type: 'array', minItems: 1, maxItems: 10_000, items: { type: 'integer', minimum: 1 } },
+            ids: {
+              type: 'array',
+              minItems: 1,
+              maxItems: 10_000,
+              items: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
+            },
           },
         },
       },

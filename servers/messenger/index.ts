@@ -7,7 +7,8 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { openDatabase } from '../db';
-import type { ParticipantVerifier } from '../common/verifyParticipant';
+import { withTokenLimit, type ParticipantVerifier } from '../common/verifyParticipant';
+import { InputError, parseJsonBody, tokenTooLong, viaParser } from '../common/input';
 import {
   MESSENGER_API as API,
   UPLOAD_LIMITS,
@@ -63,6 +64,9 @@ function bearerToken(request: FastifyRequest): string | undefined {
   if (typeof header !== 'string') return undefined;
   return /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1];
 }
+
+/** The English text of a refusal: an input check's own, or the error's message. */
+const englishText = (error: Error) => (error instanceof InputError ? error.english : error.message);
 
 function isoTime(value: string | undefined, fallback: string): string {
   if (value === undefined) return fallback;
@@ -122,7 +126,7 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
     void reply.code(status).send({
       statusCode: status,
       error: STATUS_CODES[status] ?? 'Error',
-      message: exposed ? error.message : 'Internal server error',
+      message: exposed ? englishText(error) : 'Internal server error',
     });
   });
   app.setNotFoundHandler((request, reply) => {
@@ -132,6 +136,22 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
       message: `No route for ${request.method} ${request.url.split('?')[0]}`,
     });
   });
+
+  // JSON bodies are read as raw bytes: refused unless UTF-8 before decoding, then within the nesting limit.
+  const jsonText = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    try {
+      done(
+        null,
+        parseJsonBody(body, (text) => viaParser(jsonText, request, text)),
+      );
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+  // A token longer than any valid one is unknown here, without asking the event API.
+  const verifyParticipant = withTokenLimit(options.verifyParticipant);
 
   void app.register(cors, {
     origin: options.corsOrigins,
@@ -174,15 +194,17 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
         body: {
           type: 'object',
           required: ['token'],
-          properties: { token: { type: 'string', minLength: 1, maxLength: 512 } },
+          // Any length: one longer than a valid token is unknown (401), not a malformed request.
+          properties: { token: { type: 'string', minLength: 1 } },
         },
       },
     },
     async (request) => {
       const { token } = request.body as { token: string };
+      if (tokenTooLong(token)) throw new HttpError(401, 'Unknown participant token');
       let participant;
       try {
-        participant = await options.verifyParticipant(token);
+        participant = await verifyParticipant(token);
       } catch (error) {
         request.log.error(error);
         throw new HttpError(502, 'The participant check is not available; try again later');
@@ -200,7 +222,7 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
   void app.register(async (api) => {
     api.addHook('onRequest', async (request) => {
       const token = bearerToken(request);
-      const userId = token ? repo.userIdForToken(token) : undefined;
+      const userId = token && !tokenTooLong(token) ? repo.userIdForToken(token) : undefined;
       if (!userId) throw new HttpError(401, token ? 'Unknown bearer token' : 'A bearer token is required');
       me.set(request, userId);
     });
