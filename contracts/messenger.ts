@@ -18,8 +18,15 @@ export const MESSENGER_API = {
   upload: '/api/uploads/',
   channel: '/api/channels/',
   /**
-   * GET with `channel` (and optionally `after`, a message `_id`: only the messages posted after it, in order;
-   * 400 when `after` is not a message of that channel).
+   * GET with `channel`: a page of that channel's messages, always oldest first, so that an older page goes
+   * above the one shown and a later one below it.
+   * - no cursor: the newest `limit` messages;
+   * - `before` (a message `_id`): the newest `limit` of the messages posted before it;
+   * - `after` (a message `_id`): the messages posted after it, all of them unless `limit` is given, then the
+   *   oldest `limit` of them (the catch-up after a reconnection).
+   * `limit` is 1 to `MESSAGE_PAGE.max`, `MESSAGE_PAGE.default` when not given (except with `after`). A page
+   * shorter than its `limit` is the last one in its direction. 400 when `before` or `after` is not a message of
+   * that channel, when both are given, or when `limit` is out of range.
    */
   message: '/api/messages/',
   webrtc: '/api/webrtc/',
@@ -31,6 +38,9 @@ export const MESSENGER_API = {
 } as const;
 
 export type MessengerApiKey = keyof typeof MESSENGER_API;
+
+/** Sizes of a page of messages (`GET message`). */
+export const MESSAGE_PAGE = { default: 50, max: 200 } as const;
 
 /**
  * Socket.IO path of the real-time connection. The client authenticates with `auth: { token }` (the bearer
@@ -98,6 +108,20 @@ export interface Channel {
   createdAt?: string;
   /** Added by the app to one-to-one channels; never sent by the server. */
   userShow?: Partial<MessengerUser> & { read?: number };
+}
+
+/**
+ * What `channel:save` carries after a message is posted to a channel that already had messages: only what
+ * the post changed (the preview, its time and every member's unread count, by `_id`), to be merged into the
+ * channel the phone holds. A phone that does not hold the channel reads it (`GET channel + id`). After the
+ * channel's first message, and for every other change, `channel:save` carries the whole channel.
+ */
+export interface ChannelActivity {
+  _id: string;
+  partial: true;
+  lastMessage: string;
+  lastMessageTime: string;
+  users: MemberEntry<Pick<MessengerUser, '_id'>>[];
 }
 
 export interface NewChannelRequest {
@@ -215,7 +239,7 @@ export interface MessengerError {
 
 /** Events the server emits, with their payloads. */
 export interface MessengerServerEvents {
-  'channel:save': (channel: Channel) => void;
+  'channel:save': (channel: Channel | ChannelActivity) => void;
   'channel:remove': (channel: Channel) => void;
   'user:save': (user: MessengerUser) => void;
   'message:save': (message: Message) => void;

@@ -10,6 +10,7 @@ import { openDatabase } from '../db';
 import { withTokenLimit, type ParticipantVerifier } from '../common/verifyParticipant';
 import { InputError, parseJsonBody, tokenTooLong, viaParser } from '../common/input';
 import {
+  MESSAGE_PAGE,
   MESSENGER_API as API,
   UPLOAD_LIMITS,
   type CallSignal,
@@ -407,14 +408,29 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
           querystring: {
             type: 'object',
             required: ['channel'],
-            properties: { channel: ID, after: ID },
+            properties: {
+              channel: ID,
+              after: ID,
+              before: ID,
+              limit: { type: 'integer', minimum: 1, maximum: MESSAGE_PAGE.max },
+            },
           },
         },
       },
       async (request) => {
-        const { channel, after } = request.query as { channel: string; after?: string };
+        const { channel, after, before, limit } = request.query as {
+          channel: string;
+          after?: string;
+          before?: string;
+          limit?: number;
+        };
         repo.channelForMember(channel, self(request));
-        return repo.messages(channel, after);
+        // Without a cursor or with `before`, a page; `after` alone still answers all that came after.
+        return repo.messages(channel, {
+          after,
+          before,
+          limit: limit ?? (after === undefined ? MESSAGE_PAGE.default : undefined),
+        });
       },
     );
 

@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from '../db';
-import type { Statement } from 'better-sqlite3';
+import type { Statement, Transaction } from 'better-sqlite3';
 import type {
   CallSignal,
   Channel,
+  ChannelActivity,
   MemberEntry,
   Message,
   MessageLocation,
@@ -102,6 +103,24 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/** Bearer tokens whose user is kept in memory, the least recently used going first beyond this. */
+export const TOKEN_CACHE_SIZE = 10_000;
+/**
+ * How long a remembered token is trusted before the database is asked again, so that a token revoked by
+ * another process sharing the database stops working within this time.
+ */
+export const TOKEN_CACHE_MS = 60_000;
+
+/** Which messages of a channel to read: before or after a given message, at most `limit` of them. */
+export interface MessagePage {
+  /** `_id` of a message of the channel: only the messages posted before it (the newest of them). */
+  before?: string;
+  /** `_id` of a message of the channel: only the messages posted after it (the oldest of them). */
+  after?: string;
+  /** At most this many; without it, every message that qualifies. */
+  limit?: number;
+}
+
 /** A refusal that the routes turn into an HTTP status with a message for the caller. */
 export class HttpError extends Error {
   constructor(
@@ -179,6 +198,33 @@ export interface MessageContent {
 
 const CONTENT_FIELDS = ['text', 'image', 'video', 'audio', 'voiceMessage', 'sticker', 'fileType'] as const;
 
+export interface PostInput {
+  senderId: string;
+  channelId: string;
+  createdAt: string;
+  content: MessageContent;
+  clientId?: string;
+  at?: string;
+}
+
+export interface PostResult {
+  message: Message;
+  /** What `channel:save` announces: the whole channel, or only what the post changed. */
+  channel: Channel | ChannelActivity;
+  /** The channel's members, who receive both announcements. */
+  members: string[];
+  created: boolean;
+}
+
+interface SenderRow {
+  name: string;
+  color: string;
+  phone: string;
+  avatar: string;
+  unread: number;
+  last_message: string;
+}
+
 export interface ChannelChanges {
   resetRead?: boolean;
   name?: string;
@@ -211,8 +257,14 @@ export function previewOf(content: MessageContent): string {
 /** Storage of the messenger server: users, tokens, channels, messages and stories. */
 export class MessengerRepository {
   private readonly statements = new Map<string, Statement>();
+  /** Token hash -> its user and when the database last said so; bounded, oldest use first. */
+  private readonly tokenCache = new Map<string, { userId: string; at: number }>();
+  private postTransaction: Transaction<(input: PostInput) => PostResult> | null = null;
 
-  constructor(readonly db: Database) {}
+  constructor(
+    readonly db: Database,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** The prepared statement of `text`, prepared once. */
   private sql(text: string): Statement {
@@ -284,22 +336,73 @@ export class MessengerRepository {
     return this.db
       .transaction(() => {
         const userId = this.ensureParticipantUser(participant);
-        const token = randomBytes(32).toString('base64url');
-        this.sql('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(
-          hashToken(token),
-          userId,
-          new Date().toISOString(),
-        );
+        const token = this.issueToken(userId);
         return { user: this.user(userId, true)!, token };
       })
       .immediate();
   }
 
+  /** The user of a bearer token, from memory when it was checked recently, else from the database. */
   userIdForToken(token: unknown): string | undefined {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return undefined;
-    const row = this.sql('SELECT user_id FROM tokens WHERE hash = ?').get(hashToken(token)) as
+    const hash = hashToken(token);
+    const now = this.now();
+    const known = this.tokenCache.get(hash);
+    if (known && now - known.at < TOKEN_CACHE_MS) {
+      // Used again: it goes to the end of the eviction order.
+      this.tokenCache.delete(hash);
+      this.tokenCache.set(hash, known);
+      return known.userId;
+    }
+    this.tokenCache.delete(hash);
+    const row = this.sql('SELECT user_id FROM tokens WHERE hash = ?').get(hash) as
       { user_id: string } | undefined;
-    return row?.user_id;
+    // Unknown tokens are not remembered: guesses must not push the real ones out.
+    if (!row) return undefined;
+    this.tokenCache.set(hash, { userId: row.user_id, at: now });
+    if (this.tokenCache.size > TOKEN_CACHE_SIZE) {
+      const oldest = this.tokenCache.keys().next().value;
+      if (oldest !== undefined) this.tokenCache.delete(oldest);
+    }
+    return row.user_id;
+  }
+
+  /** Ends one bearer token (a sign-out): it stops working at once. */
+  revokeToken(token: string): void {
+    const hash = hashToken(token);
+    this.sql('DELETE FROM tokens WHERE hash = ?').run(hash);
+    this.tokenCache.delete(hash);
+  }
+
+  /** Ends every bearer token of a user, in the database and in memory. */
+  revokeUserTokens(userId: string): void {
+    this.sql('DELETE FROM tokens WHERE user_id = ?').run(userId);
+    this.forgetTokensOf(userId);
+  }
+
+  /** Gives a user one fresh bearer token in place of all they had. */
+  replaceTokens(userId: string): string {
+    return this.db
+      .transaction(() => {
+        this.sql('DELETE FROM tokens WHERE user_id = ?').run(userId);
+        this.forgetTokensOf(userId);
+        return this.issueToken(userId);
+      })
+      .immediate();
+  }
+
+  private forgetTokensOf(userId: string): void {
+    for (const [hash, entry] of this.tokenCache) if (entry.userId === userId) this.tokenCache.delete(hash);
+  }
+
+  private issueToken(userId: string): string {
+    const token = randomBytes(32).toString('base64url');
+    this.sql('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(
+      hashToken(token),
+      userId,
+      new Date().toISOString(),
+    );
+    return token;
   }
 
   updateUser(id: string, changes: UserChanges): MessengerUser {
@@ -547,106 +650,153 @@ export class MessengerRepository {
     return message;
   }
 
+  /** The position of message `id` in the channel; 400 naming `field` when it is not one of its messages. */
+  private seqOf(channelId: string, id: string, field: string): number {
+    const row = this.sql('SELECT seq FROM messages WHERE id = ? AND channel_id = ?').get(id, channelId) as
+      { seq: number } | undefined;
+    if (!row) throw new HttpError(400, `${field} must be the id of a message of this channel`);
+    return row.seq;
+  }
+
   /**
-   * The channel's messages in the order they were posted; with `after`, only those posted after that
-   * message, which must be one of the channel's (400 otherwise).
+   * A page of the channel's messages, always in the order they were posted (oldest first). With `before`,
+   * the newest of those posted before that message; with `after`, the oldest of those posted after it;
+   * with neither, the newest of the channel. Both read the index on (channel, order) and stop at `limit`.
+   * `before` and `after` must be messages of the channel and do not go together (400 otherwise).
    */
-  messages(channelId: string, after?: string): Message[] {
-    let from = 0;
+  messages(channelId: string, page: MessagePage = {}): Message[] {
+    const { before, after } = page;
+    if (before !== undefined && after !== undefined)
+      throw new HttpError(400, 'Ask for the messages before one or after one, not both');
+    const limit = page.limit ?? -1;
+    let rows: MessageRow[];
     if (after !== undefined) {
-      const row = this.sql('SELECT seq FROM messages WHERE id = ? AND channel_id = ?').get(
-        after,
+      rows = this.sql('SELECT * FROM messages WHERE channel_id = ? AND seq > ? ORDER BY seq LIMIT ?').all(
         channelId,
-      ) as { seq: number } | undefined;
-      if (!row) throw new HttpError(400, 'after must be the id of a message of this channel');
-      from = row.seq;
+        this.seqOf(channelId, after, 'after'),
+        limit,
+      ) as MessageRow[];
+    } else if (before === undefined && limit < 0) {
+      rows = this.sql('SELECT * FROM messages WHERE channel_id = ? ORDER BY seq').all(
+        channelId,
+      ) as MessageRow[];
+    } else {
+      const below = before === undefined ? Number.MAX_SAFE_INTEGER : this.seqOf(channelId, before, 'before');
+      rows = (
+        this.sql('SELECT * FROM messages WHERE channel_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?').all(
+          channelId,
+          below,
+          limit,
+        ) as MessageRow[]
+      ).reverse();
     }
-    const rows = this.sql('SELECT * FROM messages WHERE channel_id = ? AND seq > ? ORDER BY seq').all(
-      channelId,
-      from,
-    ) as MessageRow[];
     return rows.map((row) => this.toMessage(row));
   }
 
   /**
    * Stores a message of `senderId` in a channel they belong to, raises the other members' unread counts and
-   * moves the channel's preview and time, all in one transaction. A `clientId` the sender already gave a
-   * message stores nothing: the answer is that message with `created` false (409 when it is another
-   * channel's).
+   * moves the channel's preview and time, all in one transaction of four statements. A `clientId` the sender
+   * already gave a message stores nothing: the answer is that message with `created` false (409 when it is
+   * another channel's). `channel` is what `channel:save` carries: the whole channel after the channel's
+   * first message (the members' lists do not hold it yet), else only what the post changed.
    */
-  postMessage(input: {
-    senderId: string;
-    channelId: string;
-    createdAt: string;
-    content: MessageContent;
-    clientId?: string;
-    at?: string;
-  }): { message: Message; channel: Channel; members: string[]; created: boolean } {
-    return this.db
-      .transaction(() => {
-        if (input.clientId !== undefined) {
-          const stored = this.sql('SELECT * FROM messages WHERE from_user = ? AND client_id = ?').get(
-            input.senderId,
-            input.clientId,
-          ) as MessageRow | undefined;
-          if (stored) {
-            if (stored.channel_id !== input.channelId)
-              throw new HttpError(409, 'This clientId belongs to a message of another channel');
-            return {
-              message: this.toMessage(stored),
-              channel: this.channel(stored.channel_id)!,
-              members: this.memberIds(stored.channel_id),
-              created: false,
-            };
-          }
-        }
-        this.channelForMember(input.channelId, input.senderId);
-        const sender = this.user(input.senderId)!;
-        const from: MessageSender = {
-          userId: sender._id,
-          color: sender.color,
-          name: sender.name,
-          phone: sender.phone,
-          avatar: sender.avatar,
-        };
-        const content: MessageContent = {};
-        for (const key of CONTENT_FIELDS) {
-          const value = input.content[key];
-          if (typeof value === 'string' && value !== '') content[key] = value;
-        }
-        if (input.content.location)
-          content.location = { lat: input.content.location.lat, lng: input.content.location.lng };
-        const id = newId();
-        this.sql(
-          `INSERT INTO messages (id, channel_id, from_user, sender, created_at, content, client_id)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          id,
-          input.channelId,
-          sender._id,
-          JSON.stringify(from),
-          input.createdAt,
-          JSON.stringify(content),
-          input.clientId ?? null,
-        );
-        this.sql('UPDATE channel_members SET unread = unread + 1 WHERE channel_id = ? AND user_id <> ?').run(
-          input.channelId,
-          sender._id,
-        );
-        this.sql('UPDATE channels SET last_message = ?, last_message_time = ? WHERE id = ?').run(
-          previewOf(content),
-          input.at ?? new Date().toISOString(),
-          input.channelId,
-        );
-        const row = this.sql('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow;
-        return {
-          message: this.toMessage(row),
-          channel: this.channel(input.channelId)!,
-          members: this.memberIds(input.channelId),
-          created: true,
-        };
-      })
-      .immediate();
+  postMessage(input: PostInput): PostResult {
+    this.postTransaction ??= this.db.transaction((post: PostInput) => this.storePost(post));
+    return this.postTransaction.immediate(input);
+  }
+
+  private storePost(input: PostInput): PostResult {
+    const sender = this.sql(
+      `SELECT u.name, u.color, u.phone, u.avatar, m.unread, c.last_message
+         FROM channel_members m JOIN users u ON u.id = m.user_id JOIN channels c ON c.id = m.channel_id
+         WHERE m.channel_id = ? AND m.user_id = ?`,
+    ).get(input.channelId, input.senderId) as SenderRow | undefined;
+    if (!sender) {
+      const repeat = input.clientId === undefined ? undefined : this.repeatOf(input);
+      if (repeat) return repeat;
+      this.channelForMember(input.channelId, input.senderId);
+      throw new HttpError(403, 'Not a member of this channel');
+    }
+    const from: MessageSender = {
+      userId: input.senderId,
+      color: sender.color,
+      name: sender.name,
+      phone: sender.phone,
+      avatar: sender.avatar,
+    };
+    const content: MessageContent = {};
+    for (const key of CONTENT_FIELDS) {
+      const value = input.content[key];
+      if (typeof value === 'string' && value !== '') content[key] = value;
+    }
+    if (input.content.location)
+      content.location = { lat: input.content.location.lat, lng: input.content.location.lng };
+    const id = newId();
+    const stored = this.sql(
+      `INSERT INTO messages (id, channel_id, from_user, sender, created_at, content, client_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (from_user, client_id) DO NOTHING`,
+    ).run(
+      id,
+      input.channelId,
+      input.senderId,
+      JSON.stringify(from),
+      input.createdAt,
+      JSON.stringify(content),
+      input.clientId ?? null,
+    );
+    if (stored.changes === 0) return this.repeatOf(input)!;
+    const raised = this.sql(
+      `UPDATE channel_members SET unread = unread + 1 WHERE channel_id = ? AND user_id <> ?
+       RETURNING user_id, unread`,
+    ).all(input.channelId, input.senderId) as { user_id: string; unread: number }[];
+    const preview = previewOf(content);
+    const at = input.at ?? new Date().toISOString();
+    this.sql('UPDATE channels SET last_message = ?, last_message_time = ? WHERE id = ?').run(
+      preview,
+      at,
+      input.channelId,
+    );
+    const message: Message = {
+      _id: id,
+      from,
+      channel: input.channelId,
+      createdAt: input.createdAt,
+      ...content,
+    };
+    if (input.clientId !== undefined) message.clientId = input.clientId;
+    const activity: ChannelActivity = {
+      _id: input.channelId,
+      partial: true,
+      lastMessage: preview,
+      lastMessageTime: at,
+      users: [
+        { user: { _id: input.senderId }, read: sender.unread },
+        ...raised.map((member) => ({ user: { _id: member.user_id }, read: member.unread })),
+      ],
+    };
+    return {
+      message,
+      channel: sender.last_message === '' ? this.channel(input.channelId)! : activity,
+      members: activity.users.map((entry) => entry.user._id),
+      created: true,
+    };
+  }
+
+  /** The message the sender already stored under this `clientId`, answered again; 409 when another channel's. */
+  private repeatOf(input: PostInput): PostResult | undefined {
+    const stored = this.sql('SELECT * FROM messages WHERE from_user = ? AND client_id = ?').get(
+      input.senderId,
+      input.clientId,
+    ) as MessageRow | undefined;
+    if (!stored) return undefined;
+    if (stored.channel_id !== input.channelId)
+      throw new HttpError(409, 'This clientId belongs to a message of another channel');
+    return {
+      message: this.toMessage(stored),
+      channel: this.channel(stored.channel_id)!,
+      members: this.memberIds(stored.channel_id),
+      created: false,
+    };
   }
 
   // ---- stories
