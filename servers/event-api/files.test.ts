@@ -1,10 +1,12 @@
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { certificateSvg, CERTIFICATE_HEIGHT, CERTIFICATE_WIDTH } from './pictures';
-import { tempFolders, testApi } from './testSupport';
+import { CertificateMaker, certificateSvg, CERTIFICATE_HEIGHT, CERTIFICATE_WIDTH } from './pictures';
+import { SECRETS, signIn, tempFolders, testApi } from './testSupport';
 
 const FILES = '/ostrel2018/';
 const CERTIFICATE = `${FILES}certificados/createImageCertificate.php`;
@@ -38,9 +40,13 @@ afterAll(async () => {
 });
 
 /** A request over a real socket, so that the path reaches the server exactly as written. */
-function raw(path: string, method = 'GET'): Promise<{ status: number; type: string; body: Buffer }> {
+function raw(
+  path: string,
+  method = 'GET',
+  headers: Record<string, string> = {},
+): Promise<{ status: number; type: string; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, path, method, timeout: 5000 }, (res) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, method, headers, timeout: 5000 }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>
@@ -109,58 +115,126 @@ describe('file server', () => {
 
 describe('certificate picture', () => {
   const pngSize = (png: Buffer) => ({ width: png.readUInt32BE(16), height: png.readUInt32BE(20) });
+  const ask = async (query: string, token?: string) => {
+    const res = await raw(
+      `${CERTIFICATE}?${query}`,
+      'GET',
+      token === undefined ? {} : { authorization: token },
+    );
+    return {
+      status: res.status,
+      body: JSON.parse(res.body.toString()) as { error: boolean; message: string },
+    };
+  };
+  const release = (ids: number[]) =>
+    fetch(`http://127.0.0.1:${port}/ostrel2018/wserver/api/admin/certificates`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${SECRETS.adminToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ ids }),
+    });
 
-  it('renders the participant certificate and serves it under certificados/', async () => {
-    const query = `name=${encodeURIComponent('João da Conceição')}&id=3`;
-    const res = await raw(`${CERTIFICATE}?${query}`);
-    expect(res.status).toBe(200);
-    const { message } = JSON.parse(res.body.toString()) as { message: string };
-    expect(message).toMatch(/^certificado-3-[0-9a-f]+\.png$/);
+  it('renders the released certificate with the registered name whatever the query says, and serves it', async () => {
+    const joao = await signIn(app, 'joao@exemplo.com.br');
+    const forged = await ask(`name=${encodeURIComponent('Outra Pessoa')}&id=3`, joao);
+    expect(forged).toEqual({ status: 200, body: { error: false, message: expect.any(String) } });
+    const { message } = forged.body;
+    // The name carries a keyed digest, not one anybody can work out from the id and the name.
+    expect(message).toMatch(/^certificado-3-[0-9a-f]{32}\.png$/);
+    expect((await ask(`name=${encodeURIComponent('João da Conceição')}&id=3`, joao)).body.message).toBe(
+      message,
+    );
 
+    // Served without a token, as the address a mail attaches.
     const picture = await raw(`${FILES}certificados/${message}`);
     expect(picture.status).toBe(200);
     expect(picture.type).toBe('image/png');
-    expect(picture.body.subarray(1, 4).toString()).toBe('PNG');
     expect(pngSize(picture.body)).toEqual({ width: CERTIFICATE_WIDTH, height: CERTIFICATE_HEIGHT });
 
-    const again = JSON.parse((await raw(`${CERTIFICATE}?${query}`)).body.toString()) as { message: string };
-    expect(again.message).toBe(message);
-    const other = JSON.parse((await raw(`${CERTIFICATE}?name=Ana%20Souza&id=1`)).body.toString()) as {
-      message: string;
-    };
-    expect(other.message).not.toBe(message);
+    // The same picture as one drawn for the registered name, and not one drawn for the query's.
+    const out = mkdtempSync(join(tmpdir(), 'certificate-'));
+    try {
+      const maker = new CertificateMaker(
+        out,
+        join(folders.filesDir, 'certificados', 'none.png'),
+        'Encontro de Teste',
+        randomBytes(32),
+      );
+      const drawn = (name: string) => readFileSync(join(out, maker.make(3, name)));
+      expect(picture.body.equals(drawn('João da Conceição'))).toBe(true);
+      expect(picture.body.equals(drawn('Outra Pessoa'))).toBe(false);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
   });
 
-  it('serves a certificate picture only once the organisers have released it', async () => {
-    // Participant 1 has no certificate yet: the name of the picture is answered, the picture is not served.
-    const { message } = JSON.parse((await raw(`${CERTIFICATE}?name=Ana&id=1`)).body.toString()) as {
-      message: string;
-    };
-    expect((await raw(`${FILES}certificados/${message}`)).status).toBe(404);
-    const released = await fetch(`http://127.0.0.1:${port}/ostrel2018/wserver/api/admin/certificates`, {
-      method: 'POST',
-      headers: { authorization: 'Bearer admin-token-for-tests', 'content-type': 'application/json' },
-      body: JSON.stringify({ ids: [1] }),
-    });
-    expect(released.status).toBe(200);
+  it('gives no name before the release, and the name of a picture that is served once released', async () => {
+    const ana = await signIn(app, 'ana.souza@exemplo.com.br');
+    expect(await ask('name=Ana&id=1', ana)).toEqual({ status: 200, body: { error: false, message: '' } });
+    expect((await release([1])).status).toBe(200);
+    const { message } = (await ask('name=Ana&id=1', ana)).body;
+    expect(message).toMatch(/^certificado-1-[0-9a-f]{32}\.png$/);
     expect((await raw(`${FILES}certificados/${message}`)).status).toBe(200);
+  });
+
+  it.each([
+    ['no token', 'name=Ana&id=3', undefined, 401],
+    ['an unknown token', 'name=Ana&id=3', 'x'.repeat(43), 401],
+    ['a token longer than a valid one', 'name=Ana&id=3', 'x'.repeat(5000), 401],
+    ['the admin token', 'name=Ana&id=3', `Bearer ${SECRETS.adminToken}`, 401],
+    ["another participant's id", 'name=Ana&id=3', 'ana', 403],
+    ['no id', 'name=Ana', 'ana', 400],
+    ['an id that is not a number', 'name=Ana&id=abc', 'ana', 400],
+    ['an id of 1e309', 'id=1e309', 'ana', 400],
+    ['a negative id', 'id=-1', 'ana', 400],
+    ['an id that is not whole', 'id=1.5', 'ana', 400],
+    ['an unknown participant', 'name=Ana&id=99', 'ana', 403],
+  ])('refuses a request with %s', async (_case, query, token, status) => {
+    const sent = token === 'ana' ? await signIn(app, 'ana.souza@exemplo.com.br') : token;
+    const res = await ask(query, sent);
+    expect(res.status).toBe(status);
+    expect(res.body).toMatchObject({ error: true });
+  });
+
+  it('never serves a made picture by a name that is not its keyed one, even when such a file exists', async () => {
+    const joao = await signIn(app, 'joao@exemplo.com.br');
+    const { message } = (await ask('id=3', joao)).body;
+    const made = join(folders.dataDir, 'certificados');
+    // A name of the earlier kind (a digest of the name alone) and a near miss of the real one.
+    writeFileSync(join(made, 'certificado-3-0123456789ab.png'), 'old picture');
+    writeFileSync(join(made, 'certificado-1-0123456789ab.png'), 'old picture');
+    const nearMiss = message.replace(/[0-9a-f](?=\.png$)/, (c) => (c === '0' ? '1' : '0'));
+    for (const name of [
+      'certificado-3-0123456789ab.png',
+      'certificado-1-0123456789ab.png',
+      nearMiss,
+      `${message}.tmp`,
+    ])
+      expect((await raw(`${FILES}certificados/${name}`)).status, name).toBe(404);
+  });
+
+  it('keeps the same address after a restart, so a mailed address stays valid', async () => {
+    const joao = await signIn(app, 'joao@exemplo.com.br');
+    const { message } = (await ask('id=3', joao)).body;
+    const again = testApi(folders);
+    try {
+      const token = await signIn(again, 'joao@exemplo.com.br');
+      const res = await again.inject({
+        method: 'GET',
+        url: `${CERTIFICATE}?id=3`,
+        headers: { authorization: token },
+      });
+      expect(res.json()).toEqual({ error: false, message });
+      // The key is readable by its owner only.
+      expect(statSync(join(folders.dataDir, 'certificate-key')).mode & 0o777).toBe(0o600);
+    } finally {
+      await again.close();
+    }
   });
 
   it('writes the name with its blanks and accents intact, and markup only as text', () => {
     const svg = certificateSvg('João da Conceição <b>&', null, 'Encontro');
     expect(svg).toContain('>João da Conceição &#60;b&#62;&#38;</text>');
     expect(svg).not.toContain('<b>');
-  });
-
-  it.each([
-    ['no name', 'id=3', 400],
-    ['no id', 'name=Ana', 400],
-    ['an id that is not a number', 'name=Ana&id=abc', 400],
-    ['an unknown participant', 'name=Ana&id=99', 404],
-  ])('refuses a request with %s', async (_case, query, status) => {
-    const res = await raw(`${CERTIFICATE}?${query}`);
-    expect(res.status).toBe(status);
-    expect(JSON.parse(res.body.toString())).toMatchObject({ error: true });
   });
 });
 

@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { FILES_BASE_PATH, FILES_PATHS } from '../../contracts/eventApi';
+import { DECIMAL_TEXT, tokenTooLong, wholeNumber } from '../common/input';
+import { tokenFromHeader } from './auth';
 import { ApiError } from './errors';
 import type { EventApiContext } from './index';
 import { escapeXml, staticMapPicture } from './pictures';
@@ -56,33 +58,53 @@ export function registerFileRoutes(
   const participants = new Map(options.pack.participants.map((p) => [p.id, p]));
   const madeCertificates = join(options.dataDir, 'certificados');
 
+  /** The name on the participant's record, the only one a certificate carries. */
+  const registeredName = (id: number) => (participants.get(id)?.name ?? '').normalize('NFC');
+
+  // The participant's own certificate: asked with their session token, answered once it is released.
   app.get(
     `${FILES_BASE_PATH}${FILES_PATHS.certificateImage}`,
     {
       schema: {
         querystring: {
           type: 'object',
-          required: ['name', 'id'],
+          required: ['id'],
           properties: {
-            name: { type: 'string', minLength: 1, maxLength: 300 },
-            id: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
+            // Sent by the app and not used: the picture carries the name on the participant's record.
+            name: { type: 'string', maxLength: 300 },
+            id: DECIMAL_TEXT,
           },
         },
       },
     },
     async (request) => {
-      const { id } = request.query as { name: string; id: number };
-      const participant = participants.get(id);
-      if (!participant) throw new ApiError(404, 'Participante não encontrado.');
-      // The picture carries the name on the participant's record, so nobody can have another text
-      // stamped on a certificate; the app sends that same name.
-      return { error: false, message: certificates.make(participant.id, participant.name.normalize('NFC')) };
+      const id = wholeNumber((request.query as { id: string }).id, 1, 2_147_483_647, 'id');
+      const token = tokenFromHeader(request.headers.authorization);
+      const owner = token === null || tokenTooLong(token) ? null : repository.tokenOwner(token, 'session');
+      const participant = owner === null ? undefined : participants.get(owner);
+      if (!participant) throw new ApiError(401, 'Sessão inválida. Entre novamente.');
+      if (id !== participant.id)
+        throw new ApiError(403, 'Acesso não permitido a dados de outro participante.');
+      // Before the release there is no name to give: the app keeps waiting for the live notice.
+      if (!repository.certificateReleased(participant.id)) return { error: false, message: '' };
+      return { error: false, message: certificates.make(participant.id, registeredName(participant.id)) };
     },
   );
 
+  /**
+   * Whether a path below `certificados/` is a made picture that may be served: the exact name of a known
+   * participant's certificate, once released. Any other name is never served from the made pictures.
+   */
   const releasedPicture = (segments: string[]): boolean => {
-    const made = segments.length === 1 ? /^certificado-(\d+)-/.exec(segments[0] ?? '') : null;
-    return made === null || repository.certificateReleased(Number(made[1]));
+    const given = segments.length === 1 ? (segments[0] ?? '') : '';
+    const made = /^certificado-(\d{1,10})-[0-9a-f]+\.png$/.exec(given);
+    if (!made) return false;
+    const id = Number(made[1]);
+    return (
+      participants.has(id) &&
+      certificates.isFileName(given, id, registeredName(id)) &&
+      repository.certificateReleased(id)
+    );
   };
 
   for (const area of AREAS) {

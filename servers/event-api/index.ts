@@ -14,7 +14,7 @@ import { EventRepository, type NewChatMessage } from './repository';
 import type { EventPack } from './pack';
 import { registerApiRoutes } from './routes';
 import { registerFileRoutes } from './files';
-import { CertificateMaker } from './pictures';
+import { CertificateMaker, certificateKey } from './pictures';
 
 export type { EventPack } from './pack';
 export { checkPack, loadPack, DEMO_PACK_FILE } from './pack';
@@ -201,6 +201,7 @@ export function createEventApi(options: EventApiOptions): FastifyInstance {
     join(options.dataDir, 'certificados'),
     join(options.filesDir, 'certificados', 'fundo-certificado.png'),
     options.pack.event.name,
+    certificateKey(join(options.dataDir, 'certificate-key')),
   );
   const context = { options, repository, certificates };
   void app.register(async (api) => registerApiRoutes(api, context), {

@@ -1,7 +1,7 @@
 import { Resvg } from '@resvg/resvg-js';
-import { createHash } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export const CERTIFICATE_WIDTH = 1600;
 export const CERTIFICATE_HEIGHT = 1131;
@@ -41,9 +41,30 @@ export function certificateSvg(name: string, background: Buffer | null, eventNam
 </svg>`;
 }
 
+const KEY_BYTES = 32;
+
+/**
+ * The key of the certificate file names, kept in `file` (owner-only) so that the names stay the same after a
+ * restart; made at random the first time. A key file that is not a key is replaced.
+ */
+export function certificateKey(file: string): Buffer {
+  if (existsSync(file)) {
+    const kept = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
+    if (kept.length === KEY_BYTES) return kept;
+  }
+  const key = randomBytes(KEY_BYTES);
+  mkdirSync(dirname(file), { recursive: true });
+  const temporary = `${file}.${process.pid}.${Date.now()}.tmp`;
+  writeFileSync(temporary, key.toString('base64url'), { mode: 0o600 });
+  renameSync(temporary, file);
+  return key;
+}
+
 /**
  * Makes certificate pictures once per participant and name, in `outDir`, and gives their file names.
- * A picture is written to a temporary file first and then renamed, so a reader never sees half a file.
+ * A name carries a keyed digest of the participant and their name, so nobody can work out another
+ * participant's address. A picture is written to a temporary file first and then renamed, so a reader never
+ * sees half a file.
  */
 export class CertificateMaker {
   private background: Buffer | null | undefined;
@@ -52,11 +73,22 @@ export class CertificateMaker {
     private readonly outDir: string,
     private readonly backgroundFile: string,
     private readonly eventName: string,
+    private readonly key: Buffer,
   ) {}
 
   fileName(participantId: number, name: string): string {
-    const digest = createHash('sha256').update(name, 'utf8').digest('hex').slice(0, 12);
+    const digest = createHmac('sha256', this.key)
+      .update(`${participantId}\n${name}`, 'utf8')
+      .digest('hex')
+      .slice(0, 32);
     return `certificado-${participantId}-${digest}.png`;
+  }
+
+  /** Whether `given` is the file name of the participant's certificate, compared in constant time. */
+  isFileName(given: string, participantId: number, name: string): boolean {
+    const expected = Buffer.from(this.fileName(participantId, name));
+    const candidate = Buffer.from(given);
+    return candidate.length === expected.length && timingSafeEqual(candidate, expected);
   }
 
   /** Renders the picture unless it exists already; returns its file name. */
