@@ -1,0 +1,182 @@
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Channel, ChannelActivity, Message, SignInReply } from '../../contracts/messenger';
+import { openDatabase } from '../db';
+import { MIGRATIONS, MessengerRepository, TOKEN_CACHE_MS } from './repository';
+import {
+  bearer,
+  listen,
+  messenger,
+  nextEvent,
+  signIn,
+  socketClient,
+  tempDir,
+  type MessengerClient,
+} from './testSupport';
+
+let data: ReturnType<typeof tempDir>;
+
+beforeEach(() => {
+  data = tempDir();
+});
+afterEach(() => data.remove());
+
+describe('bearer tokens remembered in memory', () => {
+  let clock: number;
+  let repo: MessengerRepository;
+  /** A second process on the same file, as the organiser's commands or another instance would be. */
+  let elsewhere: MessengerRepository;
+  const ana = { id: 1, name: 'Ana Souza' };
+  const bruno = { id: 2, name: 'Bruno Lima' };
+
+  beforeEach(() => {
+    clock = 1_000_000;
+    const file = join(data.dir, 'messenger.db');
+    repo = new MessengerRepository(openDatabase(file, MIGRATIONS), () => clock);
+    elsewhere = new MessengerRepository(openDatabase(file, MIGRATIONS));
+  });
+  afterEach(() => {
+    repo.db.close();
+    elsewhere.db.close();
+  });
+
+  it('stop working at once when revoked here, one by one or all of a user', () => {
+    const first = repo.signIn(ana);
+    const second = repo.signIn(ana);
+    const other = repo.signIn(bruno);
+    for (const { token, user } of [first, second, other]) expect(repo.userIdForToken(token)).toBe(user._id);
+
+    repo.revokeToken(first.token);
+    expect(repo.userIdForToken(first.token)).toBeUndefined();
+    expect(repo.userIdForToken(second.token)).toBe(first.user._id);
+
+    repo.revokeUserTokens(first.user._id);
+    expect(repo.userIdForToken(second.token)).toBeUndefined();
+    expect(repo.userIdForToken(other.token)).toBe(other.user._id);
+  });
+
+  it('are replaced by one fresh token: the old ones stop at once', () => {
+    const old = repo.signIn(ana);
+    expect(repo.userIdForToken(old.token)).toBe(old.user._id);
+    const fresh = repo.replaceTokens(old.user._id);
+    expect(repo.userIdForToken(old.token)).toBeUndefined();
+    expect(repo.userIdForToken(fresh)).toBe(old.user._id);
+    expect(elsewhere.userIdForToken(old.token)).toBeUndefined();
+  });
+
+  it('are asked of the database again once remembered long enough, so a revocation elsewhere takes hold', () => {
+    const { token, user } = repo.signIn(ana);
+    expect(repo.userIdForToken(token)).toBe(user._id);
+    elsewhere.revokeUserTokens(user._id);
+    // Remembered: no database read within the time.
+    clock += TOKEN_CACHE_MS - 1;
+    expect(repo.userIdForToken(token)).toBe(user._id);
+    clock += 1;
+    expect(repo.userIdForToken(token)).toBeUndefined();
+  });
+
+  it('are not remembered when unknown, so a token stored later works at once', () => {
+    const { token, user } = elsewhere.signIn(ana);
+    repo.revokeToken(token);
+    expect(repo.userIdForToken(token)).toBeUndefined();
+    const again = elsewhere.replaceTokens(user._id);
+    expect(repo.userIdForToken(again)).toBe(user._id);
+  });
+});
+
+describe('what a post announces', () => {
+  let app: FastifyInstance;
+  let people: Record<'ana' | 'bruno' | 'carla', SignInReply>;
+  const sockets: MessengerClient[] = [];
+
+  beforeEach(async () => {
+    app = messenger(data.dir);
+    const origin = await listen(app);
+    people = {
+      ana: await signIn(app, 'token-ana'),
+      bruno: await signIn(app, 'token-bruno'),
+      carla: await signIn(app, 'token-carla'),
+    };
+    for (const who of Object.values(people)) sockets.push(await socketClient(origin, who.token));
+  });
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.close();
+    await app.close();
+  });
+
+  const post = (who: SignInReply, channel: string, text: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/messages/',
+      headers: bearer(who.token),
+      payload: { channel, text },
+    });
+
+  it('the whole channel after its first message, then only the preview, its time and the counts', async () => {
+    const { ana, bruno, carla } = people;
+    const [onAna, onBruno, onCarla] = sockets as [MessengerClient, MessengerClient, MessengerClient];
+    const team = (
+      await app.inject({
+        method: 'POST',
+        url: '/api/channels/',
+        headers: bearer(ana.token),
+        payload: {
+          users: [ana, bruno, carla].map((who) => ({ user: who.user._id, read: 0 })),
+          isGroup: true,
+          name: 'Equipe',
+        },
+      })
+    ).json<Channel>();
+
+    const first = (await post(ana, team._id, 'Bom dia')).json<Message>();
+    const whole = await nextEvent<Channel>(onCarla, 'channel:save', (c) => c.lastMessage === 'Bom dia');
+    expect(whole).not.toHaveProperty('partial');
+    expect(whole.users.map((entry) => entry.user.name)).toEqual(['Ana Souza', 'Bruno Lima', 'Carla Mendes']);
+    expect(await nextEvent<Message>(onBruno, 'message:save')).toEqual(first);
+
+    const second = await post(bruno, team._id, 'Oi <b>Ana</b>');
+    expect(second.statusCode).toBe(201);
+    const stored = second.json<Message>();
+    for (const socket of [onAna, onBruno, onCarla]) {
+      expect(await nextEvent<Message>(socket, 'message:save', (m) => m._id === stored._id)).toEqual(stored);
+      const activity = await nextEvent<ChannelActivity>(socket, 'channel:save', (c) => 'partial' in c);
+      expect(activity).toMatchObject({
+        _id: team._id,
+        partial: true,
+        lastMessage: 'Oi &#60;b&#62;Ana&#60;/b&#62;',
+      });
+      expect(Date.parse(activity.lastMessageTime)).not.toBeNaN();
+      const counts = Object.fromEntries(activity.users.map((entry) => [entry.user._id, entry.read]));
+      expect(counts).toEqual({ [ana.user._id]: 1, [bruno.user._id]: 1, [carla.user._id]: 2 });
+      expect(JSON.stringify(activity)).not.toContain('Carla Mendes');
+    }
+
+    // What the channel route answers agrees with what was announced.
+    const listed = (
+      await app.inject({ method: 'GET', url: `/api/channels/${team._id}`, headers: bearer(carla.token) })
+    ).json<Channel>();
+    expect(listed.lastMessage).toBe('Oi &#60;b&#62;Ana&#60;/b&#62;');
+    expect(listed.users.map((entry) => entry.read)).toEqual([1, 1, 2]);
+  });
+
+  it('refuses a post by a non-member (403) and to an unknown channel (404), storing nothing', async () => {
+    const { ana, bruno, carla } = people;
+    const pair = (
+      await app.inject({
+        method: 'POST',
+        url: '/api/channels/',
+        headers: bearer(ana.token),
+        payload: { users: [{ user: ana.user._id }, { user: bruno.user._id }], to: bruno.user._id },
+      })
+    ).json<Channel>();
+    expect((await post(carla, pair._id, 'intrusa')).statusCode).toBe(403);
+    expect((await post(carla, 'nao-existe', 'oi')).statusCode).toBe(404);
+    const list = await app.inject({
+      method: 'GET',
+      url: `/api/messages/?channel=${pair._id}`,
+      headers: bearer(ana.token),
+    });
+    expect(list.json()).toEqual([]);
+  });
+});
