@@ -7,7 +7,8 @@ import Fastify, {
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { join } from 'node:path';
-import { EVENT_API_BASE_PATH } from '../../contracts/eventApi';
+import { EVENT_API_BASE_PATH, FILES_BASE_PATH } from '../../contracts/eventApi';
+import { apiSecurityHeaders } from '../common/securityHeaders';
 import { ApiError } from './errors';
 import { InputError, parseFormBody, parseJsonBody, viaParser } from '../common/input';
 import { EventRepository, type NewChatMessage } from './repository';
@@ -189,6 +190,8 @@ export function createEventApi(options: EventApiOptions): FastifyInstance {
     void reply.status(404).send(failure(STATUS_TEXTS[404] ?? ''));
   });
 
+  // The app shows the files and the maps page in its in-app browser; nothing else may be framed.
+  apiSecurityHeaders(app, { framedBy: options.corsOrigins, framedPaths: [FILES_BASE_PATH, '/maps/'] });
   void app.register(cors, {
     origin: options.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],

@@ -13,6 +13,7 @@ import { withTokenLimit, type ParticipantVerifier } from '../common/verifyPartic
 import { InputError, parseFormBody, parseJsonBody, tokenTooLong, viaParser } from '../common/input';
 import { isAdmin, sameId, tokenFromHeader } from './auth';
 import { LiveChannel } from './channel';
+import { apiSecurityHeaders } from '../common/securityHeaders';
 import { RecentPosts } from './recentPosts';
 
 export interface LiveChannelOptions {
@@ -109,6 +110,7 @@ export async function createLiveChannel(options: LiveChannelOptions): Promise<Fa
     reply.code(404).send({ error: true, message: 'Não encontrado.' }),
   );
 
+  apiSecurityHeaders(app);
   await app.register(cors, { origin: options.corsOrigins, methods: ['GET', 'POST'] });
   // The posts are form-encoded (JSON is accepted too); a text body is refused with 415. Both are read as raw
   // bytes and refused unless they are UTF-8, before anything is decoded.

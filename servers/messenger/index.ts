@@ -22,6 +22,7 @@ import {
 } from '../../contracts/messenger';
 import { HttpError, MIGRATIONS, MessengerRepository, type MessageContent } from './repository';
 import { attachRealtime } from './realtime';
+import { apiSecurityHeaders } from '../common/securityHeaders';
 import { seedFromPack, type MessengerPackSource } from './seed';
 import { storeUpload, sweepIncoming } from './uploads';
 
@@ -154,6 +155,7 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
   // A token longer than any valid one is unknown here, without asking the event API.
   const verifyParticipant = withTokenLimit(options.verifyParticipant);
 
+  apiSecurityHeaders(app);
   void app.register(cors, {
     origin: options.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],

@@ -306,12 +306,12 @@ describe('requests', () => {
       ['authorization', 'content-type'],
     ],
     [
-      'certificate below the file base with encoded query, no header',
+      'certificate below the file base with encoded query and the session token',
       'CertificadoService',
       'get',
       { query: { name: 'Ana Souza', id: '7' } },
       { method: 'GET', url: '/files/certificados/createImageCertificate.php?name=Ana%20Souza&id=7' },
-      [],
+      ['authorization', 'content-type'],
     ],
     [
       'live-channel post goes to the live-channel server',

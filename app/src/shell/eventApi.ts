@@ -117,10 +117,8 @@ export const OPERATIONS = [
     'none',
     'success',
     'failureBody',
-    {
-      base: 'files',
-      headers: 'none',
-    },
+    // With the session token: the file server names the certificate only to its own participant.
+    { base: 'files' },
   ),
   op('GuideCityService', 'gethistory', 'GET', 'history', 'none', 'success', 'failureNoArgument'),
   op('GuideCityService', 'getdicas', 'GET', 'dicas', 'none', 'success', 'failureNoArgument'),

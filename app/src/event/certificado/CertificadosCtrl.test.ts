@@ -56,7 +56,7 @@ async function openScreen(record: Record<string, unknown>) {
 }
 
 describe('the certificate request', () => {
-  it('sends the name with blanks and accents intact, then id, with no header of the event API', async () => {
+  it('sends the name with blanks and accents intact, then id, with the session token', async () => {
     const { ctrl } = await openScreen({ id: 12, name: 'Marcos Vinícius Castro', certificate: 0 });
     expect(ctrl.fileName.value).toBe('certificado.jpg');
     await ctrl.loaded;
@@ -65,19 +65,48 @@ describe('the certificate request', () => {
       '/ostrel2018/certificados/createImageCertificate.php?name=Marcos%20Vin%C3%ADcius%20Castro&id=12',
     );
     expect(new URL(seen?.url ?? '', server.origin).searchParams.get('name')).toBe('Marcos Vinícius Castro');
-    expect(seen?.headers.authorization).toBeUndefined();
+    expect(seen?.headers.authorization).toBe('t');
     expect(ctrl.fileName.value).toBe('certificado-12-ab.png');
     expect(ctrl.url()).toBe(`${server.origin}/ostrel2018/certificados/certificado-12-ab.png`);
   });
 
   it.each<[string, { status: number; body: string }]>([
-    ['an empty message', { status: 200, body: JSON.stringify({ message: '' }) }],
+    [
+      'an empty message (not released yet)',
+      { status: 200, body: JSON.stringify({ error: false, message: '' }) },
+    ],
+    ['a refusal of the session', { status: 401, body: JSON.stringify({ error: true, message: 'Sessão' }) }],
+    [
+      'a refusal for another participant',
+      { status: 403, body: JSON.stringify({ error: true, message: 'x' }) },
+    ],
     ['a server error', { status: 500, body: '' }],
-  ])('%s keeps certificado.jpg', async (_name, reply) => {
+  ])('%s keeps certificado.jpg and the session', async (_name, reply) => {
     server.reply = reply;
     const { ctrl } = await openScreen({ id: 1, name: 'Ana', certificate: 1 });
     await ctrl.loaded;
     expect(ctrl.fileName.value).toBe('certificado.jpg');
+    expect(localStore.get('authentication')).toMatchObject({ token: 't' });
+  });
+
+  it('asks again when the release is announced while the screen is shown, and takes the name then', async () => {
+    server.reply = { status: 200, body: JSON.stringify({ error: false, message: '' }) };
+    const { ctrl, deliver } = await openScreen({ id: 12, name: 'Marcos', certificate: 0 });
+    await ctrl.loaded;
+    deliver('iscertificate', { message: [{ id: 3 }] });
+    expect(server.seen).toHaveLength(1);
+
+    server.reply = { status: 200, body: JSON.stringify({ error: false, message: 'certificado-12-cd.png' }) };
+    deliver('iscertificate', { message: [{ id: 12 }] });
+    expect(ctrl.available.value).toBe(true);
+    await ctrl.loaded;
+    expect(server.seen).toHaveLength(2);
+    expect(server.seen[1]?.headers.authorization).toBe('t');
+    expect(ctrl.url()).toBe(`${server.origin}/ostrel2018/certificados/certificado-12-cd.png`);
+
+    ctrl._leave();
+    deliver('iscertificate', { message: [{ id: 12 }] });
+    expect(server.seen).toHaveLength(2);
   });
 });
 

@@ -18,7 +18,8 @@ import {
 
 /**
  * The participant's certificate: its picture, made by the file server for the participant, shown when the
- * record says so or as soon as the live channel announces it while the screen is shown.
+ * record says so or as soon as the live channel announces it while the screen is shown. The file server names
+ * the picture only once it is released, so the name is asked for again when the announcement comes.
  */
 export class CertificadosCtrl extends EventScreenCtrl {
   readonly pageName = 'certificados';
@@ -34,14 +35,19 @@ export class CertificadosCtrl extends EventScreenCtrl {
     if (!participant) return;
     this.available.value = false;
     this.fileName.value = DEFAULT_CERTIFICATE_FILE;
-    this.loaded = CertificadoService.get(participant, (reply) => {
-      this.fileName.value = certificateFileName(reply, this.fileName.value);
-    });
+    const askName = () => {
+      this.loaded = CertificadoService.get(participant, (reply) => {
+        this.fileName.value = certificateFileName(reply, this.fileName.value);
+      });
+    };
+    askName();
     if (availableFromRecord(participant.certificate)) this.available.value = true;
     // Only while this visit lasts: a notice that comes while the participant is elsewhere is lost.
     this.visit.add(
       this.channel.on('iscertificate', (payload) => {
-        if (noticeNames(payload, participant.id)) this.available.value = true;
+        if (!noticeNames(payload, participant.id)) return;
+        this.available.value = true;
+        askName();
       }),
     );
   }
