@@ -8,7 +8,14 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { openDatabase } from '../db';
 import { withTokenLimit, type ParticipantVerifier } from '../common/verifyParticipant';
-import { InputError, parseJsonBody, tokenTooLong, viaParser } from '../common/input';
+import {
+  DECIMAL_TEXT,
+  InputError,
+  parseJsonBody,
+  tokenTooLong,
+  viaParser,
+  wholeNumber,
+} from '../common/input';
 import {
   MESSAGE_PAGE,
   MESSENGER_API as API,
@@ -414,7 +421,8 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
               channel: ID,
               after: ID,
               before: ID,
-              limit: { type: 'integer', minimum: 1, maximum: MESSAGE_PAGE.max },
+              // Read by wholeNumber: a lenient conversion would let `1e309` through as Infinity.
+              limit: DECIMAL_TEXT,
             },
           },
         },
@@ -424,14 +432,15 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
           channel: string;
           after?: string;
           before?: string;
-          limit?: number;
+          limit?: string;
         };
+        const pageSize = limit === undefined ? undefined : wholeNumber(limit, 1, MESSAGE_PAGE.max, 'limit');
         repo.channelForMember(channel, self(request));
         // Without a cursor or with `before`, a page; `after` alone still answers all that came after.
         return repo.messages(channel, {
           after,
           before,
-          limit: limit ?? (after === undefined ? MESSAGE_PAGE.default : undefined),
+          limit: pageSize ?? (after === undefined ? MESSAGE_PAGE.default : undefined),
         });
       },
     );
