@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { EVENT_API_BASE_PATH, FILES_BASE_PATH } from '../../contracts/eventApi';
 import { eventApiVerifier } from '../common/verifyParticipant';
+import { DEFAULT_LIMITS, type RateLimitSettings } from '../common/rateLimit';
+import { DEFAULT_UPLOAD_QUOTA, type UploadQuota } from '../messenger/quota';
 import { createEventApi, loadPack, DEMO_PACK_FILE, type EventPack } from '../event-api/index';
 import { createLiveChannel } from '../live-channel/index';
 import { createMessengerServer } from '../messenger/index';
@@ -51,6 +53,10 @@ export interface StackOptions {
   tokenIdleDays?: number;
   /** Browser origins allowed besides the app's own. */
   corsOrigins?: string[];
+  /** Rate limits of the servers; each one not given is its default (DEFAULT_LIMITS). */
+  limits?: Partial<RateLimitSettings>;
+  /** What one participant may upload to the messenger; each part not given is its default. */
+  uploadQuota?: Partial<UploadQuota>;
   /** Build and serve the app (default true); false starts the three servers only. */
   app?: boolean;
   /** Extra build-time settings of the app (`APP_*`). */
@@ -203,6 +209,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const filesDir = options.filesDir ?? DEMO_FILES_DIR;
   const loginPassword = options.loginPassword ?? DEFAULT_LOGIN_PASSWORD;
   const serviceKey = options.serviceKey ?? randomBytes(32).toString('base64url');
+  const limits: RateLimitSettings = { ...DEFAULT_LIMITS, ...options.limits };
+  const uploadQuota: UploadQuota = { ...DEFAULT_UPLOAD_QUOTA, ...options.uploadQuota };
   mkdirSync(options.dataDir, { recursive: true });
   const lock = lockDataDir(options.dataDir);
 
@@ -269,6 +277,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           adminToken,
           tokenIdleDays: options.tokenIdleDays,
           corsOrigins: origins,
+          limits,
           logger: options.logger,
         }),
       options.ports?.eventApi ?? 0,
@@ -280,7 +289,13 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 
     const liveChannel = newSlot(
       () =>
-        createLiveChannel({ verifyParticipant, adminToken, corsOrigins: origins, logger: options.logger }),
+        createLiveChannel({
+          verifyParticipant,
+          adminToken,
+          corsOrigins: origins,
+          logger: options.logger,
+          limits,
+        }),
       options.ports?.liveChannel ?? 0,
     );
     slots.push(liveChannel);
@@ -296,6 +311,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           pack,
           filesDir,
           logger: options.logger,
+          limits,
+          uploadQuota,
         }),
       options.ports?.messenger ?? 0,
     );

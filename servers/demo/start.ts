@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadPack, DEMO_PACK_FILE, type EventPack } from '../event-api/index';
 import { tokenIdleDays } from '../event-api/settings';
+import { DEFAULT_LIMITS, LIMIT_SETTINGS, formatLimit, limitsFromEnv } from '../common/rateLimit';
+import { DEFAULT_UPLOAD_QUOTA, QUOTA_SETTINGS, quotaFromEnv } from '../messenger/quota';
 import {
   DEFAULT_LOGIN_PASSWORD,
   DEFAULT_PORTS,
@@ -44,6 +46,22 @@ Further settings (environment only):
                    dev server, http://localhost:5173); the app's own origin is always allowed
   APP_*            further build-time settings of the app (see the README)
 
+Rate limits (environment only), each <count>/<duration> with s, m or h (for example 120/1m); a client past
+one gets 429 with Retry-After:
+  ${LIMIT_SETTINGS.signInPerAddress.padEnd(28)} event API sign-ins per address            ${formatLimit(DEFAULT_LIMITS.signInPerAddress)}
+  ${LIMIT_SETTINGS.signInPerEmail.padEnd(28)} event API sign-ins per e-mail             ${formatLimit(DEFAULT_LIMITS.signInPerEmail)}
+  ${LIMIT_SETTINGS.messengerSignIn.padEnd(28)} messenger sign-ins per address            ${formatLimit(DEFAULT_LIMITS.messengerSignIn)}
+  ${LIMIT_SETTINGS.admin.padEnd(28)} organiser routes per address              ${formatLimit(DEFAULT_LIMITS.admin)}
+  ${LIMIT_SETTINGS.chatPosts.padEnd(28)} event chat posts per participant          ${formatLimit(DEFAULT_LIMITS.chatPosts)}
+  ${LIMIT_SETTINGS.messages.padEnd(28)} messenger messages per participant        ${formatLimit(DEFAULT_LIMITS.messages)}
+  ${LIMIT_SETTINGS.uploads.padEnd(28)} messenger uploads per participant         ${formatLimit(DEFAULT_LIMITS.uploads)}
+  ${LIMIT_SETTINGS.socketEvents.padEnd(28)} real-time events per connection (past    ${formatLimit(DEFAULT_LIMITS.socketEvents)}
+  ${''.padEnd(28)} twice as many it is dropped)
+Upload quota per participant (environment only):
+  ${QUOTA_SETTINGS.filesPerHour.padEnd(28)} files in any hour                         ${DEFAULT_UPLOAD_QUOTA.filesPerHour}
+  ${QUOTA_SETTINGS.bytesPerHour.padEnd(28)} MB in any hour                            ${DEFAULT_UPLOAD_QUOTA.bytesPerHour / 1024 / 1024}
+  ${QUOTA_SETTINGS.totalBytes.padEnd(28)} MB in all                                 ${DEFAULT_UPLOAD_QUOTA.totalBytes / 1024 / 1024}
+
 Ctrl+C (or SIGTERM) stops the stack: requests in flight finish and the connections close; after 10 s it
 exits anyway.
 `;
@@ -71,6 +89,15 @@ function port(name: string, value: string | undefined, fallback: number): number
 function idleDays(env: NodeJS.ProcessEnv): number | undefined {
   try {
     return tokenIdleDays(env);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
+
+/** An environment setting's check, its failure given as a usage error. */
+function setting<T>(read: () => T): T {
+  try {
+    return read();
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
@@ -148,6 +175,8 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
       serviceKey: text(undefined, env.SERVICE_KEY),
       tokenIdleDays: idleDays(env),
       corsOrigins,
+      limits: setting(() => limitsFromEnv(env)),
+      uploadQuota: setting(() => quotaFromEnv(env)),
       app: !(values['no-app'] === true || isOn(env.NO_APP)),
     },
   };

@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import { join } from 'node:path';
 import { EVENT_API_BASE_PATH, FILES_BASE_PATH } from '../../contracts/eventApi';
 import { apiSecurityHeaders } from '../common/securityHeaders';
+import { rateLimits, type RateLimits, type RateLimitSettings } from '../common/rateLimit';
 import { ApiError } from './errors';
 import { InputError, parseFormBody, parseJsonBody, viaParser } from '../common/input';
 import { EventRepository, type NewChatMessage } from './repository';
@@ -45,6 +46,8 @@ export interface EventApiOptions {
   tokenIdleDays?: number;
   /** The clock of token ages and stored times; Date.now by default. */
   now?: () => number;
+  /** Rate limits of sign-in, organiser routes and chat posts; a limit not given limits nothing. */
+  limits?: Partial<RateLimitSettings>;
 }
 
 /** The reply every failure gets: the envelope with a text for the participant, never a stack trace. */
@@ -206,7 +209,8 @@ export function createEventApi(options: EventApiOptions): FastifyInstance {
     options.pack.event.name,
     certificateKey(join(options.dataDir, 'certificate-key')),
   );
-  const context = { options, repository, certificates };
+  const limits = rateLimits(app, (text) => new ApiError(429, text));
+  const context = { options, repository, certificates, limits };
   void app.register(async (api) => registerApiRoutes(api, context), {
     prefix: EVENT_API_BASE_PATH.replace(/\/$/, ''),
   });
@@ -218,4 +222,5 @@ export interface EventApiContext {
   options: EventApiOptions;
   repository: EventRepository;
   certificates: CertificateMaker;
+  limits: RateLimits;
 }

@@ -11,6 +11,7 @@ import { SERVICE_KEY_HEADER, VERIFY_PATH } from '../../contracts/internal';
 import { EVENT_API_BASE_PATH } from '../../contracts/eventApi';
 import { newToken, sameSecret, tokenFromHeader } from './auth';
 import { ApiError } from './errors';
+import { TOO_MANY_ATTEMPTS, TOO_MANY_MESSAGES, byBodyField } from '../common/rateLimit';
 import { DECIMAL_TEXT, parseJsonText, tokenTooLong, wholeNumber } from '../common/input';
 import type { EventApiContext } from './index';
 import type { PackParticipant } from './pack';
@@ -54,8 +55,15 @@ function participantRecord(
 const hasService = (flag: unknown) => String(flag ?? '1') !== '0';
 
 /** Registers the event API's operations on a plugin prefixed with the base path. */
-export function registerApiRoutes(api: FastifyInstance, { options, repository }: EventApiContext): void {
+export function registerApiRoutes(
+  api: FastifyInstance,
+  { options, repository, limits }: EventApiContext,
+): void {
   const { pack } = options;
+  // Sign-ins count per address and, once the body is read, per e-mail: a venue's router carries a whole
+  // event, while one e-mail is one participant.
+  const signInPerAddress = limits.route(options.limits?.signInPerAddress, TOO_MANY_ATTEMPTS);
+  const signInPerEmail = limits.hook(options.limits?.signInPerEmail, TOO_MANY_ATTEMPTS, byBodyField('email'));
   const participants = new Map(pack.participants.map((p) => [p.id, p]));
   const byEmail = new Map(pack.participants.map((p) => [p.email.trim().toLowerCase(), p]));
 
@@ -97,6 +105,8 @@ export function registerApiRoutes(api: FastifyInstance, { options, repository }:
   api.post(
     `/${P.login}`,
     {
+      config: { rateLimit: signInPerAddress },
+      preHandler: signInPerEmail,
       schema: {
         body: {
           type: 'object',
@@ -122,7 +132,7 @@ export function registerApiRoutes(api: FastifyInstance, { options, repository }:
   );
 
   // Quick sign-in: the device token of `touchid` for a fresh session; the device token stays valid.
-  api.post(`/${P.touchIdSignIn}`, async (request) => {
+  api.post(`/${P.touchIdSignIn}`, { config: { rateLimit: signInPerAddress } }, async (request) => {
     const token = tokenFromHeader(request.headers.authorization);
     const id = token === null || tokenTooLong(token) ? null : repository.tokenOwner(token, 'device');
     const participant = id === null ? undefined : participants.get(id);
@@ -157,6 +167,8 @@ export function registerApiRoutes(api: FastifyInstance, { options, repository }:
   // --- organiser routes
 
   void api.register(async (admin) => {
+    // Counted before the token is checked, so that wrong tokens count too.
+    admin.addHook('onRequest', limits.hook(options.limits?.admin, TOO_MANY_ATTEMPTS));
     admin.addHook('onRequest', async (request) => {
       const header = request.headers.authorization ?? '';
       const match = /^Bearer (.+)$/.exec(header);
@@ -267,6 +279,11 @@ export function registerApiRoutes(api: FastifyInstance, { options, repository }:
     signedIn.post(
       `/${P.chat}`,
       {
+        config: {
+          rateLimit: limits.route(options.limits?.chatPosts, TOO_MANY_MESSAGES, (request) =>
+            String(request.participantId),
+          ),
+        },
         schema: {
           body: {
             type: 'object',

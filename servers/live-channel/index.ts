@@ -15,6 +15,14 @@ import { isAdmin, sameId, tokenFromHeader } from './auth';
 import { LiveChannel } from './channel';
 import { apiSecurityHeaders } from '../common/securityHeaders';
 import { RecentPosts } from './recentPosts';
+import {
+  TOO_MANY_ATTEMPTS,
+  TOO_MANY_MESSAGES,
+  rateLimits,
+  statusError,
+  type RateLimitSettings,
+} from '../common/rateLimit';
+import { limitSocketEvents } from '../common/socketLimit';
 
 export interface LiveChannelOptions {
   verifyParticipant: ParticipantVerifier;
@@ -23,6 +31,8 @@ export interface LiveChannelOptions {
   /** Not used: the relay keeps nothing on disk, only its connections and a short memory of recent posts. */
   dataDir?: string;
   logger?: boolean;
+  /** Rate limits of chat posts, organiser routes and socket events; a limit not given limits nothing. */
+  limits?: Partial<RateLimitSettings>;
 }
 
 declare module 'fastify' {
@@ -89,6 +99,9 @@ export async function createLiveChannel(options: LiveChannelOptions): Promise<Fa
     corsOrigins: options.corsOrigins,
     log: app.log,
   });
+  limitSocketEvents(channel.io, options.limits?.socketEvents, (socket) =>
+    app.log.warn({ socket: socket.id }, 'connection dropped: too many events'),
+  );
   app.addHook('preClose', (done) => {
     channel.close();
     done();
@@ -111,6 +124,12 @@ export async function createLiveChannel(options: LiveChannelOptions): Promise<Fa
   );
 
   apiSecurityHeaders(app);
+  const limits = rateLimits(app, (text) => statusError(429, text));
+  const chatPosts = limits.route(options.limits?.chatPosts, TOO_MANY_MESSAGES, (request) =>
+    request.participant ? String(request.participant.id) : undefined,
+  );
+  // Counted before the token is checked, so that wrong tokens count too.
+  const adminLimit = limits.hook(options.limits?.admin, TOO_MANY_ATTEMPTS);
   await app.register(cors, { origin: options.corsOrigins, methods: ['GET', 'POST'] });
   // The posts are form-encoded (JSON is accepted too); a text body is refused with 415. Both are read as raw
   // bytes and refused unless they are UTF-8, before anything is decoded.
@@ -187,13 +206,13 @@ export async function createLiveChannel(options: LiveChannelOptions): Promise<Fa
 
   app.post(
     `/${CHAT_ALL_PATH}`,
-    { onRequest: requireParticipant, schema: { body: chatBody } },
+    { onRequest: requireParticipant, config: { rateLimit: chatPosts }, schema: { body: chatBody } },
     async (request) => relayOnce(request, (record) => channel.relayGroup(record)),
   );
 
   app.post(
     `/${CHAT_PRIVATE_PATH}`,
-    { onRequest: requireParticipant, schema: { body: privateBody } },
+    { onRequest: requireParticipant, config: { rateLimit: chatPosts }, schema: { body: privateBody } },
     async (request) =>
       relayOnce(request, (record) =>
         channel.relayPrivate(record, request.participant!.id, Number(record.to)),
@@ -203,7 +222,7 @@ export async function createLiveChannel(options: LiveChannelOptions): Promise<Fa
   app.post(
     ADMIN_WELCOMEPOPUP_PATH,
     {
-      onRequest: requireAdmin,
+      onRequest: [adminLimit, requireAdmin],
       schema: {
         body: {
           type: 'object',
@@ -221,7 +240,7 @@ export async function createLiveChannel(options: LiveChannelOptions): Promise<Fa
   app.post(
     ADMIN_ISCERTIFICATE_PATH,
     {
-      onRequest: requireAdmin,
+      onRequest: [adminLimit, requireAdmin],
       schema: {
         body: {
           type: 'object',

@@ -32,6 +32,15 @@ import { attachRealtime } from './realtime';
 import { apiSecurityHeaders } from '../common/securityHeaders';
 import { seedFromPack, type MessengerPackSource } from './seed';
 import { storeUpload, sweepIncoming } from './uploads';
+import { UploadQuotas, type UploadQuota } from './quota';
+import {
+  TOO_MANY_ATTEMPTS,
+  TOO_MANY_MESSAGES,
+  TOO_MANY_UPLOADS,
+  rateLimits,
+  type RateLimitSettings,
+} from '../common/rateLimit';
+import { limitSocketEvents } from '../common/socketLimit';
 
 export { HttpError } from './repository';
 
@@ -48,6 +57,10 @@ export interface MessengerServerOptions {
   /** Root of the served files, where the pack's story pictures are found. */
   filesDir?: string;
   logger?: boolean;
+  /** Rate limits of sign-in, messages, uploads and socket events; a limit not given limits nothing. */
+  limits?: Partial<RateLimitSettings>;
+  /** What one participant may upload (kept in `upload-quota.db`); a part not given limits nothing. */
+  uploadQuota?: Partial<UploadQuota>;
 }
 
 const ID = { type: 'string', minLength: 1, maxLength: 64 } as const;
@@ -115,6 +128,10 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
   }
 
   const realtime = attachRealtime(app.server, repo, options.corsOrigins, (error) => app.log.error(error));
+  limitSocketEvents(realtime.io, options.limits?.socketEvents, (socket) =>
+    app.log.warn({ socket: socket.id }, 'connection dropped: too many events'),
+  );
+  const quotas = new UploadQuotas(join(options.dataDir, 'upload-quota.db'), options.uploadQuota ?? {});
   const emitTo = realtime.toUsers;
   const everyone = realtime.toEveryone;
 
@@ -125,6 +142,7 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
   app.addHook('onClose', async () => {
     await realtime.close();
     db.close();
+    quotas.close();
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
@@ -163,6 +181,7 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
   const verifyParticipant = withTokenLimit(options.verifyParticipant);
 
   apiSecurityHeaders(app);
+  const limits = rateLimits(app, (text) => new HttpError(429, text));
   void app.register(cors, {
     origin: options.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
@@ -200,6 +219,7 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
   app.post(
     API.login,
     {
+      config: { rateLimit: limits.route(options.limits?.messengerSignIn, TOO_MANY_ATTEMPTS) },
       schema: {
         body: {
           type: 'object',
@@ -228,6 +248,7 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
 
   const me = new WeakMap<FastifyRequest, string>();
   const self = (request: FastifyRequest) => me.get(request)!;
+  const perUser = (request: FastifyRequest) => me.get(request);
 
   void app.register(async (api) => {
     api.addHook('onRequest', async (request) => {
@@ -448,6 +469,7 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
     api.post(
       API.message,
       {
+        config: { rateLimit: limits.route(options.limits?.messages, TOO_MANY_MESSAGES, perUser) },
         schema: {
           body: {
             type: 'object',
@@ -519,12 +541,20 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
       done(null, payload);
     });
 
-    api.post(API.upload, async (request, reply) => {
+    const uploadLimit = limits.route(options.limits?.uploads, TOO_MANY_UPLOADS, perUser);
+    api.post(API.upload, { config: { rateLimit: uploadLimit } }, async (request, reply) => {
+      const budget = quotas.budget(self(request), reply);
       if (!request.isMultipart()) {
         if (!(request.body instanceof Readable)) {
           throw new HttpError(415, 'Send the file as multipart/form-data or as a picture or video body');
         }
-        const stored = await storeUpload(request.body, request.headers['content-type'], uploadsDir);
+        const stored = await storeUpload(
+          request.body,
+          request.headers['content-type'],
+          uploadsDir,
+          undefined,
+          budget,
+        );
         return reply.code(201).send({ path: stored.path });
       }
       const part = await request.file();
@@ -533,7 +563,7 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
         part.file.resume();
         throw new HttpError(400, 'The file part must be named "file"');
       }
-      const stored = await storeUpload(part.file, part.mimetype, uploadsDir);
+      const stored = await storeUpload(part.file, part.mimetype, uploadsDir, undefined, budget);
       return reply.code(201).send({ path: stored.path });
     });
 

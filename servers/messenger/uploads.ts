@@ -115,6 +115,15 @@ export function sweepIncoming(dir: string): number {
   return removed;
 }
 
+/** How much one upload may take of its sender's quota (see quota.ts). */
+export interface UploadBudget {
+  /** Bytes the upload may have; past them it is refused with `refusal()`. */
+  bytes: number;
+  refusal(): Error;
+  /** Called once the file is complete, before it is kept: records it, or throws to refuse it. */
+  keep(size: number): void;
+}
+
 export interface StoredUpload {
   /** Path below the server address, as the upload reply gives it. */
   path: string;
@@ -125,18 +134,20 @@ export interface StoredUpload {
 /**
  * Streams an uploaded file into `dir`: its type is taken from its content and must agree with the declared
  * type (415), and its size must stay within the limit of its kind (413). Nothing is left behind on refusal.
- * `truncated` tells whether the transport cut the file at its own limit.
+ * `truncated` tells whether the transport cut the file at its own limit. With a `budget`, a file past its
+ * bytes is refused as it comes in, and a complete one is kept only if the budget's `keep` accepts it.
  */
 export async function storeUpload(
   source: Readable & { truncated?: boolean },
   declared: string | undefined,
   dir: string,
   limits: Record<UploadKind, number> = UPLOAD_LIMITS,
+  budget?: UploadBudget,
 ): Promise<StoredUpload> {
   const temp = resolve(dir, `${INCOMING}${newId()}`);
   writing.add(temp);
   try {
-    return await receive(source, declared, temp, dir, limits);
+    return await receive(source, declared, temp, dir, limits, budget);
   } finally {
     writing.delete(temp);
   }
@@ -148,6 +159,7 @@ async function receive(
   temp: string,
   dir: string,
   limits: Record<UploadKind, number>,
+  budget: UploadBudget | undefined,
 ): Promise<StoredUpload> {
   // Opened before the first byte, so that a refusal always finds the file it has to remove.
   const out = (await open(temp, 'wx')).createWriteStream();
@@ -168,6 +180,7 @@ async function receive(
     for await (const chunk of source.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
       if (writeError) throw writeError;
       size += chunk.length;
+      if (budget && size > budget.bytes) throw budget.refusal();
       if (!type) {
         if (head.length < SNIFF_BYTES)
           head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
@@ -182,6 +195,7 @@ async function receive(
     out.end();
     await once(out, 'close');
     if (writeError) throw writeError;
+    budget?.keep(size);
     const name = `${newId()}.${type.ext}`;
     await rename(temp, join(dir, name));
     return { path: `uploads/${name}`, type, size };
