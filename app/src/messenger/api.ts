@@ -55,7 +55,7 @@ export const operations = {
   updateChannel: { method: 'PUT', path: 'channel', byId: true },
   /** 15 */
   deleteChannel: { method: 'DELETE', path: 'channel', byId: true },
-  /** 16: query `channel`, and `after` for the messages posted after a given one. */
+  /** 16: query `channel`; `before` or `after` (a message `_id`) and `limit` choose the page. */
   messages: { method: 'GET', path: 'message', query: 'channel' },
   /** 17 */
   sendMessage: { method: 'POST', path: 'message' },
@@ -154,6 +154,13 @@ export async function uploadFile(
   return result;
 }
 
+/** Which page of a channel's messages to read (operation 16). */
+export interface MessagePageQuery {
+  before?: string;
+  after?: string;
+  limit?: number;
+}
+
 /** The named operations the screens call. */
 export const MessengerApi = {
   signIn: (participant: unknown) => call<SignInReply>('signIn', { body: participant }),
@@ -172,9 +179,19 @@ export const MessengerApi = {
   updateChannel: (channelId: string, body: ChannelUpdateRequest) =>
     call<unknown>('updateChannel', { id: channelId, body }),
   deleteChannel: (channelId: string) => call<unknown>('deleteChannel', { id: channelId }),
-  /** The channel's messages, oldest first; with `after` (a message `_id`), only those posted after it. */
-  messages: (channelId: string, after?: string) =>
-    call<Message[]>('messages', { query: channelId, moreQuery: { after } }),
+  /**
+   * A page of the channel's messages, oldest first: the newest without a cursor, the newest before `before`,
+   * or those after `after` (all of them unless `limit` is given); at most `limit`.
+   */
+  messages: (channelId: string, page: MessagePageQuery = {}) =>
+    call<Message[]>('messages', {
+      query: channelId,
+      moreQuery: {
+        before: page.before,
+        after: page.after,
+        limit: page.limit === undefined ? undefined : String(page.limit),
+      },
+    }),
   sendMessage: (message: NewMessage) => call<Message>('sendMessage', { body: message }),
   upload: uploadFile,
   stories: () => call<Story[]>('stories'),

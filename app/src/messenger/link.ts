@@ -1,4 +1,4 @@
-import type { Channel, Message, MessengerUser } from '../../../contracts/messenger';
+import type { Channel, ChannelActivity, Message, MessengerUser } from '../../../contracts/messenger';
 import { watch } from '../framework/watch';
 import { localStore, messengerStore } from '../platform/store';
 import { root } from '../shell/root';
@@ -8,11 +8,11 @@ import { sendScreenEvent } from './events';
 import type { SyncKind } from './records';
 import { rootData, updateRootData } from './rootData';
 import { socket as appSocket, type MessengerSocket } from './socket';
-import { channelSync, forwardsMessage, userSync } from './sync';
+import { channelSync, forwardsMessage, isChannelActivity, userSync } from './sync';
 
 export interface LinkDeps {
   socket: MessengerSocket;
-  api: Pick<typeof MessengerApi, 'presence' | 'channels'>;
+  api: Pick<typeof MessengerApi, 'presence' | 'channels' | 'channel'>;
 }
 
 function ownId(): string | null {
@@ -80,12 +80,21 @@ export function startLink(deps: LinkDeps = { socket: appSocket, api: MessengerAp
       }),
     );
 
-    socket.syncUpdates<Channel>(owner, 'channel', (kind: SyncKind, channel) => {
+    const applyChannel = (kind: SyncKind, channel: Channel | ChannelActivity): void => {
       const result = channelSync(rootData().chats, kind, channel, ownId());
+      if (result.missing !== undefined) void readMissing(result.missing);
       if (result.changed === null) return;
       updateRootData({ chats: result.chats });
       sendScreenEvent('channel-change', result.changed);
-    });
+    };
+    // A post's change to a channel the list does not hold yet: the channel is read whole, then synced.
+    const readMissing = async (channelId: string): Promise<void> => {
+      const outcome = await api.channel(channelId);
+      if (outcome.kind !== 'success' || !outcome.reply || typeof outcome.reply !== 'object') return;
+      if (isChannelActivity(outcome.reply)) return;
+      applyChannel('created', outcome.reply);
+    };
+    socket.syncUpdates<Channel | ChannelActivity>(owner, 'channel', applyChannel);
     socket.syncUpdates<MessengerUser>(owner, 'user', (_kind, user) => {
       sendScreenEvent('user-change', user);
       updateRootData({ chats: userSync(rootData().chats, user, ownId()) });

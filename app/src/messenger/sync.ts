@@ -1,4 +1,4 @@
-import type { Channel, Message, MessengerUser } from '../../../contracts/messenger';
+import type { Channel, ChannelActivity, Message, MessengerUser } from '../../../contracts/messenger';
 import { formatChannel, memberId } from './AppService';
 import type { SyncKind } from './records';
 import { checkChannel } from './rootData';
@@ -8,6 +8,40 @@ export interface ChannelSyncResult {
   chats: Channel[];
   /** The accepted channel, formatted, for `channel-change`; null when the event was dropped. */
   changed: Channel | null;
+  /** `_id` of a channel whose change came without the channel, which the list does not hold: to be read. */
+  missing?: string;
+}
+
+/** Whether a `channel:save` carries only what a post changed rather than the whole channel. */
+export function isChannelActivity(record: unknown): record is ChannelActivity {
+  return (
+    typeof record === 'object' &&
+    record !== null &&
+    (record as { partial?: unknown }).partial === true &&
+    typeof (record as { _id?: unknown })._id === 'string'
+  );
+}
+
+/**
+ * The channel held with what a post changed: the preview and its time, and the unread count of each member
+ * the change names (by `_id`); members and their records stay as held. A new record; `held` is not changed.
+ */
+export function mergeActivity(held: Channel, activity: ChannelActivity): Channel {
+  const counts = new Map<string, number>();
+  for (const entry of Array.isArray(activity.users) ? activity.users : []) {
+    const id = (entry?.user as { _id?: unknown } | undefined)?._id;
+    if (typeof id === 'string' && typeof entry.read === 'number') counts.set(id, entry.read);
+  }
+  const merged: Channel = {
+    ...held,
+    users: (Array.isArray(held.users) ? held.users : []).map((entry) => {
+      const id = memberId(entry);
+      return id !== null && counts.has(id) ? { ...entry, read: counts.get(id)! } : entry;
+    }),
+  };
+  if (typeof activity.lastMessage === 'string') merged.lastMessage = activity.lastMessage;
+  if (typeof activity.lastMessageTime === 'string') merged.lastMessageTime = activity.lastMessageTime;
+  return merged;
 }
 
 function isOwnEntry(entry: Channel['users'][number] | undefined, ownId: string): boolean {
@@ -19,15 +53,23 @@ function isOwnEntry(entry: Channel['users'][number] | undefined, ownId: string):
  * The channel sync. A channel counts only when the signed-in user is among its members as a user record and
  * its `lastMessage` is not empty. A listed channel is replaced at its place (the list is not reordered), or
  * taken out when deleted; an unlisted one goes to the front. A removal of a channel that is not listed adds
- * nothing.
+ * nothing. A change that carries only what a post changed is merged into the listed channel; for a channel
+ * not listed it changes nothing and names the channel as `missing`.
  */
 export function channelSync(
   chats: readonly Channel[],
   kind: SyncKind,
-  channel: Channel,
+  received: Channel | ChannelActivity,
   ownId: string | null,
 ): ChannelSyncResult {
   const unchanged = { chats: chats as Channel[], changed: null };
+  let channel = received as Channel;
+  if (isChannelActivity(received)) {
+    if (ownId === null) return unchanged;
+    const held = chats.find((listed) => listed._id === received._id);
+    if (!held) return kind === 'deleted' ? unchanged : { ...unchanged, missing: received._id };
+    channel = mergeActivity(held, received);
+  }
   if (ownId === null || !channel || typeof channel !== 'object' || !Array.isArray(channel.users))
     return unchanged;
   if (!channel.users.some((entry) => isOwnEntry(entry, ownId))) return unchanged;

@@ -12,7 +12,7 @@ import { PopupModule } from '../../framework/popup';
 import { root } from '../../shell/root';
 import { formatChannel } from '../AppService';
 import { ChatDetailCtrl, UPLOAD_FAILED, type ConversationParts } from './ChatDetailCtrl';
-import type { ConversationEvents } from './link';
+import type { ConversationEvents, MessagePage } from './link';
 import { VIDEO_TYPE_ALERT } from './rules';
 
 const me: MessengerUser = {
@@ -47,6 +47,16 @@ const received = (text: string, channel = 'c1'): Message => ({
   text,
 });
 
+/** The page of `messages` the server answers: oldest first, the newest before a cursor, the oldest after one. */
+function pageOf(messages: readonly Message[], { before, after, limit }: MessagePage): Message[] {
+  if (after !== undefined) {
+    const from = messages.findIndex((m) => m._id === after) + 1;
+    return messages.slice(from, limit === undefined ? undefined : from + limit);
+  }
+  const end = before === undefined ? messages.length : messages.findIndex((m) => m._id === before);
+  return messages.slice(Math.max(0, end - (limit ?? 50)), end);
+}
+
 /**
  * An in-memory messenger link: what the screen asked for, and replies the test decides. `messages` is the
  * server's history; a load with `after` answers the messages behind that one, as the server does.
@@ -56,6 +66,7 @@ function fakeParts(channel: Channel | null = channelOf(0), messages: Message[] =
   const resyncs: Array<() => void> = [];
   const up = signal(true);
   const afters: Array<string | undefined> = [];
+  const pages: MessagePage[] = [];
   const server = { channel };
   const sent: NewMessage[] = [];
   const resets: Array<[string, string]> = [];
@@ -70,10 +81,10 @@ function fakeParts(channel: Channel | null = channelOf(0), messages: Message[] =
       user: () => me,
       formatChannel: (c) => formatChannel(c, 'me'),
       loadChannel: async () => (server.channel ? structuredClone(server.channel) : null),
-      loadMessages: async (_channelId, after) => {
-        afters.push(after);
-        const from = after === undefined ? 0 : messages.findIndex((m) => m._id === after) + 1;
-        return messages.slice(from);
+      loadMessages: async (_channelId, page = {}) => {
+        afters.push(page.after);
+        pages.push(page);
+        return pageOf(messages, page);
       },
       sendMessage: async (message) => {
         sent.push(structuredClone(message));
@@ -115,6 +126,7 @@ function fakeParts(channel: Channel | null = channelOf(0), messages: Message[] =
     server,
     messages,
     afters,
+    pages,
     up,
     resync: () => resyncs.forEach((handler) => handler()),
     sent,

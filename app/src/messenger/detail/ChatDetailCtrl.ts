@@ -18,6 +18,11 @@ import {
   type PendingMessage,
 } from './rules';
 
+/** Messages of a page read when the screen opens and each time the reader nears the oldest one shown. */
+export const PAGE_SIZE = 50;
+/** Messages of a page of the catch-up after a reconnection; it reads pages until one is not full. */
+export const CATCH_UP_PAGE = 200;
+
 export const UPLOAD_FAILED = { title: 'Atenção', text: 'Ops, ocorreu um erro ao tentar subir seu arquivo.' };
 
 /** The device features the screen uses: the choosers, the plain alert, the sheets it opens. */
@@ -45,8 +50,10 @@ export interface ConversationParts {
  * sends text, pictures, videos and stickers. A message is shown the moment it is sent and takes its `_id`
  * from the server's reply; one whose send fails stays, marked as not sent, until a tap sends it again with
  * the same id made on the phone (`clientId`), so the server keeps it once. Each message is shown once,
- * whether it comes by the reply, an event or a catch-up. After a reconnection that lost the events of its
- * gap, the screen reads the channel again and adds the messages posted after the last one it holds.
+ * whether it comes by the reply, an event or a catch-up. It opens with the newest page of messages and reads
+ * the page before the oldest one shown when the reader nears it (`loadOlder`). After a reconnection that lost
+ * the events of its gap, the screen reads the channel again and adds the messages posted after the last one
+ * it holds, page after page.
  */
 export class ChatDetailCtrl extends ScreenCtrl {
   readonly channel = signal<Channel | null>(null);
@@ -63,6 +70,10 @@ export class ChatDetailCtrl extends ScreenCtrl {
   readonly showTime = signal<ReadonlySet<Message>>(new Set());
   /** Messages whose send failed. */
   readonly unsent = signal<ReadonlySet<Message>>(new Set());
+  /** Whether the server holds messages older than the first one shown. */
+  readonly hasOlder = signal(false);
+  /** How many messages older pages have put above those the screen opened with. */
+  readonly prepended = signal(0);
   /** Whether the messenger link is up; while it is down the screen says it is reconnecting. */
   readonly linkUp = computed(() => this.parts?.link.up.value ?? true);
 
@@ -73,6 +84,7 @@ export class ChatDetailCtrl extends ScreenCtrl {
   private closeStickers: (() => void) | null = null;
   private closeConfirm: (() => void) | null = null;
   private group: Promise<GroupCtrl> | null = null;
+  private olderLoad: Promise<number> | null = null;
 
   constructor(context: ScreenContext, parts?: ConversationParts) {
     super(context);
@@ -118,13 +130,46 @@ export class ChatDetailCtrl extends ScreenCtrl {
     this.sticker.value = 0;
 
     if (!(await this.loadChannel())) return;
-    const messages = await link.loadMessages(this.channelId);
+    await this.loadNewest();
+  }
+
+  /** The newest page; what was shown meanwhile (sent, or come by an event) stays below it, once. */
+  private async loadNewest(): Promise<void> {
+    const messages = await this.parts!.link.loadMessages(this.channelId, { limit: PAGE_SIZE });
     if (!messages || this.scope.isEnded) return;
-    // What was shown meanwhile (sent, or come by an event) stays below the history, once.
     const shown = this.messages.value.filter(
       (entry) => !messages.some((loaded) => sameMessage(loaded, entry)),
     );
-    this.replaceList(mergeMessages(messages, shown), this.messages.value);
+    batch(() => {
+      this.hasOlder.value = messages.length >= PAGE_SIZE;
+      this.replaceList(mergeMessages(messages, shown), this.messages.value);
+    });
+  }
+
+  /**
+   * The page before the oldest message shown, put above it; one load at a time. Answers how many messages
+   * it added. A failed load changes nothing and is tried again the next time the reader nears the top.
+   */
+  loadOlder(): Promise<number> {
+    this.olderLoad ??= this.readOlder().finally(() => (this.olderLoad = null));
+    return this.olderLoad;
+  }
+
+  private async readOlder(): Promise<number> {
+    const first = this.messages.value.find((entry) => typeof entry._id === 'string' && entry._id !== '');
+    if (!this.parts || !this.hasOlder.value || !first || this.scope.isEnded) return 0;
+    const page = await this.parts.link.loadMessages(this.channelId, { before: first._id, limit: PAGE_SIZE });
+    if (!page || this.scope.isEnded) return 0;
+    const before = this.messages.value;
+    const older = mergeMessages([], page).filter(
+      (message) => !before.some((entry) => sameMessage(entry, message)),
+    );
+    batch(() => {
+      this.hasOlder.value = page.length >= PAGE_SIZE;
+      this.prepended.value += older.length;
+      this.replaceList([...older, ...before], before);
+    });
+    return older.length;
   }
 
   /** Loads the channel into the header and runs Reading; false when it could not be loaded. */
@@ -144,10 +189,21 @@ export class ChatDetailCtrl extends ScreenCtrl {
    */
   async catchUp(): Promise<void> {
     if (!this.parts || this.scope.isEnded) return;
-    const after = lastStoredId(this.messages.value);
+    let after = lastStoredId(this.messages.value);
     if (!(await this.loadChannel())) return;
-    const messages = await this.parts.link.loadMessages(this.channelId, after);
-    if (messages && !this.scope.isEnded) this.merge(messages);
+    if (after === undefined) {
+      await this.loadNewest();
+      return;
+    }
+    // Page after page until one is not full, each starting after the last message the one before brought.
+    for (;;) {
+      const page = await this.parts.link.loadMessages(this.channelId, { after, limit: CATCH_UP_PAGE });
+      if (!page || this.scope.isEnded) return;
+      this.merge(page);
+      const last = lastStoredId(page as Message[]);
+      if (page.length < CATCH_UP_PAGE || last === undefined || last === after) return;
+      after = last;
+    }
   }
 
   /** Adds the messages the screen lacks, once each; entries the server has stored take their record. */

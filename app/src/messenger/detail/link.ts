@@ -7,6 +7,13 @@ import type {
   UploadReply,
 } from '../../../../contracts/messenger';
 
+/** Which page of messages to load. */
+export interface MessagePage {
+  before?: string;
+  after?: string;
+  limit?: number;
+}
+
 /** A disposer: stops what it was given for. */
 export type Stop = () => void;
 
@@ -28,8 +35,11 @@ export interface ConversationLink {
   user(): MessengerUser | undefined;
   formatChannel(channel: Channel): Channel;
   loadChannel(id: string): Promise<Channel | null>;
-  /** The channel's messages, oldest first; with `after` (a message `_id`), only those posted after it. */
-  loadMessages(channelId: string, after?: string): Promise<Message[] | null>;
+  /**
+   * A page of the channel's messages, oldest first: the newest `limit` without a cursor, the newest `limit`
+   * before `before`, or those after `after` (at most `limit` when given).
+   */
+  loadMessages(channelId: string, page?: MessagePage): Promise<Message[] | null>;
   sendMessage(message: NewMessage): Promise<Message | null>;
   /** Multipart upload; `contentType` sets the request's content type (videos). */
   upload(file: Blob, contentType?: string): Promise<UploadReply | null>;

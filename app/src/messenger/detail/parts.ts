@@ -25,8 +25,8 @@ export const conversationLink: ConversationLink = {
   user: () => rootData().user ?? storedUser(),
   formatChannel: (channel) => formatChannel(channel),
   loadChannel: async (id) => replyOf(await MessengerApi.channel(id)),
-  loadMessages: async (channelId, after) => {
-    const list = replyOf(await MessengerApi.messages(channelId, after));
+  loadMessages: async (channelId, page) => {
+    const list = replyOf(await MessengerApi.messages(channelId, page));
     return Array.isArray(list) ? (list as Message[]) : null;
   },
   sendMessage: async (message) => replyOf(await MessengerApi.sendMessage(message)),

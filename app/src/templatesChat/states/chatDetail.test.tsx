@@ -1,10 +1,11 @@
 import { signal } from '@preact/signals';
 import { render } from 'preact';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { Channel, MessengerUser } from '../../../../contracts/messenger';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Channel, Message, MessengerUser } from '../../../../contracts/messenger';
 import type { Router } from '../../framework/router';
 import { formatChannel } from '../../messenger/AppService';
-import { ChatDetailCtrl, type ConversationParts } from '../../messenger/detail/ChatDetailCtrl';
+import { ChatDetailCtrl, PAGE_SIZE, type ConversationParts } from '../../messenger/detail/ChatDetailCtrl';
+import type { MessagePage } from '../../messenger/detail/link';
 import { chatDetail } from './chatDetail';
 
 const person = (id: string, online: boolean): MessengerUser => ({
@@ -86,5 +87,140 @@ describe('conversation screen while the link is down', () => {
     const view = await show(false);
     view.setUp(true);
     expect([view.strip(), view.status()]).toEqual(['', 'Online']);
+  });
+});
+
+/**
+ * The area's observers, driven by the test: happy-dom lays nothing out, so the test says which sentinel
+ * comes near the view, and each row's place on the screen is its position in the area times its height.
+ */
+class Observers {
+  static made: Observers[] = [];
+  targets: Element[] = [];
+  disconnected = false;
+  constructor(private readonly callback: IntersectionObserverCallback) {
+    Observers.made.push(this);
+  }
+  observe(target: Element) {
+    this.targets.push(target);
+  }
+  disconnect() {
+    this.disconnected = true;
+  }
+  static near(selector: string): boolean {
+    const live = Observers.made.filter((o) => !o.disconnected && o.targets.some((t) => t.matches(selector)));
+    for (const observer of live)
+      observer.callback(
+        observer.targets.map((target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry),
+        observer as unknown as IntersectionObserver,
+      );
+    return live.length > 0;
+  }
+}
+
+describe('conversation screen with a long history', () => {
+  const ROW = 60;
+  const history: Message[] = Array.from({ length: 130 }, (_, i) => ({
+    _id: `m${i}`,
+    from: { userId: i % 2 ? 'me' : 'bruno' },
+    channel: 'c1',
+    createdAt: new Date(Date.UTC(2018, 1, 9, 12, i)).toISOString(),
+    text: `mensagem ${i}`,
+  }));
+  const saved = {
+    observer: globalThis.IntersectionObserver,
+    rect: Element.prototype.getBoundingClientRect,
+  };
+  beforeEach(() => {
+    Observers.made = [];
+    globalThis.IntersectionObserver = Observers as unknown as typeof IntersectionObserver;
+    Element.prototype.getBoundingClientRect = function (this: Element) {
+      const area = this.closest('.cd-area');
+      const rows = area ? [...area.querySelectorAll(':scope > .cd-row')] : [];
+      const top = rows.indexOf(this) * ROW - (area?.scrollTop ?? 0);
+      return {
+        top,
+        bottom: top + ROW,
+        left: 0,
+        right: 390,
+        width: 390,
+        height: ROW,
+        x: 0,
+        y: top,
+      } as DOMRect;
+    };
+  });
+  afterEach(() => {
+    globalThis.IntersectionObserver = saved.observer;
+    Element.prototype.getBoundingClientRect = saved.rect;
+  });
+
+  /** Past the drawing and its effects, which run after the next frame. */
+  const settle = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+  it('opens on the newest page, reads the page before as the top nears and keeps the view on what it showed', async () => {
+    const asked: MessagePage[] = [];
+    const parts = {
+      link: {
+        url: 'http://messenger.local',
+        user: () => person('me', true),
+        formatChannel: (c: Channel) => formatChannel(c, 'me'),
+        loadChannel: async () => structuredClone(channel),
+        loadMessages: async (_id: string, page: MessagePage = {}) => {
+          asked.push(page);
+          const end = page.before ? history.findIndex((m) => m._id === page.before) : history.length;
+          return history.slice(Math.max(0, end - (page.limit ?? 50)), end);
+        },
+        sendMessage: async () => null,
+        upload: async () => null,
+        resetRead: async () => undefined,
+        up: signal(true),
+        onResync: () => () => undefined,
+        on: () => () => undefined,
+      },
+      devices: {},
+      sheets: {},
+    } as unknown as ConversationParts;
+    const ctrl = new ChatDetailCtrl(
+      { stateName: 'app.chatDetail', params: { id: 'c1' }, router: {} as Router },
+      parts,
+    );
+    await ctrl._enter({ id: 'c1' });
+    const host = document.createElement('div');
+    document.body.append(host);
+    hosts.push(host);
+    render(chatDetail({ ctrl }), host);
+    await settle();
+    const area = host.querySelector<HTMLElement>('.cd-area')!;
+    const texts = () => [...area.querySelectorAll('.cd-text')].map((p) => p.textContent);
+
+    // The newest 50, their first 40 drawn from the top; the view at the top.
+    expect(asked).toEqual([{ limit: PAGE_SIZE }]);
+    expect(texts()).toEqual(history.slice(80, 120).map((m) => m.text));
+    expect(area.scrollTop).toBe(0);
+
+    // The top nears: the 50 before go above, all drawn, and the view moves down by them.
+    expect(Observers.near('.cd-older')).toBe(true);
+    await settle();
+    expect(asked[1]).toEqual({ before: 'm80', limit: PAGE_SIZE });
+    expect(texts()).toEqual(history.slice(30, 120).map((m) => m.text));
+    expect(area.scrollTop).toBe(50 * ROW);
+
+    // The last, short page: nothing older is left, so no more reads.
+    area.scrollTop = 100;
+    expect(Observers.near('.cd-older')).toBe(true);
+    await settle();
+    expect(asked[2]).toEqual({ before: 'm30', limit: PAGE_SIZE });
+    expect(texts()).toEqual(history.slice(0, 120).map((m) => m.text));
+    expect(area.scrollTop).toBe(100 + 30 * ROW);
+    expect(area.querySelector('.cd-older')).toBeNull();
+    expect(Observers.near('.cd-older')).toBe(false);
+
+    // The end of the drawn bubbles nears: the rest of the newest page is drawn below, the view unmoved.
+    expect(Observers.near('.cd-more')).toBe(true);
+    await settle();
+    expect(texts()).toEqual(history.map((m) => m.text));
+    expect(area.scrollTop).toBe(100 + 30 * ROW);
+    expect(asked).toHaveLength(3);
   });
 });

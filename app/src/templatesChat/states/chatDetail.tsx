@@ -2,7 +2,7 @@ import { BackIcon, PlusIcon } from '../../templates/components/icons';
 import { ReconnectingStrip } from '../../templates/components/ReconnectingStrip';
 import { CameraIcon } from '../components/listIcons';
 import { useSignal } from '@preact/signals';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { Channel, Message } from '../../../../contracts/messenger';
 import type { LayoutProps } from '../../framework/router';
 import { ItemAvatarCustom } from '../../messenger/avatar';
@@ -195,7 +195,10 @@ function Bubble({
   const audio = trustUrl(message.audio);
   const voice = trustUrl(message.voiceMessage);
   return (
-    <div class={`cd-row ${layout.sent ? 'cd-sent' : 'cd-received'}${layout.endsRun ? ' cd-run-end' : ''}`}>
+    <div
+      class={`cd-row ${layout.sent ? 'cd-sent' : 'cd-received'}${layout.endsRun ? ' cd-run-end' : ''}`}
+      data-key={keyOf(message, index)}
+    >
       {layout.sent ? null : (
         <div class="cd-avatar-slot">
           {layout.avatar ? (
@@ -268,32 +271,80 @@ function Bubble({
   );
 }
 
+/** A bubble's key: the id made on the phone, kept while the server's `_id` comes; else the `_id`. */
+function keyOf(message: Message, index: number): string {
+  return message.clientId ?? message._id ?? `at-${index}`;
+}
+
 /**
- * The message area. Only the first bubbles are drawn at first; more are drawn as the end of the drawn ones
- * comes near the view, so a long conversation shows at once.
+ * The message area. It opens with the newest page at the top of the view. Only the first bubbles of it are
+ * drawn at first; more are drawn as the end of the drawn ones comes near the view, so a long conversation
+ * shows at once. As the top comes near, the page before is read and put above, every bubble of it drawn,
+ * and the view is moved by what was added so that what the reader sees stays where it was.
  */
 function MessageArea({ ctrl }: { ctrl: ChatDetailCtrl }) {
   const shown = useSignal(FIRST_BUBBLES);
   const end = useRef<HTMLDivElement>(null);
+  const top = useRef<HTMLDivElement>(null);
   const area = useRef<HTMLDivElement>(null);
+  /** The first bubble drawn and where it is on the screen, taken before older bubbles go above it. */
+  const anchor = useRef<{ element: Element; top: number } | null>(null);
   const messages = ctrl.messages.value;
-  const drawn = Math.min(shown.value, messages.length);
+  const hasOlder = ctrl.hasOlder.value;
+  const prepended = ctrl.prepended.value;
+  const drawn = Math.min(prepended + shown.value, messages.length);
+  const firstKey = messages.length > 0 ? keyOf(messages[0]!, 0) : '';
+
+  // Read while the screen still shows the bubbles of the last drawing, before this one is put in place.
+  const held = hasOlder || prepended > 0 ? area.current?.querySelector(':scope > .cd-row') : null;
+  anchor.current = held ? { element: held, top: held.getBoundingClientRect().top } : null;
+
+  useLayoutEffect(() => {
+    const kept = anchor.current;
+    const view = area.current;
+    if (!kept || !view || !kept.element.isConnected) return;
+    // Older bubbles went above the one that was first: the view follows it.
+    view.scrollTop += kept.element.getBoundingClientRect().top - kept.top;
+  }, [prepended]);
+
   useEffect(() => {
     const target = end.current;
     if (!target || drawn >= messages.length || typeof IntersectionObserver === 'undefined') return undefined;
     const observer = new IntersectionObserver(
       (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) shown.value = drawn + MORE_BUBBLES;
+        if (entries.some((entry) => entry.isIntersecting))
+          shown.value = drawn - ctrl.prepended.value + MORE_BUBBLES;
       },
       { root: area.current, rootMargin: '0px 0px 1200px 0px' },
     );
     observer.observe(target);
     return () => observer.disconnect();
   }, [drawn, messages.length]);
+
+  useEffect(() => {
+    const target = top.current;
+    if (!target || !hasOlder || typeof IntersectionObserver === 'undefined') return undefined;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) void ctrl.loadOlder();
+      },
+      { root: area.current, rootMargin: '1200px 0px 0px 0px' },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [hasOlder, firstKey]);
+
   return (
-    <main class="cd-area" ref={area} aria-label={DETAIL_LABELS.messages} onClick={() => ctrl.read()}>
+    <main
+      class="cd-area"
+      ref={area}
+      style={{ overflowAnchor: 'none' }}
+      aria-label={DETAIL_LABELS.messages}
+      onClick={() => ctrl.read()}
+    >
+      {hasOlder ? <div class="cd-older" ref={top} aria-hidden="true" /> : null}
       {messages.slice(0, drawn).map((message, index) => (
-        <Bubble ctrl={ctrl} message={message} messages={messages} index={index} />
+        <Bubble key={keyOf(message, index)} ctrl={ctrl} message={message} messages={messages} index={index} />
       ))}
       {drawn < messages.length ? <div class="cd-more" ref={end} aria-hidden="true" /> : null}
     </main>
