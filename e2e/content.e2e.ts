@@ -196,11 +196,17 @@ test('certificate: appears without leaving the screen when the organisers releas
   request,
 }) => {
   const auth = await signIn(request, GRADUATE);
-  const asked = page.waitForRequest((r) => r.url().includes('createImageCertificate.php'));
+  const isCertificateAsk = (url: string) => url.includes('createImageCertificate.php');
+  const asked = page.waitForRequest((r) => isCertificateAsk(r.url()) && r.method() === 'GET');
+  const firstReply = page.waitForResponse((r) => isCertificateAsk(r.url()) && r.request().method() === 'GET');
   await open(page, { ...auth, certificate: 0 }, '#/app/certificado');
-  const query = new URL((await asked).url()).searchParams;
+  const ask = await asked;
+  const query = new URL(ask.url()).searchParams;
   expect(query.get('name')).toBe('Marcos Vinícius Castro');
   expect(query.get('id')).toBe(String(auth.id));
+  // The request carries the participant's own session; before the release it names no picture.
+  expect(ask.headers()['authorization']).toBe(auth.token);
+  expect(await (await firstReply).json()).toEqual({ error: false, message: '' });
   await expect(
     page.getByText('Quando disponível, o seu Certificado aparecerá para fazer dowload.'),
   ).toBeVisible();
@@ -208,6 +214,7 @@ test('certificate: appears without leaving the screen when the organisers releas
 
   // The live channel must be up before the release is pushed.
   await page.waitForTimeout(1000);
+  const askedAgain = page.waitForResponse((r) => isCertificateAsk(r.url()) && r.request().method() === 'GET');
   const lines: string[] = [];
   const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l) };
   const code = await runOrganiser(
@@ -223,14 +230,26 @@ test('certificate: appears without leaving the screen when the organisers releas
     io,
   );
   expect(code, lines.join('\n')).toBe(0);
+  // The announcement makes the screen ask again, and the name comes now.
+  const { message: fileName } = (await (await askedAgain).json()) as { message: string };
+  expect(fileName).toMatch(new RegExp(`^certificado-${auth.id}-[0-9a-f]{32}\\.png$`));
   const picture = page.getByRole('img', { name: 'Certificado' });
   await expect(picture).toBeVisible();
-  await expect(picture).toHaveAttribute('src', new RegExp(`^${stack.filesUrl}certificados/certificado-`));
+  await expect(picture).toHaveAttribute('src', `${stack.filesUrl}certificados/${fileName}`);
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await expect(
     page.getByText('Ao clicar " Enviar por E-mail", aguarde até que a tela de compartilhamento apareça.'),
   ).toBeVisible();
   await shot(page, 'certificate-shown');
+
+  // Nobody else learns the name, and the address works without a session, as a mailed one does.
+  const certificateAsk = `${stack.filesUrl}certificados/createImageCertificate.php?name=x&id=${auth.id}`;
+  const other = await signIn(request, VIEWER);
+  expect((await request.get(certificateAsk, { headers: { authorization: other.token } })).status()).toBe(403);
+  expect((await request.get(certificateAsk)).status()).toBe(401);
+  const mailed = await request.get(`${stack.filesUrl}certificados/${fileName}`);
+  expect(mailed.status()).toBe(200);
+  expect(mailed.headers()['content-type']).toBe('image/png');
 
   // A composer that fails: the overlay goes and the alert says so.
   await page.evaluate(() =>
