@@ -219,7 +219,8 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
   app.post(
     API.login,
     {
-      config: { rateLimit: limits.route(options.limits?.messengerSignIn, TOO_MANY_ATTEMPTS) },
+      // A hook rather than the route's own config: this route is added before the limits' plugin loads.
+      onRequest: limits.hook(options.limits?.messengerSignIn, TOO_MANY_ATTEMPTS),
       schema: {
         body: {
           type: 'object',
