@@ -85,6 +85,7 @@ describe('file server', () => {
     'files/%252e%252e/%252e%252e/segredo.txt',
     'files/rh/../../../segredo.txt',
     'certificados/%2e%2e%2f%2e%2e%2fsegredo.txt',
+    'certificados/.name-key',
     'gallery/atalho.jpg',
     'files/.oculto',
     'files/clientes.pdf%00.jpg',
@@ -225,7 +226,7 @@ describe('certificate picture', () => {
       });
       expect(res.json()).toEqual({ error: false, message });
       // The key is readable by its owner only.
-      expect(statSync(join(folders.dataDir, 'certificate-key')).mode & 0o777).toBe(0o600);
+      expect(statSync(join(folders.dataDir, 'certificados', '.name-key')).mode & 0o777).toBe(0o600);
     } finally {
       await again.close();
     }

@@ -160,7 +160,10 @@ export function createEventApi(options: EventApiOptions): FastifyInstance {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     try {
-      done(null, parseJsonBody(body, (text) => viaParser(jsonText, request, text)));
+      done(
+        null,
+        parseJsonBody(body, (text) => viaParser(jsonText, request, text)),
+      );
     } catch (error) {
       done(error as Error, undefined);
     }
@@ -207,7 +210,8 @@ export function createEventApi(options: EventApiOptions): FastifyInstance {
     join(options.dataDir, 'certificados'),
     join(options.filesDir, 'certificados', 'fundo-certificado.png'),
     options.pack.event.name,
-    certificateKey(join(options.dataDir, 'certificate-key')),
+    // Beside the made pictures (a hidden name is never served), so a fresh start makes a new one with them.
+    certificateKey(join(options.dataDir, 'certificados', '.name-key')),
   );
   const limits = rateLimits(app, (text) => new ApiError(429, text));
   const context = { options, repository, certificates, limits };
