@@ -137,6 +137,16 @@ describe('the link with a stored user', () => {
       createdAt: new Date().toISOString(),
       text: 'mine',
     });
+    // That second message announced only what it changed: merged into the listed channel, members kept.
+    await eventually(() => {
+      expect(rootData().chats[0]!.lastMessage).toBe('mine');
+      expect(rootData().chats[0]!.userShow).toMatchObject({
+        _id: bruno.user._id,
+        name: 'Bruno Lima',
+        read: 1,
+      });
+      expect(rootData().chats[0]!.users.map((entry) => entry.read)).toEqual([1, 1]);
+    });
     // Bruno renames himself: the list follows.
     await as<MessengerUser>(bruno, 'PUT', `/api/users/${bruno.user._id}`, { name: 'Bruno L.' });
     await eventually(() => {
@@ -144,6 +154,44 @@ describe('the link with a stored user', () => {
       expect(rootData().chats[0]!.userShow?.name).toBe('Bruno L.');
     });
     expect(messages.map((m) => m.text)).toEqual(['Olá']);
+  });
+
+  it('reads whole a channel whose change came for it while the list did not hold it', async () => {
+    const pair = await as<Channel>(ana, 'POST', '/api/channels/', {
+      users: [
+        { user: ana.user._id, read: 0 },
+        { user: bruno.user._id, read: 0 },
+      ],
+      isGroup: true,
+      name: 'Dupla',
+    });
+    const say = (text: string) =>
+      as<Message>(bruno, 'POST', '/api/messages/', {
+        from: { userId: bruno.user._id },
+        channel: pair._id,
+        createdAt: new Date().toISOString(),
+        text,
+      });
+    await say('primeira');
+    signInAs(ana);
+    const changes = heard('channel-change');
+    const socket = connection();
+    // The list load fails, so the list does not hold the pair when Bruno writes again.
+    cleanups.push(
+      startLink({ socket, api: { ...MessengerApi, channels: async () => ({ kind: 'failure', status: 0 }) } }),
+    );
+    await eventually(() => expect(rootData().user?.online).toBe(true));
+    await say('segunda');
+    await eventually(() => {
+      expect(rootData().chats.map((c) => [c._id, c.name, c.lastMessage])).toEqual([
+        [pair._id, 'Dupla', 'segunda'],
+      ]);
+      expect(rootData().chats[0]!.users.map((entry) => [entry.user.name, entry.read])).toEqual([
+        ['Ana Souza', 2],
+        [expect.any(String), 0],
+      ]);
+      expect(changes.map((c) => c.name)).toEqual(['Dupla']);
+    });
   });
 
   it('keeps the root syncs when another screen stops its own user sync', async () => {

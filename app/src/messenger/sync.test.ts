@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Channel, Message, MessengerUser } from '../../../contracts/messenger';
+import type { Channel, ChannelActivity, Message, MessengerUser } from '../../../contracts/messenger';
 import { formatChannel } from './AppService';
 import { getName } from './format';
 import { getChatCount } from './rootData';
@@ -92,6 +92,54 @@ describe('channel sync', () => {
 
   it('takes no channel while no user is known', () => {
     expect(channelSync([], 'created', oneToOne('new', 'd'), null).changed).toBeNull();
+  });
+});
+
+describe('channel sync of what a post changed', () => {
+  const activity = (id: string, counts: Record<string, number>, lastMessage = 'novo'): ChannelActivity => ({
+    _id: id,
+    partial: true,
+    lastMessage,
+    lastMessageTime: '2018-02-09T12:00:00.000Z',
+    users: Object.entries(counts).map(([member, read]) => ({ user: { _id: member }, read })),
+  });
+  const listed = () =>
+    [oneToOne('c1', 'a'), oneToOne('c2', 'b', 1), group('g', ['a', 'b'])].map((c) => formatChannel(c, ME));
+
+  it('merges the preview, its time and the counts into the listed channel, at its place, members kept', () => {
+    const before = listed();
+    const result = channelSync(before, 'created', activity('c2', { b: 0, [ME]: 2 }), ME);
+    expect(result.chats.map((c) => c._id)).toEqual(['c1', 'c2', 'g']);
+    const merged = result.chats[1]!;
+    expect(result.changed).toBe(merged);
+    expect(merged).toMatchObject({ lastMessage: 'novo', lastMessageTime: '2018-02-09T12:00:00.000Z' });
+    expect(merged.users.map((entry) => [entry.user.name, entry.read])).toEqual([
+      ['User me', 2],
+      ['User b', 0],
+    ]);
+    expect(merged.userShow).toMatchObject({ _id: 'b', name: 'User b', read: 2 });
+    // The channel held is not changed in place; the others stay the same records.
+    expect(before[1]!.lastMessage).toBe('hello');
+    expect(before[1]!.userShow?.read).toBe(1);
+    expect(result.chats[0]).toBe(before[0]);
+    expect(getChatCount(result.chats)).toBe(1);
+  });
+
+  it('keeps the count of a member the change does not name, and updates a group', () => {
+    const result = channelSync(listed(), 'created', activity('g', { a: 4 }), ME);
+    expect(result.chats[2]!.users.map((entry) => entry.read)).toEqual([0, 4, 0]);
+    expect(result.chats[2]!.name).toBe('Group g');
+    expect(result.chats[2]!.userShow).toBeUndefined();
+  });
+
+  it('names a channel the list does not hold as missing and changes nothing', () => {
+    const before = listed();
+    expect(channelSync(before, 'created', activity('elsewhere', { [ME]: 1 }), ME)).toEqual({
+      chats: before,
+      changed: null,
+      missing: 'elsewhere',
+    });
+    expect(channelSync(before, 'created', activity('c1', { [ME]: 1 }), null).changed).toBeNull();
   });
 });
 

@@ -11,7 +11,13 @@ import type { Router } from '../../framework/router';
 import { PopupModule } from '../../framework/popup';
 import { root } from '../../shell/root';
 import { formatChannel } from '../AppService';
-import { ChatDetailCtrl, UPLOAD_FAILED, type ConversationParts } from './ChatDetailCtrl';
+import {
+  CATCH_UP_PAGE,
+  ChatDetailCtrl,
+  PAGE_SIZE,
+  UPLOAD_FAILED,
+  type ConversationParts,
+} from './ChatDetailCtrl';
 import type { ConversationEvents, MessagePage } from './link';
 import { VIDEO_TYPE_ALERT } from './rules';
 
@@ -67,6 +73,7 @@ function fakeParts(channel: Channel | null = channelOf(0), messages: Message[] =
   const up = signal(true);
   const afters: Array<string | undefined> = [];
   const pages: MessagePage[] = [];
+  const loads = { fail: false };
   const server = { channel };
   const sent: NewMessage[] = [];
   const resets: Array<[string, string]> = [];
@@ -84,7 +91,7 @@ function fakeParts(channel: Channel | null = channelOf(0), messages: Message[] =
       loadMessages: async (_channelId, page = {}) => {
         afters.push(page.after);
         pages.push(page);
-        return pageOf(messages, page);
+        return loads.fail ? null : pageOf(messages, page);
       },
       sendMessage: async (message) => {
         sent.push(structuredClone(message));
@@ -127,6 +134,7 @@ function fakeParts(channel: Channel | null = channelOf(0), messages: Message[] =
     messages,
     afters,
     pages,
+    loads,
     up,
     resync: () => resyncs.forEach((handler) => handler()),
     sent,
@@ -342,6 +350,66 @@ describe('catch-up after a reconnection that lost events', () => {
     ctrl._destroy();
     fake.resync();
     expect(fake.afters).toEqual([undefined]);
+  });
+});
+
+describe('pages of messages', () => {
+  const history = (count: number, from = 0) =>
+    Array.from({ length: count }, (_, i) => received(`${from + i}`));
+  const texts = (ctrl: ChatDetailCtrl) => ctrl.messages.value.map((m) => Number(m.text));
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+  it('opens on the newest page and puts older pages above, one read at a time, until a short page', async () => {
+    const fake = fakeParts(channelOf(0), history(120));
+    const ctrl = await open(fake);
+    expect(fake.pages).toEqual([{ limit: PAGE_SIZE }]);
+    expect(texts(ctrl)).toEqual(range(70, 120));
+    expect(ctrl.hasOlder.value).toBe(true);
+
+    // Asked twice while the first read is under way: one read.
+    const [first, again] = [ctrl.loadOlder(), ctrl.loadOlder()];
+    expect(await first).toBe(50);
+    expect(await again).toBe(50);
+    expect(fake.pages.slice(1)).toEqual([{ before: 'm-70', limit: PAGE_SIZE }]);
+    expect(texts(ctrl)).toEqual(range(20, 120));
+    expect(ctrl.prepended.value).toBe(50);
+
+    // A failed read changes nothing and leaves the way open.
+    fake.loads.fail = true;
+    expect(await ctrl.loadOlder()).toBe(0);
+    expect([texts(ctrl).length, ctrl.hasOlder.value]).toEqual([100, true]);
+    fake.loads.fail = false;
+    expect(await ctrl.loadOlder()).toBe(20);
+    expect(texts(ctrl)).toEqual(range(0, 120));
+    expect([ctrl.hasOlder.value, ctrl.prepended.value]).toEqual([false, 70]);
+    expect(await ctrl.loadOlder()).toBe(0);
+    expect(fake.pages).toHaveLength(4);
+  });
+
+  it('a short conversation has nothing older; a message shown before the page came stays below it', async () => {
+    const fake = fakeParts(channelOf(0), history(3));
+    const ctrl = new ChatDetailCtrl(
+      { stateName: 'app.chatDetail', params: { id: 'c1' }, router },
+      fake.parts,
+    );
+    const entered = ctrl._enter({ id: 'c1' });
+    fake.emit('channel-message', received('99'));
+    await entered;
+    expect(texts(ctrl)).toEqual([0, 1, 2, 99]);
+    expect(ctrl.hasOlder.value).toBe(false);
+  });
+
+  it('the catch-up after a long gap reads page after page from the last message held', async () => {
+    const fake = fakeParts(channelOf(0), history(10));
+    const ctrl = await open(fake);
+    fake.messages.push(...history(450, 10));
+    fake.resync();
+    await vi.waitFor(() => expect(texts(ctrl)).toEqual(range(0, 460)));
+    expect(fake.pages.slice(1)).toEqual([
+      { after: 'm-9', limit: CATCH_UP_PAGE },
+      { after: 'm-209', limit: CATCH_UP_PAGE },
+      { after: 'm-409', limit: CATCH_UP_PAGE },
+    ]);
   });
 });
 
