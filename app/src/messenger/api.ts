@@ -22,6 +22,23 @@ import { apiUrl, config } from './config';
 export type MessengerOutcome<T> =
   { kind: 'success'; reply: T } | { kind: 'failure'; status: number; body?: unknown };
 
+/** What the app shows when the server refuses an upload for its limits and says nothing itself. */
+export const UPLOAD_LIMIT_TEXT = 'Limite de envios atingido. Tente novamente mais tarde.';
+/** What the app shows when the server refuses a message for its limits and says nothing itself. */
+export const SEND_LIMIT_TEXT = 'Muitas mensagens em pouco tempo. Aguarde um pouco e tente novamente.';
+
+/** A call refused for too many requests or over a quota (429), with the text to show the participant. */
+export interface Refusal {
+  refused: string;
+}
+
+/** The refusal of a 429 outcome: the server's own text, or `fallback` when it gave none; null otherwise. */
+export function refusalOf(outcome: MessengerOutcome<unknown>, fallback: string): Refusal | null {
+  if (outcome.kind !== 'failure' || outcome.status !== 429) return null;
+  const message = (outcome.body as { message?: unknown } | undefined)?.message;
+  return { refused: typeof message === 'string' && message.trim() !== '' ? message : fallback };
+}
+
 /** The reply of a successful call, or null for a failure. */
 export const replyOf = <T>(outcome: MessengerOutcome<T>): T | null =>
   outcome.kind === 'success' ? outcome.reply : null;

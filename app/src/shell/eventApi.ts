@@ -267,6 +267,13 @@ export async function callOperation<T = Envelope>(
 
 function applyRow<T>(operation: Operation, reply: HttpReply): Outcome<T> {
   const label = `${operation.service}.${operation.operation}`;
+  if (reply.status === 429 && operation.errorFlag === 'alert' && messageOf(reply.data) !== '') {
+    // Too many tries: the server's text, as an error flag of this operation would be shown.
+    console.warn(`${label}: refused for too many requests`, reply.data);
+    if (operation.overlay !== 'none') overlay.hide();
+    void PopupModule.showAlert('Atenção', messageOf(reply.data));
+    return { kind: 'handled' };
+  }
   if (!reply.ok) {
     console.warn(`${label}: transport failure (status ${reply.status})`, reply.data);
     if (['own', 'hideOnFailure', 'hideOnErrorFlagAndFailure'].includes(operation.overlay)) overlay.hide();

@@ -25,6 +25,10 @@ export const CATCH_UP_PAGE = 200;
 
 export const UPLOAD_FAILED = { title: 'Atenção', text: 'Ops, ocorreu um erro ao tentar subir seu arquivo.' };
 
+/** The text of a failed upload: the server's limit or quota text when it refused it for that. */
+const uploadFailureText = (reply: object | null) =>
+  reply && 'refused' in reply && typeof reply.refused === 'string' ? reply.refused : UPLOAD_FAILED.text;
+
 /** The device features the screen uses: the choosers, the plain alert, the sheets it opens. */
 export interface ConversationDevices {
   choosePicture(): Promise<Blob | null>;
@@ -303,8 +307,10 @@ export class ChatDetailCtrl extends ScreenCtrl {
     const list = this.messages.value;
     const at = list.indexOf(entry);
     if (at < 0) return;
-    if (!reply || typeof reply._id !== 'string') {
+    if (!reply || !('_id' in reply) || typeof reply._id !== 'string') {
       this.setUnsent(entry, true);
+      // Refused for the server's limits: the participant learns why, and may send it again later.
+      if (reply && 'refused' in reply) void PopupModule.showAlert(UPLOAD_FAILED.title, reply.refused);
       return;
     }
     const stored = { ...entry, _id: reply._id };
@@ -352,8 +358,8 @@ export class ChatDetailCtrl extends ScreenCtrl {
     this.cancelPicture();
     const reply = await upload;
     this.isLoading.value = false;
-    if (!reply?.path) {
-      void PopupModule.showAlert(UPLOAD_FAILED.title, UPLOAD_FAILED.text);
+    if (!reply || !('path' in reply) || !reply.path) {
+      void PopupModule.showAlert(UPLOAD_FAILED.title, uploadFailureText(reply));
       return;
     }
     this.pending.image = `${this.serverUrl}/${reply.path}`;
@@ -371,8 +377,8 @@ export class ChatDetailCtrl extends ScreenCtrl {
     this.isLoading.value = true;
     const reply = await this.parts.link.upload(file, file.type);
     this.isLoading.value = false;
-    if (!reply?.path) {
-      void PopupModule.showAlert(UPLOAD_FAILED.title, UPLOAD_FAILED.text);
+    if (!reply || !('path' in reply) || !reply.path) {
+      void PopupModule.showAlert(UPLOAD_FAILED.title, uploadFailureText(reply));
       return;
     }
     this.pending.video = `${this.serverUrl}/${reply.path}`;

@@ -1,4 +1,5 @@
 import type { ReadonlySignal } from '@preact/signals';
+import type { Refusal } from '../api';
 import type {
   Channel,
   Message,
@@ -40,9 +41,10 @@ export interface ConversationLink {
    * before `before`, or those after `after` (at most `limit` when given).
    */
   loadMessages(channelId: string, page?: MessagePage): Promise<Message[] | null>;
-  sendMessage(message: NewMessage): Promise<Message | null>;
-  /** Multipart upload; `contentType` sets the request's content type (videos). */
-  upload(file: Blob, contentType?: string): Promise<UploadReply | null>;
+  /** The stored message; a refusal for the server's limits; null on any other failure. */
+  sendMessage(message: NewMessage): Promise<Message | Refusal | null>;
+  /** Multipart upload; `contentType` sets the request's content type (videos). A refusal: limits, quota. */
+  upload(file: Blob, contentType?: string): Promise<UploadReply | Refusal | null>;
   resetRead(channelId: string, userId: string): Promise<void>;
   /** Whether the real-time link is up now. */
   readonly up: ReadonlySignal<boolean>;

@@ -3,7 +3,7 @@ import { localStore } from '../../platform/store';
 import { videoChooser } from '../../platform/videoChooser';
 import { pictureConfirm } from '../../templatesChat/modals/picture-confirm';
 import { stickerMenu, stickerSheet } from '../../templatesChat/modals/stickers';
-import { MessengerApi, replyOf } from '../api';
+import { MessengerApi, SEND_LIMIT_TEXT, UPLOAD_LIMIT_TEXT, refusalOf, replyOf } from '../api';
 import { formatChannel } from '../AppService';
 import { config } from '../config';
 import { onScreenEvent } from '../events';
@@ -29,9 +29,14 @@ export const conversationLink: ConversationLink = {
     const list = replyOf(await MessengerApi.messages(channelId, page));
     return Array.isArray(list) ? (list as Message[]) : null;
   },
-  sendMessage: async (message) => replyOf(await MessengerApi.sendMessage(message)),
-  upload: async (file, contentType) =>
-    replyOf(await MessengerApi.upload(file, { video: contentType !== undefined })),
+  sendMessage: async (message) => {
+    const outcome = await MessengerApi.sendMessage(message);
+    return refusalOf(outcome, SEND_LIMIT_TEXT) ?? replyOf(outcome);
+  },
+  upload: async (file, contentType) => {
+    const outcome = await MessengerApi.upload(file, { video: contentType !== undefined });
+    return refusalOf(outcome, UPLOAD_LIMIT_TEXT) ?? replyOf(outcome);
+  },
   resetRead: async (channelId, userId) => {
     await MessengerApi.readChannel(channelId, userId);
   },

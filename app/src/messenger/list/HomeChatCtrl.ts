@@ -199,8 +199,9 @@ export class HomeChatCtrl extends ScreenCtrl {
     this.confirmSheet?.close();
     this.picFile.value = null;
     const uploaded = await uploading;
-    if (!uploaded) {
-      void PopupModule.showAlert(ALERT_TITLE, UPLOAD_FAILED);
+    if (!uploaded || !('path' in uploaded)) {
+      // Refused for the server's limits or quota: its text rather than the usual failure.
+      void PopupModule.showAlert(ALERT_TITLE, uploaded?.refused ?? UPLOAD_FAILED);
       overlay.hide();
       return;
     }

@@ -8,7 +8,14 @@ import type {
   UploadReply,
 } from '../../../../contracts/messenger';
 import { formatChannel } from '../AppService';
-import { MessengerApi, replyOf, type MessengerOutcome } from '../api';
+import {
+  MessengerApi,
+  UPLOAD_LIMIT_TEXT,
+  refusalOf,
+  replyOf,
+  type MessengerOutcome,
+  type Refusal,
+} from '../api';
 import { fileUrl } from '../config';
 import { pickPicture } from '../pictures';
 import { socket, type MessengerSocket } from '../socket';
@@ -23,7 +30,8 @@ export interface ListLink {
   loadUsers(): Promise<MessengerUser[] | null>;
   loadStories(): Promise<Story[] | null>;
   loadStory(id: string): Promise<Story | null>;
-  upload(file: Blob): Promise<UploadReply | null>;
+  /** The uploaded file; a refusal for the server's limits or quota; null on any other failure. */
+  upload(file: Blob): Promise<UploadReply | Refusal | null>;
   postStory(story: NewStory): Promise<boolean>;
   createChannel(body: NewChannelRequest): Promise<Channel | null>;
   formatChannel(channel: Channel): Channel;
@@ -56,7 +64,10 @@ export function createListLink(
     loadUsers: async () => list(await MessengerApi.users()),
     loadStories: async () => list(await MessengerApi.stories()),
     loadStory: async (id) => record(await MessengerApi.story(id)),
-    upload: async (file) => replyOf(await MessengerApi.upload(file)),
+    upload: async (file) => {
+      const outcome = await MessengerApi.upload(file);
+      return refusalOf(outcome, UPLOAD_LIMIT_TEXT) ?? replyOf(outcome);
+    },
     postStory: async (story) => (await MessengerApi.postStory(story)).kind === 'success',
     createChannel: async (body) => record(await MessengerApi.createChannel(body)),
     formatChannel: (channel) => formatChannel(channel),
