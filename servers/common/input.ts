@@ -86,18 +86,41 @@ export function jsonDepthWithin(text: string, maxDepth = JSON_MAX_DEPTH): boolea
   return true;
 }
 
-/** Whether a parsed JSON value holds a number that is not finite (`1e309` parses as Infinity). */
-function hasNonFinite(value: unknown): boolean {
+/** Whether a value is an array or a plain record, the only things a parsed body is made of. */
+const isPlain = (value: object) => {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return Array.isArray(value) || prototype === Object.prototype || prototype === null;
+};
+
+/**
+ * Whether a parsed value holds a number that is not finite: `1e309` in JSON parses as Infinity, and a text
+ * such as "1e309" becomes Infinity where a schema converts it to a number. Only arrays and plain records are
+ * looked into (a streamed body is not).
+ */
+export function hasNonFinite(value: unknown): boolean {
   const pending: unknown[] = [value];
   while (pending.length > 0) {
     const next = pending.pop();
     if (typeof next === 'number') {
       if (!Number.isFinite(next)) return true;
-    } else if (typeof next === 'object' && next !== null) {
-      pending.push(...Object.values(next));
+    } else if (typeof next === 'object' && next !== null && isPlain(next)) {
+      for (const item of Object.values(next)) pending.push(item);
     }
   }
   return false;
+}
+
+/**
+ * A hook for after validation: refuses with 400 a request whose body, query or path holds a number that is
+ * not finite once converted, whatever the route's schema let through.
+ */
+export async function refuseNonFiniteNumbers(request: {
+  body?: unknown;
+  query?: unknown;
+  params?: unknown;
+}): Promise<void> {
+  if (hasNonFinite(request.body) || hasNonFinite(request.query) || hasNonFinite(request.params))
+    throw new InputError('number');
 }
 
 /**

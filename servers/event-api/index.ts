@@ -11,7 +11,7 @@ import { EVENT_API_BASE_PATH, FILES_BASE_PATH } from '../../contracts/eventApi';
 import { apiSecurityHeaders } from '../common/securityHeaders';
 import { rateLimits, type RateLimits, type RateLimitSettings } from '../common/rateLimit';
 import { ApiError } from './errors';
-import { InputError, parseFormBody, parseJsonBody, viaParser } from '../common/input';
+import { InputError, parseFormBody, parseJsonBody, refuseNonFiniteNumbers, viaParser } from '../common/input';
 import { EventRepository, type NewChatMessage } from './repository';
 import type { EventPack } from './pack';
 import { registerApiRoutes } from './routes';
@@ -156,6 +156,8 @@ export function createEventApi(options: EventApiOptions): FastifyInstance {
       }
     },
   );
+  // Whatever a schema converted, no number that is not finite reaches a route.
+  app.addHook('preHandler', refuseNonFiniteNumbers);
   const jsonText = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {

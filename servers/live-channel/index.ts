@@ -10,7 +10,14 @@ import {
 } from '../../contracts/liveChannel';
 import type { VerifiedParticipant } from '../../contracts/internal';
 import { withTokenLimit, type ParticipantVerifier } from '../common/verifyParticipant';
-import { InputError, parseFormBody, parseJsonBody, tokenTooLong, viaParser } from '../common/input';
+import {
+  InputError,
+  parseFormBody,
+  parseJsonBody,
+  refuseNonFiniteNumbers,
+  tokenTooLong,
+  viaParser,
+} from '../common/input';
 import { isAdmin, sameId, tokenFromHeader } from './auth';
 import { LiveChannel } from './channel';
 import { apiSecurityHeaders } from '../common/securityHeaders';
@@ -150,6 +157,8 @@ export async function createLiveChannel(options: LiveChannelOptions): Promise<Fa
       }
     },
   );
+  // Whatever a schema converted, no number that is not finite reaches a route.
+  app.addHook('preHandler', refuseNonFiniteNumbers);
   const jsonText = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {

@@ -12,6 +12,7 @@ import {
   DECIMAL_TEXT,
   InputError,
   parseJsonBody,
+  refuseNonFiniteNumbers,
   tokenTooLong,
   viaParser,
   wholeNumber,
@@ -165,6 +166,8 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
   });
 
   // JSON bodies are read as raw bytes: refused unless UTF-8 before decoding, then within the nesting limit.
+  // Whatever a schema converted, no number that is not finite reaches a route.
+  app.addHook('preHandler', refuseNonFiniteNumbers);
   const jsonText = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {

@@ -149,6 +149,24 @@ const CASES: [string, Case][] = [
       status: 400,
     },
   ],
+  [
+    'a place at latitude "1e309" as text',
+    {
+      method: 'POST',
+      url: '/api/messages/',
+      body: '{"channel":"c","location":{"lat":"1e309","lng":0}}',
+      status: 400,
+    },
+  ],
+  [
+    'a call signal line of "Infinity" as text',
+    {
+      method: 'POST',
+      url: '/api/webrtc/',
+      body: '{"to":{"_id":"u"},"status":1,"ice":{"candidate":"c","sdpMLineIndex":"Infinity"}}',
+      status: 400,
+    },
+  ],
   ['a read count of 1e309', { method: 'PUT', url: '/api/channels/c', body: '{"read":1e309}', status: 400 }],
   [
     'a call signal line of -1e309',
