@@ -17,6 +17,9 @@ import type { EventPack } from './pack';
 import { registerApiRoutes } from './routes';
 import { registerFileRoutes } from './files';
 import { CertificateMaker, certificateKey } from './pictures';
+import { createMailer, type Mailer } from './mailer';
+import { SignInCodes } from './signInCode';
+import type { SignInCodeSettings } from './settings';
 
 export type { EventPack } from './pack';
 export { checkPack, loadPack, DEMO_PACK_FILE } from './pack';
@@ -48,6 +51,11 @@ export interface EventApiOptions {
   now?: () => number;
   /** Rate limits of sign-in, organiser routes and chat posts; a limit not given limits nothing. */
   limits?: Partial<RateLimitSettings>;
+  /**
+   * Sign-in confirmed by a six-digit code sent by e-mail, at an e-mail's sign-in on a phone; off when not
+   * given. Without an SMTP address the mails are written to `<dataDir>/outbox/`.
+   */
+  signInCode?: SignInCodeSettings;
 }
 
 /** The reply every failure gets: the envelope with a text for the participant, never a stack trace. */
@@ -216,7 +224,14 @@ export function createEventApi(options: EventApiOptions): FastifyInstance {
     certificateKey(join(options.dataDir, 'certificados', '.name-key')),
   );
   const limits = rateLimits(app, (text) => new ApiError(429, text));
-  const context = { options, repository, certificates, limits };
+  const signInCode = options.signInCode ? signInCodeParts(options, options.signInCode) : null;
+  if (signInCode) {
+    app.addHook('onClose', async () => {
+      await signInCode.mailer.close();
+      signInCode.codes.close();
+    });
+  }
+  const context = { options, repository, certificates, limits, signInCode };
   void app.register(async (api) => registerApiRoutes(api, context), {
     prefix: EVENT_API_BASE_PATH.replace(/\/$/, ''),
   });
@@ -229,4 +244,24 @@ export interface EventApiContext {
   repository: EventRepository;
   certificates: CertificateMaker;
   limits: RateLimits;
+  /** The pending codes and the mailer of sign-in by code; null when the setting is off. */
+  signInCode: { codes: SignInCodes; mailer: Mailer } | null;
+}
+
+/** The outbox of the mails when no SMTP server is given. */
+export const outboxDirOf = (dataDir: string) => join(dataDir, 'outbox');
+
+function signInCodeParts(options: EventApiOptions, settings: SignInCodeSettings) {
+  return {
+    codes: new SignInCodes(
+      join(options.dataDir, 'signin-codes.db'),
+      certificateKey(join(options.dataDir, 'signin-code-key')),
+      options.now,
+    ),
+    mailer: createMailer({
+      ...(settings.smtpUrl === undefined ? {} : { smtpUrl: settings.smtpUrl }),
+      from: settings.mailFrom ?? `${options.pack.event.name} <nao-responda@localhost>`,
+      outboxDir: outboxDirOf(options.dataDir),
+    }),
+  };
 }

@@ -15,6 +15,7 @@ import { TOO_MANY_ATTEMPTS, TOO_MANY_MESSAGES, byBodyField } from '../common/rat
 import { DECIMAL_TEXT, parseJsonText, tokenTooLong, wholeNumber } from '../common/input';
 import type { EventApiContext } from './index';
 import type { PackParticipant } from './pack';
+import { SIGN_IN_CODE_TEXTS, codeMailText } from './signInCode';
 
 const ok = <T>(message: T) => ({ error: false, message });
 
@@ -57,7 +58,7 @@ const hasService = (flag: unknown) => String(flag ?? '1') !== '0';
 /** Registers the event API's operations on a plugin prefixed with the base path. */
 export function registerApiRoutes(
   api: FastifyInstance,
-  { options, repository, limits }: EventApiContext,
+  { options, repository, limits, signInCode }: EventApiContext,
 ): void {
   const { pack } = options;
   // Sign-ins count per address and, once the body is read, per e-mail: a venue's router carries a whole
@@ -100,6 +101,40 @@ export function registerApiRoutes(
       throw new ApiError(403, 'Acesso não permitido a dados de outro participante.');
   };
 
+  /**
+   * Sign-in by code (the setting on): an e-mail alone asks for a code, mailed only to a known participant;
+   * the e-mail with the code signs in. Every reply but the session is the same for a known and an unknown
+   * e-mail, so the sign-in tells nobody who takes part. A mail that could not be sent is logged and its
+   * code forgotten, so the next request mails a new one.
+   */
+  const signInByCode = (email: string, given: string | undefined) => {
+    const { codes, mailer } = signInCode!;
+    const address = email.trim().toLowerCase();
+    if (!/^[^\s@]+@[^\s@]+$/.test(address)) return { error: true, message: SIGN_IN_CODE_TEXTS.badEmail };
+    const participant = byEmail.get(address);
+    const asked = (text: string) => ({ error: true, message: text, code: true });
+    if (given === undefined || given.trim() === '') {
+      const fresh = codes.issue(address);
+      if (fresh !== null && participant) {
+        // Not awaited: the reply takes no longer for a known e-mail than for an unknown one.
+        mailer
+          .send({
+            to: participant.email,
+            subject: `${pack.event.name}: ${SIGN_IN_CODE_TEXTS.mailSubject}`,
+            text: codeMailText(pack.event.name, fresh),
+          })
+          .catch((error: unknown) => {
+            codes.forget(address);
+            console.error(`sign-in code: the mail could not be sent (${(error as Error).message})`);
+          });
+      }
+      return asked(SIGN_IN_CODE_TEXTS.sent);
+    }
+    const result = codes.check(address, given);
+    if (result === 'ok' && participant) return newSession(participant);
+    return asked(SIGN_IN_CODE_TEXTS[result === 'ok' ? 'wrong' : result]);
+  };
+
   // --- sign-in and the server-to-server check: no participant token
 
   api.post(
@@ -114,13 +149,16 @@ export function registerApiRoutes(
           properties: {
             email: { type: 'string', maxLength: 320 },
             password: { type: 'string', maxLength: 200 },
+            // Read only with sign-in by code on.
+            code: { type: 'string', maxLength: 20 },
           },
         },
       },
     },
     async (request) => {
-      const { email, password } = request.body as { email: string; password: string };
+      const { email, password, code } = request.body as { email: string; password: string; code?: string };
       const participant = byEmail.get(email.trim().toLowerCase());
+      if (signInCode && sameSecret(password, options.loginPassword)) return signInByCode(email, code);
       if (!sameSecret(password, options.loginPassword) || !participant) {
         return {
           error: true,

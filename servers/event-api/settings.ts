@@ -57,3 +57,44 @@ export function tokenIdleDays(env: NodeJS.ProcessEnv = process.env): number | un
   }
   return days;
 }
+
+/** The environment variables of sign-in by a code sent by e-mail. */
+export const SIGN_IN_CODE_ENV = { on: 'SIGNIN_CODE', smtpUrl: 'SMTP_URL', mailFrom: 'MAIL_FROM' } as const;
+
+/** Sign-in by code: where its mails go and whom they come from. */
+export interface SignInCodeSettings {
+  /** `smtp://` or `smtps://` address of the SMTP server; without it the mails go to `<data>/outbox/`. */
+  smtpUrl?: string;
+  /** The sender of the mails; by default the event's name at `nao-responda@localhost`. */
+  mailFrom?: string;
+}
+
+/**
+ * The sign-in code settings of the environment: undefined when `SIGNIN_CODE` is unset, empty or off (0, false,
+ * no). A value that is neither on nor off, or an `SMTP_URL` that is not an SMTP address, is refused with a
+ * message naming the variable (never its value, which may hold a password).
+ */
+export function signInCodeSettings(env: NodeJS.ProcessEnv = process.env): SignInCodeSettings | undefined {
+  const raw = env[SIGN_IN_CODE_ENV.on]?.trim() ?? '';
+  if (raw === '' || /^(0|false|no|off)$/i.test(raw)) return undefined;
+  if (!/^(1|true|yes|on)$/i.test(raw)) {
+    throw new Error(`${SIGN_IN_CODE_ENV.on} must be 1 (on) or 0 (off), not "${raw}"`);
+  }
+  const settings: SignInCodeSettings = {};
+  const smtpUrl = env[SIGN_IN_CODE_ENV.smtpUrl]?.trim() ?? '';
+  if (smtpUrl !== '') {
+    let protocol = '';
+    try {
+      protocol = new URL(smtpUrl).protocol;
+    } catch {
+      // reported below
+    }
+    if (protocol !== 'smtp:' && protocol !== 'smtps:') {
+      throw new Error(`${SIGN_IN_CODE_ENV.smtpUrl} must be an smtp:// or smtps:// address`);
+    }
+    settings.smtpUrl = smtpUrl;
+  }
+  const from = env[SIGN_IN_CODE_ENV.mailFrom]?.trim() ?? '';
+  if (from !== '') settings.mailFrom = from;
+  return settings;
+}
