@@ -1,13 +1,13 @@
-// Messenger posting: POST /api/messages/ in a one-to-one channel, with the partner's socket.io client
-// listening. Prints posts per second and p50 and p99 of the delivery latency (post sent -> `message:save`
-// received by the partner), for one post in flight at a time and for several at once. The server keeps a
-// real SQLite file in a temporary folder; server and clients share this process.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// Messenger posting beside a bare baseline: POST /api/messages/ in a one-to-one channel with the partner's
+// Socket.IO client listening, against the messenger server and against a bare Fastify + better-sqlite3 +
+// Socket.IO server doing the same insert and emit. Each server runs in a process of its own (postingHost.ts)
+// that reports its own CPU time; the senders and the listening partner run here. Prints, for 1, 16 and 64
+// senders (posts in flight at once), posts per second, server CPU per post and the message:save delivery
+// latency of both, and the project / baseline ratios beside their goals. Loopback only; every wait is bounded.
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { io as connect, type Socket } from 'socket.io-client';
-import type { VerifiedParticipant } from '../contracts/internal';
 import {
   MESSENGER_API,
   MESSENGER_SOCKET_PATH,
@@ -16,22 +16,40 @@ import {
   type MessengerServerEvents,
   type SignInReply,
 } from '../contracts/messenger';
-import { createMessengerServer } from '../servers/messenger/index';
+import type { HostKind, HostReply } from './postingHost';
 
 const RUNS = [
-  { inFlight: 1, posts: 2000 },
-  { inFlight: 16, posts: 4000 },
+  { senders: 1, posts: 2000 },
+  { senders: 16, posts: 4000 },
+  { senders: 64, posts: 4000 },
 ];
+const WARM_UP = 300;
 const WAIT_MS = 15_000;
+const GOALS = { postsPerSecond: 0.85, cpuPerPost: 1.2 };
 
-const PEOPLE: Record<string, VerifiedParticipant> = {
-  'tok-1': { id: 1, name: 'Ana Souza', email: 'ana.souza@exemplo.com.br' },
-  'tok-2': { id: 2, name: 'Bruno Lima', email: 'bruno.lima@exemplo.com.br' },
-};
+interface Figures {
+  postsPerSecond: number;
+  cpuUsPerPost: number;
+  p50: number;
+  p99: number;
+}
 
 function percentile(sorted: number[], p: number): number {
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[index] ?? NaN;
+}
+
+function within<T>(promise: Promise<T>, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what}: no answer within ${WAIT_MS} ms`)), WAIT_MS);
+    promise.then(
+      (value) => (clearTimeout(timer), resolve(value)),
+      (error: unknown) => (
+        clearTimeout(timer),
+        reject(error instanceof Error ? error : new Error(String(error)))
+      ),
+    );
+  });
 }
 
 async function json<T>(res: Response): Promise<T> {
@@ -39,117 +57,185 @@ async function json<T>(res: Response): Promise<T> {
   return (await res.json()) as T;
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'messenger-bench-'));
-const server = createMessengerServer({
-  dataDir,
-  verifyParticipant: async (token) => PEOPLE[token] ?? null,
-  corsOrigins: true,
-});
-let receiver: Socket<MessengerServerEvents> | undefined;
-try {
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const address = server.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  const origin = `http://127.0.0.1:${address.port}`;
+/** A server process, its address and its CPU time on request. */
+class Host {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly origin: string,
+  ) {}
 
-  const signIn = (token: string) =>
-    fetch(`${origin}${MESSENGER_API.login}`, {
+  static async start(kind: HostKind): Promise<Host> {
+    const child = fork(fileURLToPath(new URL('./postingHost.ts', import.meta.url)), [kind], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const port = await within(
+      new Promise<number>((resolve, reject) => {
+        child.once('message', (reply: HostReply) =>
+          'port' in reply ? resolve(reply.port) : reject(new Error('no port')),
+        );
+        child.once('exit', (code) => reject(new Error(`${kind} server ended with ${code}`)));
+      }),
+      `${kind} server start`,
+    );
+    return new Host(child, `http://127.0.0.1:${port}`);
+  }
+
+  cpu(): Promise<NodeJS.CpuUsage> {
+    return within(
+      new Promise((resolve) => {
+        const answer = (reply: HostReply) => {
+          if (!('cpu' in reply)) return;
+          this.child.off('message', answer);
+          resolve(reply.cpu);
+        };
+        this.child.on('message', answer);
+        this.child.send('cpu');
+      }),
+      'cpu usage',
+    );
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    const ended = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.send('stop');
+    await within(ended, 'server stop').catch(() => this.child.kill('SIGKILL'));
+  }
+}
+
+/** The parts a run needs: where to post, with what headers and body, and the partner's connection. */
+async function prepare(host: Host, kind: HostKind) {
+  const { origin } = host;
+  let headers: Record<string, string> = { 'content-type': 'application/json' };
+  let channelId = 'bare-channel';
+  let senderId = 'ana';
+  let partnerToken: string | undefined;
+  if (kind === 'project') {
+    const signIn = (token: string) =>
+      fetch(`${origin}${MESSENGER_API.login}`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ token }),
+      }).then((res) => json<SignInReply>(res));
+    const ana = await signIn('tok-1');
+    const bruno = await signIn('tok-2');
+    headers = { ...headers, authorization: `Bearer ${ana.token}` };
+    const channel = await fetch(`${origin}${MESSENGER_API.channel}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ token }),
-    }).then((res) => json<SignInReply>(res));
-  const ana = await signIn('tok-1');
-  const bruno = await signIn('tok-2');
-  const headers = { 'content-type': 'application/json', authorization: `Bearer ${ana.token}` };
-  const channel = await fetch(`${origin}${MESSENGER_API.channel}`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({
-      users: [{ user: ana.user._id }, { user: bruno.user._id }],
-      from: ana.user._id,
-      to: bruno.user._id,
-    }),
-  }).then((res) => json<Channel>(res));
-
-  const socket: Socket<MessengerServerEvents> = connect(origin, {
+      headers,
+      body: JSON.stringify({
+        users: [{ user: ana.user._id }, { user: bruno.user._id }],
+        from: ana.user._id,
+        to: bruno.user._id,
+      }),
+    }).then((res) => json<Channel>(res));
+    channelId = channel._id;
+    senderId = ana.user._id;
+    partnerToken = bruno.token;
+  } else {
+    headers = { ...headers, authorization: 'Bearer bare' };
+  }
+  const partner: Socket<MessengerServerEvents> = connect(origin, {
     path: MESSENGER_SOCKET_PATH,
     transports: ['websocket'],
     forceNew: true,
     reconnection: false,
-    auth: { token: bruno.token },
+    ...(partnerToken ? { auth: { token: partnerToken } } : {}),
   });
-  receiver = socket;
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('receiver did not connect')), WAIT_MS);
-    socket.once('connect', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-
-  const sentAt = new Map<string, number>();
-  const waiting = new Map<string, () => void>();
-  const latencies: number[] = [];
-  socket.on('message:save', (message: Message) => {
-    const key = message.text ?? '';
-    const started = sentAt.get(key);
-    if (started === undefined) return;
-    latencies.push(performance.now() - started);
-    sentAt.delete(key);
-    waiting.get(key)?.();
-    waiting.delete(key);
-  });
-
-  let seq = 0;
-  const postOnce = async () => {
-    const text = `mensagem ${(seq += 1)}`;
-    const delivered = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no delivery of ${text}`)), WAIT_MS);
-      waiting.set(text, () => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-    sentAt.set(text, performance.now());
-    const res = await fetch(`${origin}${MESSENGER_API.message}`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({
-        channel: channel._id,
-        from: { userId: ana.user._id, name: ana.user.name },
-        createdAt: new Date().toISOString(),
-        text,
-      }),
-    });
-    if (res.status !== 201) throw new Error(`post answered ${res.status}`);
-    await res.arrayBuffer();
-    await delivered;
-  };
-
-  console.log('messenger posting (one sender, one listening partner; server and clients in one process)');
-  for (let i = 0; i < 50; i += 1) await postOnce(); // warm-up, not counted
-  for (const { inFlight, posts } of RUNS) {
-    latencies.length = 0;
-    let left = posts;
-    const worker = async () => {
-      while (left > 0) {
-        left -= 1;
-        await postOnce();
-      }
-    };
-    const started = performance.now();
-    await Promise.all(Array.from({ length: inFlight }, worker));
-    const elapsedS = (performance.now() - started) / 1000;
-    latencies.sort((a, b) => a - b);
-    console.log(
-      `${inFlight} in flight: ${posts} posts, ${latencies.length} deliveries; ` +
-        `${(posts / elapsedS).toFixed(0)} posts/s; message:save latency ` +
-        `p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms`,
-    );
-  }
-} finally {
-  receiver?.close();
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await within(
+    new Promise((resolve) => partner.once('connect', () => resolve(undefined))),
+    'partner connect',
+  );
+  return { headers, channelId, senderId, partner };
 }
+
+async function measure(kind: HostKind): Promise<Figures[]> {
+  const host = await Host.start(kind);
+  let partner: Socket<MessengerServerEvents> | undefined;
+  try {
+    const parts = await prepare(host, kind);
+    partner = parts.partner;
+    const waiting = new Map<string, { started: number; done: () => void }>();
+    const latencies: number[] = [];
+    partner.on('message:save', (message: Message) => {
+      const entry = waiting.get(message.text ?? '');
+      if (!entry) return;
+      waiting.delete(message.text ?? '');
+      latencies.push(performance.now() - entry.started);
+      entry.done();
+    });
+    let seq = 0;
+    const postOnce = async () => {
+      const text = `mensagem ${(seq += 1)}`;
+      const delivered = within(
+        new Promise<void>((done) => waiting.set(text, { started: performance.now(), done })),
+        `delivery of ${text}`,
+      );
+      const res = await fetch(`${host.origin}${MESSENGER_API.message}`, {
+        method: 'POST',
+        headers: parts.headers,
+        body: JSON.stringify({
+          channel: parts.channelId,
+          from: { userId: parts.senderId, name: 'Ana Souza' },
+          createdAt: new Date().toISOString(),
+          text,
+        }),
+      });
+      if (res.status !== 201) throw new Error(`${kind}: post answered ${res.status}`);
+      await res.arrayBuffer();
+      await delivered;
+    };
+    for (let i = 0; i < WARM_UP; i += 1) await postOnce();
+    const figures: Figures[] = [];
+    for (const { senders, posts } of RUNS) {
+      latencies.length = 0;
+      let left = posts;
+      const sender = async () => {
+        while (left > 0) {
+          left -= 1;
+          await postOnce();
+        }
+      };
+      const cpuBefore = await host.cpu();
+      const started = performance.now();
+      await Promise.all(Array.from({ length: senders }, sender));
+      const elapsedS = (performance.now() - started) / 1000;
+      const cpu = await host.cpu();
+      latencies.sort((a, b) => a - b);
+      const cpuUs = cpu.user - cpuBefore.user + (cpu.system - cpuBefore.system);
+      figures.push({
+        postsPerSecond: posts / elapsedS,
+        cpuUsPerPost: cpuUs / posts,
+        p50: percentile(latencies, 50),
+        p99: percentile(latencies, 99),
+      });
+    }
+    return figures;
+  } finally {
+    partner?.close();
+    await host.stop();
+  }
+}
+
+const baseline = await measure('baseline');
+const project = await measure('project');
+console.log(
+  'messenger posting beside a bare Fastify + better-sqlite3 + Socket.IO server (same insert and emit)',
+);
+console.log('each server in its own process; senders and the listening partner in this one; loopback only');
+RUNS.forEach(({ senders, posts }, index) => {
+  const ours = project[index]!;
+  const bare = baseline[index]!;
+  const rate = ours.postsPerSecond / bare.postsPerSecond;
+  const cpu = ours.cpuUsPerPost / bare.cpuUsPerPost;
+  console.log(
+    `${String(senders).padStart(2)} sender(s), ${posts} posts: ` +
+      `${ours.postsPerSecond.toFixed(0)} vs ${bare.postsPerSecond.toFixed(0)} posts/s = ${rate.toFixed(2)}x ` +
+      `(goal >= ${GOALS.postsPerSecond}x${rate >= GOALS.postsPerSecond ? ', met' : ', not met'}); ` +
+      `server CPU ${ours.cpuUsPerPost.toFixed(0)} vs ${bare.cpuUsPerPost.toFixed(0)} µs/post = ${cpu.toFixed(2)}x ` +
+      `(goal <= ${GOALS.cpuPerPost}x${cpu <= GOALS.cpuPerPost ? ', met' : ', not met'}); ` +
+      `message:save p50/p99 ${ours.p50.toFixed(2)}/${ours.p99.toFixed(2)} ms vs ${bare.p50.toFixed(2)}/${bare.p99.toFixed(2)} ms`,
+  );
+});
 process.exit(0);

@@ -95,8 +95,19 @@ const COLORS = [
   '#90a4ae',
 ];
 
+/** Random bytes drawn a few kilobytes at a time: one system call for many ids. */
+const idPool = { bytes: Buffer.alloc(0), at: 0 };
+const ID_BYTES = 12;
+
+/** A new unpredictable identifier: 24 hexadecimal digits. */
 export function newId(): string {
-  return randomBytes(12).toString('hex');
+  if (idPool.at + ID_BYTES > idPool.bytes.length) {
+    idPool.bytes = randomBytes(ID_BYTES * 512);
+    idPool.at = 0;
+  }
+  const id = idPool.bytes.toString('hex', idPool.at, idPool.at + ID_BYTES);
+  idPool.at += ID_BYTES;
+  return id;
 }
 
 function hashToken(token: string): string {
