@@ -8,7 +8,8 @@ import { EVENT_API_BASE_PATH, FILES_BASE_PATH } from '../../contracts/eventApi';
 import { eventApiVerifier } from '../common/verifyParticipant';
 import { DEFAULT_LIMITS, type RateLimitSettings } from '../common/rateLimit';
 import { DEFAULT_UPLOAD_QUOTA, type UploadQuota } from '../messenger/quota';
-import { createEventApi, loadPack, DEMO_PACK_FILE, type EventPack } from '../event-api/index';
+import { createEventApi, loadPack, DEMO_PACK_FILE, outboxDirOf, type EventPack } from '../event-api/index';
+import type { SignInCodeSettings } from '../event-api/settings';
 import { createLiveChannel } from '../live-channel/index';
 import { createMessengerServer } from '../messenger/index';
 import { buildApp, createAppServer } from './appServer';
@@ -57,6 +58,8 @@ export interface StackOptions {
   limits?: Partial<RateLimitSettings>;
   /** What one participant may upload to the messenger; each part not given is its default. */
   uploadQuota?: Partial<UploadQuota>;
+  /** Sign-in confirmed by a code sent by e-mail (default off); without an SMTP address, to `<data>/outbox/`. */
+  signInCode?: SignInCodeSettings;
   /** Build and serve the app (default true); false starts the three servers only. */
   app?: boolean;
   /** Extra build-time settings of the app (`APP_*`). */
@@ -78,6 +81,8 @@ export interface Stack {
   corsOrigins: string[];
   adminToken: string;
   loginPassword: string;
+  /** The folder the sign-in code mails are written to; null when sign-in by code is off or mails go by SMTP. */
+  outboxDir: string | null;
   /** False when the data folder was filled from another pack than this start's. */
   samePack: boolean;
   /**
@@ -279,6 +284,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           corsOrigins: origins,
           limits,
           logger: options.logger,
+          ...(options.signInCode === undefined ? {} : { signInCode: options.signInCode }),
         }),
       options.ports?.eventApi ?? 0,
     );
@@ -356,6 +362,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       corsOrigins: origins,
       adminToken,
       loginPassword,
+      outboxDir:
+        options.signInCode !== undefined && options.signInCode.smtpUrl === undefined
+          ? outboxDirOf(options.dataDir)
+          : null,
       samePack,
       stopServer: (name, how) => serial(() => takeDown(slotOf(name), how)),
       startServer: (name) =>

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadPack, DEMO_PACK_FILE, type EventPack } from '../event-api/index';
-import { tokenIdleDays } from '../event-api/settings';
+import { signInCodeSettings, tokenIdleDays, type SignInCodeSettings } from '../event-api/settings';
 import { DEFAULT_LIMITS, LIMIT_SETTINGS, formatLimit, limitsFromEnv } from '../common/rateLimit';
 import { DEFAULT_UPLOAD_QUOTA, QUOTA_SETTINGS, quotaFromEnv } from '../messenger/quota';
 import {
@@ -44,6 +44,12 @@ Further settings (environment only):
   TOKEN_IDLE_DAYS  days after which a participant session that was not used ends; default 30
   CORS_ORIGINS     further browser origins allowed to call the servers, comma-separated (for example the
                    dev server, http://localhost:5173); the app's own origin is always allowed
+  SIGNIN_CODE      1: sign-in confirmed by a six-digit code sent by e-mail at each e-mail sign-in on a
+                   phone (touch-ID quick sign-in needs none); default off. Turn it on whenever the
+                   participants' e-mails are known to others or private messages matter
+  SMTP_URL         SMTP server of those mails (smtp:// or smtps://, with user and password if needed);
+                   without it they are written as files to <data>/outbox/
+  MAIL_FROM        sender of those mails; default the event's name at nao-responda@localhost
   APP_*            further build-time settings of the app (see the README)
 
 Rate limits (environment only), each <count>/<duration> with s, m or h (for example 120/1m); a client past
@@ -174,6 +180,7 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
       adminToken: text(undefined, env.ADMIN_TOKEN),
       serviceKey: text(undefined, env.SERVICE_KEY),
       tokenIdleDays: idleDays(env),
+      signInCode: setting(() => signInCodeSettings(env)),
       corsOrigins,
       limits: setting(() => limitsFromEnv(env)),
       uploadQuota: setting(() => quotaFromEnv(env)),
@@ -210,6 +217,7 @@ export function describeStack(
   pack: EventPack,
   dataDir: string,
   adminTokenFromEnv: boolean,
+  signInCode?: SignInCodeSettings,
 ): string {
   const lines = [
     `${pack.event.name}: the stack is up.`,
@@ -222,7 +230,17 @@ export function describeStack(
     `  Data folder:   ${dataDir} (kept between starts; --fresh starts afresh)`,
     `  Organiser:     npm run organiser -- help (admin token ${adminTokenFromEnv ? 'from ADMIN_TOKEN' : `in ${dataDir}/admin-token`})`,
     '',
-    'Participants (sign in with the e-mail):',
+    ...(signInCode === undefined
+      ? []
+      : [
+          stack.outboxDir === null
+            ? '  Sign-in codes: on; the mails go by SMTP_URL'
+            : `  Sign-in codes: on; no SMTP_URL, so the mails are written to ${stack.outboxDir}/`,
+          '',
+        ]),
+    signInCode === undefined
+      ? 'Participants (sign in with the e-mail):'
+      : 'Participants (sign in with the e-mail and the code mailed to it):',
     ...pack.participants.map((p) => `  ${p.email.padEnd(36)} ${p.name}`),
     '',
   ];
@@ -324,7 +342,9 @@ async function main(): Promise<void> {
     console.error(describeStartFailure(error, options.dataDir));
     process.exit(1);
   }
-  console.log(describeStack(stack, pack, options.dataDir, options.adminToken !== undefined));
+  console.log(
+    describeStack(stack, pack, options.dataDir, options.adminToken !== undefined, options.signInCode),
+  );
 
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
