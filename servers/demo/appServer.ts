@@ -54,13 +54,13 @@ export async function createAppServer(
   appSecurityHeaders(app, {
     addresses: options.addresses ?? (() => builtAddresses.get(folder) ?? appAddressesOf(process.env)),
   });
-  await app.register(fastifyStatic, {
-    root: distDir,
-    index: ['index.html'],
-    setHeaders(res, filePath) {
-      if (filePath.endsWith('sw.js') || filePath.endsWith('index.html'))
-        res.setHeader('Cache-Control', 'no-cache');
-    },
+  await app.register(fastifyStatic, { root: distDir, index: ['index.html'] });
+  // Set once the file server has set its own Cache-Control, which would otherwise win.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (path.endsWith('/') || path.endsWith('/index.html') || path.endsWith('/sw.js'))
+      void reply.header('Cache-Control', 'no-cache');
+    return payload;
   });
   return app;
 }
