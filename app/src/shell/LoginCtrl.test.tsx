@@ -377,3 +377,114 @@ describe('entering the sign-in screen and quick sign-in', () => {
     expect(alert).not.toHaveBeenCalled();
   });
 });
+
+describe('sign-in confirmed by a code sent by e-mail', () => {
+  const SENT = 'Enviamos um código de 6 dígitos para o seu e-mail. Digite-o para entrar.';
+  const WRONG = 'Código incorreto.';
+  const codeReply = (message: string) => ({
+    status: 200,
+    body: JSON.stringify({ error: true, message, code: true }),
+  });
+
+  /** The sign-in screen, drawn again by `draw` as the router would after a change. */
+  function codeScreen() {
+    const host = document.createElement('div');
+    document.body.append(host);
+    const ctrl = new LoginCtrl({ stateName: 'app.login', params: {}, router: { go } as unknown as Router });
+    const draw = () => render(login({ ctrl }), host);
+    draw();
+    return { ctrl, host, draw };
+  }
+
+  function typeInto(host: HTMLElement, selector: string, text: string): void {
+    const field = host.querySelector<HTMLInputElement>(selector)!;
+    field.value = text;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+
+  /** The screen once the event API has asked Ana's code. */
+  async function codeAsked() {
+    const screenParts = codeScreen();
+    const { ctrl, host, draw } = screenParts;
+    typeInto(host, 'input[type=email]', 'Ana.Souza@exemplo.com.br');
+    eventApi.reply = codeReply(SENT);
+    await ctrl.signIn();
+    draw();
+    return screenParts;
+  }
+
+  it('shows the text and a code field instead of an alert; ENTRAR then sends e-mail, password and code, and signs in', async () => {
+    const { ctrl, host } = await codeAsked();
+    expect(alert).not.toHaveBeenCalled();
+    expect(overlay.visible).toBe(false);
+    expect(ctrl.busy.value).toBe(false);
+    expect(host.querySelector('[role=status]')!.textContent).toBe(SENT);
+    const field = host.querySelector<HTMLInputElement>('input[name=code]')!;
+    expect(field.placeholder).toBe('Código de 6 dígitos');
+    expect(field.inputMode).toBe('numeric');
+    expect(field.required).toBe(false);
+    expect(eventApi.seen[0]!.body).toBe(
+      `email=Ana.Souza%40exemplo.com.br&password=${encodeURIComponent(config.loginPassword)}`,
+    );
+
+    typeInto(host, 'input[name=code]', ' 123456 ');
+    eventApi.reply = { status: 200, body: JSON.stringify(signInReply) };
+    await ctrl.signIn();
+    expect(eventApi.seen[1]!.body).toBe(
+      `email=Ana.Souza%40exemplo.com.br&password=${encodeURIComponent(config.loginPassword)}&code=123456`,
+    );
+    expect(localStore.get('authentication')).toEqual(record);
+    expect(messenger.seen).toHaveLength(1);
+    vi.advanceTimersByTime(LOGIN_DELAYS.toSplash);
+    expect(go).toHaveBeenCalledWith('app.splash');
+  });
+
+  it('alerts a refused code, clears it and keeps the field; an empty code sends nothing', async () => {
+    const { ctrl, host, draw } = await codeAsked();
+    typeInto(host, 'input[name=code]', '000000');
+    eventApi.reply = codeReply(WRONG);
+    await ctrl.signIn();
+    draw();
+    expect(alert).toHaveBeenCalledExactlyOnceWith('Atenção', WRONG);
+    expect(ctrl.code.value).toBe('');
+    expect(host.querySelector<HTMLInputElement>('input[name=code]')!.value).toBe('');
+    expect(host.querySelector('[role=status]')!.textContent).toBe(WRONG);
+    expect(localStore.get('authentication')).toBeNull();
+    expect(overlay.visible).toBe(false);
+
+    await ctrl.signIn();
+    expect(alert).toHaveBeenLastCalledWith('Atenção', LOGIN_TEXTS.emptyCode);
+    expect(eventApi.seen).toHaveLength(2);
+    expect(overlay.visible).toBe(false);
+    vi.advanceTimersByTime(5000);
+    expect(go).not.toHaveBeenCalled();
+  });
+
+  it('"Receber novo código" sends the e-mail alone and shows the new text without an alert', async () => {
+    const { ctrl, host, draw } = await codeAsked();
+    typeInto(host, 'input[name=code]', '12');
+    eventApi.reply = codeReply('Novo código enviado.');
+    const button = [...host.querySelectorAll('button')].find((b) => b.textContent === 'Receber novo código')!;
+    expect(button.type).toBe('button');
+    button.click();
+    await until(() => eventApi.seen.length === 2);
+    await until(() => !ctrl.busy.value);
+    draw();
+    expect(eventApi.seen[1]!.body).not.toContain('code=');
+    expect(alert).not.toHaveBeenCalled();
+    expect(host.querySelector('[role=status]')!.textContent).toBe('Novo código enviado.');
+  });
+
+  it('another e-mail hides the code field, and ENTRAR then sends no code', async () => {
+    const { ctrl, host, draw } = await codeAsked();
+    typeInto(host, 'input[name=code]', '123456');
+    typeInto(host, 'input[type=email]', ' ana.souza@exemplo.com.br');
+    expect(ctrl.codeFor.value).not.toBeNull();
+    typeInto(host, 'input[type=email]', 'bruno.lima@exemplo.com.br');
+    draw();
+    expect(host.querySelector('input[name=code]')).toBeNull();
+    expect(host.querySelectorAll('button')).toHaveLength(1);
+    await ctrl.signIn();
+    expect(eventApi.seen[1]!.body).toMatch(/^email=bruno\.lima%40exemplo\.com\.br&password=[^&]*$/);
+  });
+});

@@ -20,6 +20,7 @@ export const LOGIN_TEXTS = {
   messengerFailure: 'Cannot login, please contact Admin for help.',
   touchIdPrompt: 'Faça seu login pelo TouchID.',
   sessionEnded: SESSION_ENDED_TEXT,
+  emptyCode: 'Digite o código de 6 dígitos que enviamos para o seu e-mail.',
 } as const;
 
 /** Delays of the sign-in screen, in milliseconds. */
@@ -53,10 +54,22 @@ function deviceTokenOf(outcome: Outcome<Envelope<{ token?: unknown }>>): string 
   return typeof token === 'string' && token !== '' ? token : null;
 }
 
+/** The text of an error envelope, as the event API conventions show it. */
+function textOf(reply: Envelope | undefined): string {
+  const message = reply?.message;
+  if (typeof message === 'string') return message;
+  return message === undefined || message === null ? '' : String(message);
+}
+
 /**
  * The sign-in screen: the e-mail form whose one press signs in at the event API and then at the messenger
  * server, and quick sign-in by touch-ID when a touch-ID record is kept and no session is stored. The kept
  * record carries a device token of its own, which quick sign-in exchanges for a fresh session.
+ *
+ * Where the event confirms sign-ins by e-mail, the event API answers the e-mail with an error envelope that
+ * carries `code` and the text to show: the screen then shows that text and a code field, "ENTRAR" sends the
+ * e-mail with the code, and "Receber novo código" asks for another one. A refused code is alerted and
+ * cleared. Changing the e-mail hides the code field again: a code belongs to the e-mail it was sent to.
  *
  * One sign-in runs at a time: "ENTRAR" (tap or Enter key) does nothing while a sign-in or a quick sign-in is
  * under way, and works again once it has failed; a successful one stays under way until the move to the
@@ -70,6 +83,24 @@ export class LoginCtrl extends ScreenCtrl {
   readonly theme = root.template;
   /** True while a sign-in or a quick sign-in is under way. */
   readonly busy = signal(false);
+  /** The typed code, once one was asked for. */
+  readonly code = signal('');
+  /** The e-mail (as typed, trimmed, lower case) the event API asked a code for; null while none is asked. */
+  readonly codeFor = signal<string | null>(null);
+  /** The event API's text shown above the code field. */
+  readonly codeText = signal('');
+
+  /** The e-mail field's input; a different e-mail than the code's hides the code field. */
+  setEmail(text: string): void {
+    this.email.value = text;
+    if (this.codeFor.value !== null && text.trim().toLowerCase() !== this.codeFor.value) this.forgetCode();
+  }
+
+  private forgetCode(): void {
+    this.codeFor.value = null;
+    this.code.value = '';
+    this.codeText.value = '';
+  }
 
   override enter(): void {
     root.analytics.value = 'login';
@@ -126,11 +157,20 @@ export class LoginCtrl extends ScreenCtrl {
     this.moveOnLater();
   }
 
-  /** The "ENTRAR" button. */
+  /** The "ENTRAR" button: the e-mail, and the code once one was asked for. */
   async signIn(): Promise<void> {
+    await this.oneAtATime(() => this.runSignIn(this.codeFor.value !== null));
+  }
+
+  /** "Receber novo código": the e-mail alone, so that the event API sends a new code. */
+  async newCode(): Promise<void> {
+    await this.oneAtATime(() => this.runSignIn(false));
+  }
+
+  private async oneAtATime(run: () => Promise<boolean>): Promise<void> {
     if (this.busy.value) return;
     this.busy.value = true;
-    const movingOn = await this.runSignIn();
+    const movingOn = await run();
     if (!movingOn) this.busy.value = false;
   }
 
@@ -151,8 +191,8 @@ export class LoginCtrl extends ScreenCtrl {
     }, LOGIN_DELAYS.toSplash);
   }
 
-  /** One sign-in; true when it succeeded and the move to the splash screen is due. */
-  private async runSignIn(): Promise<boolean> {
+  /** One sign-in, with the typed code or without; true when it succeeded and the move to the splash is due. */
+  private async runSignIn(withCode: boolean): Promise<boolean> {
     overlay.show(LOGIN_TEXTS.wait);
     const complete = emptyForm(
       () => true,
@@ -163,12 +203,35 @@ export class LoginCtrl extends ScreenCtrl {
       void PopupModule.showAlert(LOGIN_TEXTS.title, LOGIN_TEXTS.emptyEmail);
       return false;
     }
+    const code = this.code.value.trim();
+    if (withCode && code === '') {
+      overlay.hide();
+      void PopupModule.showAlert(LOGIN_TEXTS.title, LOGIN_TEXTS.emptyCode);
+      return false;
+    }
     // Whatever the participant does, the request carries the fixed password.
     const outcome = await UserService.login<LoginReply>({
       email: emailValue(this.email.value) as string,
       password: config.loginPassword,
+      ...(withCode ? { code } : {}),
     });
     if (outcome.kind === 'handled') return false;
+    if (outcome.kind === 'failure' && outcome.status === undefined) {
+      // The error envelope (the operation has hidden the overlay).
+      const reply = outcome.body as Envelope | undefined;
+      const text = textOf(reply);
+      if (reply?.code) {
+        this.codeFor.value = this.email.value.trim().toLowerCase();
+        this.codeText.value = text;
+        if (withCode) {
+          this.code.value = '';
+          void PopupModule.showAlert(LOGIN_TEXTS.title, text);
+        }
+      } else {
+        void PopupModule.showAlert(LOGIN_TEXTS.title, text);
+      }
+      return false;
+    }
     const record = outcome.kind === 'success' ? recordOf(outcome.reply) : null;
     if (outcome.kind === 'failure' || record === null) {
       overlay.hide();
@@ -177,6 +240,7 @@ export class LoginCtrl extends ScreenCtrl {
     }
     // The live channel learns the new credential at once, whatever the messenger answers.
     this.storeSession(outcome.reply, record);
+    this.forgetCode();
 
     const messenger = await messengerSignIn(record);
     if (messenger === null) {

@@ -109,12 +109,12 @@ describe('operations apply their row to the reply', () => {
       false,
     ],
     [
-      'sign-in error flag hides the caller overlay and alerts',
+      'sign-in error flag hides the caller overlay and hands the envelope to the sign-in screen',
       'UserService',
       'login',
-      { status: 200, body: envelope(true, 'E-mail não cadastrado') },
+      { status: 200, body: JSON.stringify({ error: true, message: 'Digite o código', code: true }) },
       true,
-      { alert: 'E-mail não cadastrado' },
+      { failure: { error: true, message: 'Digite o código', code: true } },
       false,
     ],
     [

@@ -72,7 +72,8 @@ const op = (
 
 /** Every event API operation that a screen calls. */
 export const OPERATIONS = [
-  op('UserService', 'login', 'POST', 'loginmobile', 'hideOnErrorFlag', 'alert', 'failureBody'),
+  // The sign-in screen reads the error envelope itself: it may ask for the code sent by e-mail.
+  op('UserService', 'login', 'POST', 'loginmobile', 'hideOnErrorFlag', 'failureEnvelope', 'failureBody'),
   op('UserService', 'logout', 'GET', 'logoff/', 'hideOnFailure', 'failureNoArgument', 'failureBody'),
   op(
     'UserService',
@@ -267,10 +268,16 @@ export async function callOperation<T = Envelope>(
 
 function applyRow<T>(operation: Operation, reply: HttpReply): Outcome<T> {
   const label = `${operation.service}.${operation.operation}`;
-  if (reply.status === 429 && operation.errorFlag === 'alert' && messageOf(reply.data) !== '') {
-    // Too many tries: the server's text, as an error flag of this operation would be shown.
+  if (
+    reply.status === 429 &&
+    hasErrorFlag(reply.data) &&
+    (operation.errorFlag === 'alert' || operation.errorFlag === 'failureEnvelope')
+  ) {
+    // Too many tries: the server's envelope goes where this operation's error flag goes, so that its text
+    // is shown as the operation shows the server's texts.
     console.warn(`${label}: refused for too many requests`, reply.data);
     if (operation.overlay !== 'none') overlay.hide();
+    if (operation.errorFlag === 'failureEnvelope') return { kind: 'failure', body: reply.data };
     void PopupModule.showAlert('Atenção', messageOf(reply.data));
     return { kind: 'handled' };
   }
@@ -325,8 +332,12 @@ export interface ChatRecordFields {
 
 // The services, each operation taking its own arguments, then a success and a failure callback.
 export const UserService = {
-  login: <T = Envelope>(data: { email: string; password: string }, success?: Success<T>, failure?: Failure) =>
-    bind('UserService', 'login')<T>({ data }, success, failure),
+  /** Sign-in; `code` only once the event API asked for the code it sent by e-mail. */
+  login: <T = Envelope>(
+    data: { email: string; password: string; code?: string },
+    success?: Success<T>,
+    failure?: Failure,
+  ) => bind('UserService', 'login')<T>({ data }, success, failure),
   /** Sign-out, with the token of the session that ends (already removed from the store), so it is revoked. */
   logout: <T = Envelope>(id: string | number, token: string, success?: Success<T>, failure?: Failure) =>
     bind('UserService', 'logout')<T>({ pathParam: id, token }, success, failure),
