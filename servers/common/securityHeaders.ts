@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import helmet from '@fastify/helmet';
+import { FILES_BASE_PATH, FILES_PATHS } from '../../contracts/eventApi';
 
 /**
  * Security headers of the servers. The app's start page and files carry a Content-Security-Policy made
@@ -133,6 +134,17 @@ export function appSecurityHeaders(app: FastifyInstance, options: AppHeadersOpti
     void reply.header('Content-Security-Policy', policyText(appPolicyDirectives(options.addresses())));
   });
 }
+
+/**
+ * What of the event API the app shows in its in-app browser: the file server's folders (materials,
+ * pictures, certificates) and the maps page. Its operations, below the same base path, are never framed.
+ */
+export const EVENT_API_FRAMED_PATHS = [
+  ...[FILES_PATHS.materials, FILES_PATHS.gallery, FILES_PATHS.certificates].map(
+    (area) => `${FILES_BASE_PATH}${area}`,
+  ),
+  '/maps/',
+];
 
 export interface ApiHeadersOptions {
   /**

@@ -7,8 +7,8 @@ import Fastify, {
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { join } from 'node:path';
-import { EVENT_API_BASE_PATH, FILES_BASE_PATH } from '../../contracts/eventApi';
-import { apiSecurityHeaders } from '../common/securityHeaders';
+import { EVENT_API_BASE_PATH } from '../../contracts/eventApi';
+import { apiSecurityHeaders, EVENT_API_FRAMED_PATHS } from '../common/securityHeaders';
 import { rateLimits, type RateLimits, type RateLimitSettings } from '../common/rateLimit';
 import { ApiError } from './errors';
 import { InputError, parseFormBody, parseJsonBody, refuseNonFiniteNumbers, viaParser } from '../common/input';
@@ -207,7 +207,7 @@ export function createEventApi(options: EventApiOptions): FastifyInstance {
   });
 
   // The app shows the files and the maps page in its in-app browser; nothing else may be framed.
-  apiSecurityHeaders(app, { framedBy: options.corsOrigins, framedPaths: [FILES_BASE_PATH, '/maps/'] });
+  apiSecurityHeaders(app, { framedBy: options.corsOrigins, framedPaths: EVENT_API_FRAMED_PATHS });
   void app.register(cors, {
     origin: options.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],
