@@ -1,26 +1,28 @@
 /// <reference types="node" />
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { TOO_MANY_ATTEMPTS, TOO_MANY_MESSAGES } from '../../../servers/common/rateLimit';
-import { SECRETS, tempFolders, testApi } from '../../../servers/event-api/testSupport';
+import { TOO_MANY_ATTEMPTS } from '../../../servers/common/rateLimit';
+import { tempFolders, testApi } from '../../../servers/event-api/testSupport';
 import { overlay } from '../framework/overlay';
 import { PopupModule } from '../framework/popup';
-import { ChatService, UserService, type Envelope } from './eventApi';
-import { globalSettings, userSettings, type AuthRecord } from './settings';
+import { OPERATIONS, callOperation, type ErrorFlagRule, type Operation } from './eventApi';
+import { globalSettings } from './settings';
 
 let folders: ReturnType<typeof tempFolders>;
 let server: FastifyInstance;
 
 beforeAll(async () => {
   folders = tempFolders();
+  // One quick sign-in a minute per address: every call after the first is refused.
   server = testApi(folders, {
     corsOrigins: true,
-    limits: { signInPerEmail: { max: 1, windowMs: 60_000 }, chatPosts: { max: 1, windowMs: 60_000 } },
+    limits: { signInPerAddress: { max: 1, windowMs: 60_000 } },
   });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const address = server.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
   globalSettings.urlBase = `http://127.0.0.1:${address.port}/ostrel2018/wserver/api/`;
+  await callOperation(quickSignIn('alert'), { token: 'not-a-device-token' });
 });
 
 afterEach(() => {
@@ -33,35 +35,45 @@ afterAll(async () => {
   folders.remove();
 });
 
-const credentials = { email: 'ana.souza@exemplo.com.br', password: SECRETS.loginPassword };
+/** The quick sign-in's row (its route is limited per address) with the error-flag rule under test. */
+function quickSignIn(errorFlag: ErrorFlagRule, failure: Operation['failure'] = 'failureBody'): Operation {
+  const row = OPERATIONS.find((r) => r.service === 'UserService' && r.operation === 'touchIdSignIn')!;
+  return { ...row, errorFlag, failure };
+}
+
+const refusal = { error: true, message: TOO_MANY_ATTEMPTS };
 
 describe('an event API operation refused for too many requests', () => {
-  it("shows the server's text in the alert where the operation shows alerts, and takes the overlay down", async () => {
+  it.each<[string, Operation, { alert: boolean; failure: unknown[] | null; kind: string; status?: number }]>([
+    [
+      'an operation that shows its error texts shows the server\'s in the alert "Atenção"',
+      quickSignIn('alert'),
+      { alert: true, failure: null, kind: 'handled' },
+    ],
+    [
+      'an operation that reads the error envelope itself gets it, as an error flag',
+      quickSignIn('failureEnvelope'),
+      { alert: false, failure: [refusal], kind: 'failure', status: undefined },
+    ],
+    [
+      'any other operation takes it as a failure with the reply',
+      { ...quickSignIn('failureNoArgument', 'failureBody'), overlay: 'own' },
+      { alert: false, failure: [refusal], kind: 'failure', status: 429 },
+    ],
+  ])('%s, and the overlay comes down', async (_name, operation, expected) => {
     const alert = vi.spyOn(PopupModule, 'showAlert').mockResolvedValue(undefined);
     const success = vi.fn();
     const failure = vi.fn();
-    expect((await UserService.login(credentials, success, failure)).kind).toBe('success');
-    expect(alert).not.toHaveBeenCalled();
-
     overlay.show(); // as the sign-in screen does before it calls
-    const outcome = await UserService.login(credentials, success, failure);
-    expect(outcome.kind).toBe('handled');
-    expect(alert).toHaveBeenCalledExactlyOnceWith('Atenção', TOO_MANY_ATTEMPTS);
-    expect(success).toHaveBeenCalledOnce();
-    expect(failure).not.toHaveBeenCalled();
+    const outcome = await callOperation(operation, { token: 'not-a-device-token' }, success, failure);
+    expect(outcome.kind).toBe(expected.kind);
+    // A screen tells the error envelope from a transport failure by the status it lacks.
+    if (outcome.kind === 'failure') expect(outcome.status).toBe(expected.status);
+    if (expected.alert) expect(alert).toHaveBeenCalledExactlyOnceWith('Atenção', TOO_MANY_ATTEMPTS);
+    else expect(alert).not.toHaveBeenCalled();
+    if (expected.failure) expect(failure).toHaveBeenCalledExactlyOnceWith(...expected.failure);
+    else expect(failure).not.toHaveBeenCalled();
+    expect(success).not.toHaveBeenCalled();
     expect(overlay.visible).toBe(false);
-  });
-
-  it('hands the envelope to the failure callback where the operation shows no alert', async () => {
-    const signedIn = await UserService.login({ ...credentials, email: 'bruno.lima@exemplo.com.br' });
-    if (signedIn.kind !== 'success') throw new Error('sign-in failed');
-    userSettings.authentication.set((signedIn.reply as Envelope<AuthRecord>).message!);
-    const alert = vi.spyOn(PopupModule, 'showAlert').mockResolvedValue(undefined);
-    const failure = vi.fn();
-    const post = () => ChatService.sendchat({ from: 2, to: 'all', msg: 'oi' }, undefined, failure);
-    expect((await post()).kind).toBe('success');
-    expect((await post()).kind).toBe('failure');
-    expect(failure).toHaveBeenCalledExactlyOnceWith({ error: true, message: TOO_MANY_MESSAGES });
-    expect(alert).not.toHaveBeenCalled();
   });
 });
