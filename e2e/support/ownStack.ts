@@ -2,14 +2,17 @@ import { test } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startStack, type Stack } from '../../servers/demo/stack';
+import { startStack, type Stack, type StackOptions } from '../../servers/demo/stack';
 
 /**
  * A stack of the file's own, for scenarios whose pushes reach every connected phone (a broadcast, a story, a
  * call): started before the file's first test in a fresh data folder, closed and removed after its last.
  * The returned object reads the running stack's addresses.
  */
-export function ownStack(name: string, options: { filesDir?: string } = {}): Omit<Stack, 'close'> {
+export function ownStack(
+  name: string,
+  options: Pick<StackOptions, 'filesDir' | 'signInCode'> = {},
+): Omit<Stack, 'close'> {
   let started: Stack | null = null;
   let dataDir = '';
   test.beforeAll(async () => {

@@ -11,6 +11,11 @@ export const LOGIN_LABELS = {
   newCode: 'Receber novo código',
 } as const;
 
+/** Puts the caret in the code field when it appears (a stable ref: called only when it is mounted). */
+const focusWhenShown = (field: HTMLInputElement | null) => {
+  if (field) setTimeout(() => field.focus(), 0);
+};
+
 /** The sign-in screen; the code field and "Receber novo código" once the event API asked for a code. */
 export function login({ ctrl }: LayoutProps<LoginCtrl>) {
   const codeAsked = ctrl.codeFor.value !== null;
@@ -57,7 +62,7 @@ export function login({ ctrl }: LayoutProps<LoginCtrl>) {
               inputMode="numeric"
               autoComplete="one-time-code"
               maxLength={6}
-              autoFocus
+              ref={focusWhenShown}
               aria-describedby="login-code-hint"
               placeholder={LOGIN_LABELS.codePlaceholder}
               value={ctrl.code.value}

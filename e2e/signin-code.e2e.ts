@@ -1,0 +1,121 @@
+import { expect, test, type Page } from '@playwright/test';
+import { readOutbox } from '../servers/event-api/mailer';
+import { ownStack } from './support/ownStack';
+import { expectAccessible, shot } from './support/session';
+
+// Sign-in confirmed by a code sent by e-mail, on a stack of its own with the setting on and no SMTP server,
+// so the mails land in the data folder's outbox.
+const stack = ownStack('signin-code', { signInCode: {} });
+test.describe.configure({ mode: 'serial' });
+
+// A day of phase 2 of the event, so that the sign-in screen shows a theme.
+const THEME_DAY = new Date('2018-02-10T10:00:00-02:00');
+const SENT = 'Enviamos um código de 6 dígitos para o seu e-mail. Digite-o para entrar.';
+
+const mailsTo = (to: string) => readOutbox(stack.outboxDir ?? '').filter((mail) => mail.to === to);
+
+/** The code of the `count`-th mail to `to`, once it is in the outbox. */
+async function mailedCode(to: string, count: number): Promise<string> {
+  await expect.poll(() => mailsTo(to).length).toBe(count);
+  const code = /^\s*(\d{6})\s*$/m.exec(mailsTo(to)[count - 1]!.text)?.[1];
+  expect(code).toMatch(/^\d{6}$/);
+  return code!;
+}
+
+async function askCode(page: Page, email: string): Promise<void> {
+  await page.getByPlaceholder('Digite seu E-mail').fill(email);
+  await page.getByRole('button', { name: 'ENTRAR' }).click();
+  await expect(page.getByRole('status')).toHaveText(SENT);
+  await expect(page.getByPlaceholder('Código de 6 dígitos')).toBeFocused();
+}
+
+test('the code arrives in the outbox, a wrong one is refused, the right one signs in; touch-ID quick sign-in needs none', async ({
+  page,
+  context,
+}) => {
+  await page.clock.setFixedTime(THEME_DAY);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  const email = 'carla.mendes@exemplo.com.br';
+  await page.goto(stack.appUrl!);
+  await expect(page).toHaveURL(/#\/app\/login$/);
+  await askCode(page, email);
+  expect(await page.evaluate(() => localStorage.getItem('app:authentication'))).toBeNull();
+  const code = await mailedCode(email, 1);
+  await shot(page, 'signin-code');
+  await expectAccessible(page, '[data-state="app.login"]');
+
+  // The band with the code field fits the screen: nothing scrolls and every control is in view.
+  const fits = await page.evaluate(() => {
+    const band = document.querySelector('.sh-login-band')!.getBoundingClientRect();
+    return (
+      band.bottom <= window.innerHeight + 1 &&
+      document.scrollingElement!.scrollHeight <= window.innerHeight + 1
+    );
+  });
+  expect(fits).toBe(true);
+  for (const name of ['ENTRAR', 'Receber novo código'])
+    await expect(page.getByRole('button', { name })).toBeInViewport();
+
+  const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+  await page.getByPlaceholder('Código de 6 dígitos').fill(wrong);
+  await page.getByRole('button', { name: 'ENTRAR' }).click();
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toContainText('Código incorreto');
+  await alert.getByRole('button').click();
+  await expect(page.getByPlaceholder('Código de 6 dígitos')).toHaveValue('');
+  await expect(page).toHaveURL(/#\/app\/login$/);
+
+  await page.getByPlaceholder('Código de 6 dígitos').fill(code);
+  await page.getByRole('button', { name: 'ENTRAR' }).click();
+  await expect(page).toHaveURL(/#\/app\/home$/, { timeout: 10_000 });
+  await expect(page.getByText('Carla Mendes, seja bem vindo.')).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('app:authentication_touchid')))
+    .toContain('"name":"Carla Mendes"');
+
+  // After sign-out, touch-ID signs in again without a code and without a new mail.
+  await page.getByRole('button', { name: 'Sair' }).click();
+  await expect(page).toHaveURL(/#\/app\/login$/);
+  await expect(page).toHaveURL(/#\/app\/home$/, { timeout: 10_000 });
+  await expect(page.getByText('Carla Mendes, seja bem vindo.')).toBeVisible();
+  expect(mailsTo(email)).toHaveLength(1);
+});
+
+test('a known and an unknown e-mail get the same reply and screen; only the known one gets a mail', async ({
+  page,
+  request,
+}) => {
+  const known = 'diego.ferreira@exemplo.com.br';
+  const unknown = 'ninguem@exemplo.com.br';
+  const replies = [];
+  for (const email of [known, unknown]) {
+    const asked = await request.post(`${stack.eventApiUrl}loginmobile`, {
+      form: { email, password: stack.loginPassword },
+    });
+    const tried = await request.post(`${stack.eventApiUrl}loginmobile`, {
+      form: { email, password: stack.loginPassword, code: '000000' },
+    });
+    replies.push([asked.status(), await asked.text(), tried.status(), await tried.text()]);
+  }
+  expect(replies[1]).toEqual(replies[0]);
+  expect(JSON.parse(replies[0]![1] as string)).toEqual({ error: true, message: SENT, code: true });
+
+  // The same on the screen: the unknown e-mail is asked for a code like any other.
+  await page.goto(stack.appUrl!);
+  await askCode(page, 'outra.pessoa@exemplo.com.br');
+  await mailedCode(known, 1);
+  const everyone = readOutbox(stack.outboxDir ?? '').map((mail) => mail.to);
+  expect(everyone).not.toContain(unknown);
+  expect(everyone).not.toContain('outra.pessoa@exemplo.com.br');
+});
