@@ -180,7 +180,10 @@ test('a conversation shows every kind of message with its runs, times and links,
   await expect.poll(() => resets.length).toBe(1);
 });
 
-test('a long conversation draws more bubbles as its end comes into view', async ({ page, request }) => {
+test('a long conversation opens on its newest page and draws more bubbles as its end comes into view', async ({
+  page,
+  request,
+}) => {
   const me = await messengerSignIn(request, ME);
   const partner = await messengerSignIn(request, PARTNER);
   const mine = api(request, me);
@@ -193,26 +196,38 @@ test('a long conversation draws more bubbles as its end comes into view', async 
     isGroup: true,
     name: 'Longa',
   });
-  const total = 300;
-  for (let i = 1; i <= total; i += 1)
-    await mine.post<Message>('/api/messages/', {
+  // Two writers, each within the servers' limit of messages a minute.
+  const total = 200;
+  for (let i = 1; i <= total; i += 1) {
+    const who = i % 2 ? me : partner;
+    await api(request, who).post<Message>('/api/messages/', {
       channel: group._id,
-      from: { userId: me.messenger.user._id, name: me.messenger.user.name },
+      from: { userId: who.messenger.user._id, name: who.messenger.user.name },
       createdAt: new Date(Date.now() - (total - i) * 60_000).toISOString(),
       text: `Mensagem ${i}`,
     });
+  }
   await openConversation(page, me, group._id);
-  await expect(bubbles(page).first()).toContainText('Mensagem 1');
-  const drawnFirst = await bubbles(page).count();
-  expect(drawnFirst).toBeLessThan(total);
+  // The newest page (151 to 200) from the top of the view, its first bubbles drawn; the page before it
+  // goes above, out of sight.
   const area = page.locator('.cd-area');
+  const top = () =>
+    area.evaluate((element) => {
+      const view = element.getBoundingClientRect().top;
+      const row = [...element.querySelectorAll('.cd-row')].find(
+        (r) => r.getBoundingClientRect().top >= view - 1,
+      );
+      return row?.querySelector('.cd-text')?.textContent;
+    });
+  await expect.poll(top).toBe('Mensagem 151');
+  await expect(bubbles(page).last()).toContainText('Mensagem 190');
   await expect
     .poll(async () => {
       await area.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-      return bubbles(page).count();
+      return bubbles(page).last().textContent();
     })
-    .toBe(total);
-  await expect(bubbles(page).last()).toContainText(`Mensagem ${total}`);
+    .toContain(`Mensagem ${total}`);
+  await expect(bubbles(page).first()).toContainText('Mensagem 101');
   await expect(page.locator('.cd-time')).toHaveCount(1);
   await expect(bubbles(page).last().locator('.cd-time')).toHaveCount(1);
 });
