@@ -34,16 +34,17 @@ const MINUTE = 60_000;
 
 /**
  * What `npm start` uses unless a setting says otherwise: far above what a real event does (a whole event
- * signing in at once through one venue router, a participant typing as fast as anyone types), far below what
- * a script sends.
+ * signing in at once through one venue router, a participant typing as fast as anyone types; the end-to-end
+ * scenarios write a long conversation's history at script speed, all from one address), far below what a
+ * flooding script sends (thousands a second).
  */
 export const DEFAULT_LIMITS: RateLimitSettings = {
   signInPerAddress: { max: 1000, windowMs: MINUTE },
   signInPerEmail: { max: 20, windowMs: 10 * MINUTE },
   messengerSignIn: { max: 1000, windowMs: MINUTE },
   admin: { max: 60, windowMs: MINUTE },
-  chatPosts: { max: 120, windowMs: MINUTE },
-  messages: { max: 120, windowMs: MINUTE },
+  chatPosts: { max: 300, windowMs: MINUTE },
+  messages: { max: 300, windowMs: MINUTE },
   uploads: { max: 30, windowMs: MINUTE },
   socketEvents: { max: 100, windowMs: 10_000 },
 };
