@@ -99,14 +99,20 @@ test('a known and an unknown e-mail get the same reply and screen; only the know
   const known = 'diego.ferreira@exemplo.com.br';
   const unknown = 'ninguem@exemplo.com.br';
   const replies = [];
+  const asked = [];
   for (const email of [known, unknown]) {
-    const asked = await request.post(`${stack.eventApiUrl}loginmobile`, {
+    const reply = await request.post(`${stack.eventApiUrl}loginmobile`, {
       form: { email, password: stack.loginPassword },
     });
+    asked.push([reply.status(), await reply.text()]);
+  }
+  // A wrong code for both: one that is not the code mailed to the known e-mail.
+  const wrong = (await mailedCode(known, 1)) === '000000' ? '111111' : '000000';
+  for (const [index, email] of [known, unknown].entries()) {
     const tried = await request.post(`${stack.eventApiUrl}loginmobile`, {
-      form: { email, password: stack.loginPassword, code: '000000' },
+      form: { email, password: stack.loginPassword, code: wrong },
     });
-    replies.push([asked.status(), await asked.text(), tried.status(), await tried.text()]);
+    replies.push([...asked[index]!, tried.status(), await tried.text()]);
   }
   expect(replies[1]).toEqual(replies[0]);
   expect(JSON.parse(replies[0]![1] as string)).toEqual({ error: true, message: SENT, code: true });
