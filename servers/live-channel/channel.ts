@@ -24,6 +24,8 @@ type ChannelSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<s
 
 export interface ChannelOptions {
   verifyParticipant: ParticipantVerifier;
+  /** Told when a connection that authenticated with a token ends (the app's sign-out ends its connection). */
+  onTokenClosed?: (token: string) => void;
   corsOrigins: string[] | true;
   log: { warn(obj: object, msg: string): void };
 }
@@ -86,7 +88,12 @@ export class LiveChannel {
   private attach(socket: ChannelSocket): void {
     // A recovered connection brings the participant of its first handshake, and is back in its rooms already.
     const participant = socket.data.participant ?? null;
-    if (participant) void socket.join(participantRoom(participant.id));
+    if (participant) {
+      void socket.join(participantRoom(participant.id));
+      const auth: unknown = socket.handshake.auth;
+      const token = auth && typeof auth === 'object' && 'token' in auth ? auth.token : undefined;
+      if (typeof token === 'string') socket.once('disconnect', () => this.options.onTokenClosed?.(token));
+    }
 
     const reply = (ack: unknown, answer: LiveChannelAck) => {
       if (typeof ack === 'function') (ack as (a: LiveChannelAck) => void)(answer);

@@ -9,7 +9,12 @@ import {
   type EventChatMessage,
 } from '../../contracts/liveChannel';
 import type { VerifiedParticipant } from '../../contracts/internal';
-import { withTokenLimit, type ParticipantVerifier } from '../common/verifyParticipant';
+import {
+  cachedVerifier,
+  withTokenLimit,
+  type ParticipantVerifier,
+  type VerifierCacheOptions,
+} from '../common/verifyParticipant';
 import {
   InputError,
   parseFormBody,
@@ -40,6 +45,11 @@ export interface LiveChannelOptions {
   logger?: boolean;
   /** Rate limits of chat posts, organiser routes and socket events; a limit not given limits nothing. */
   limits?: Partial<RateLimitSettings>;
+  /**
+   * The memory of verified tokens that the chat posts use (a connection's token is checked at its handshake
+   * only); `false` asks the verifier at every post.
+   */
+  verifyCache?: VerifierCacheOptions | false;
 }
 
 declare module 'fastify' {
@@ -101,8 +111,19 @@ export async function createLiveChannel(options: LiveChannelOptions): Promise<Fa
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 });
   // A token longer than any valid one is unknown here, without asking the event API.
   const verifyParticipant = withTokenLimit(options.verifyParticipant);
+  // A post's token is taken from a short memory of verified ones, checked again in the background once a few
+  // seconds old; a sign-out that ends the app's connection drops its token at once.
+  const postVerifier =
+    options.verifyCache === false
+      ? undefined
+      : cachedVerifier(verifyParticipant, {
+          onRefreshError: (error) => app.log.warn({ err: error }, 'participant check failed'),
+          ...options.verifyCache,
+        });
+  const verifyPost = postVerifier ?? verifyParticipant;
   const channel = new LiveChannel(app.server, {
     verifyParticipant,
+    ...(postVerifier ? { onTokenClosed: (token: string) => postVerifier.forget(token) } : {}),
     corsOrigins: options.corsOrigins,
     log: app.log,
   });
@@ -178,7 +199,7 @@ export async function createLiveChannel(options: LiveChannelOptions): Promise<Fa
     if (tokenTooLong(token)) throw new HttpError(401, 'Sessão inválida.');
     let participant: VerifiedParticipant | null;
     try {
-      participant = await verifyParticipant(token);
+      participant = await verifyPost(token);
     } catch (error) {
       request.log.warn({ err: error }, 'participant check failed');
       throw new HttpError(503, 'Verificação da sessão indisponível.');
