@@ -1,8 +1,18 @@
-// Live-channel fan-out: one chat/chatall post delivered as `message` to N subscribed socket.io clients.
-// Prints p50 and p99 delivery latency (post sent -> event received by a client) and posts per second, with
-// one poster waiting for every delivery before the next post. Server and clients share this process.
+// Live-channel fan-out beside bare Socket.IO: one chat/chatall post delivered as `message` to N subscribed
+// Socket.IO clients, against the live-channel server (its token check going to an event API stand-in over HTTP,
+// as in a deployment), against the same server asking at every post, and against a bare http.Server + Socket.IO
+// that takes the same POST and emits it to the room. Each server runs in a process of its own
+// (liveChannelHost.ts) that reports its own CPU time; the poster, the clients and the event API stand-in run
+// here. One poster waits for every delivery before the next post. Prints, for N = 100 and 1,000, p50 and p99
+// delivery latency, deliveries per second and server CPU per delivery, with the project / baseline ratios.
+// Loopback only; every wait is bounded.
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import Fastify from 'fastify';
 import { io as connect, type Socket } from 'socket.io-client';
+import { SERVICE_KEY_HEADER, VERIFY_PATH } from '../contracts/internal';
 import {
   CHAT_ALL_PATH,
   CHAT_ROOM,
@@ -10,24 +20,25 @@ import {
   type ClientToServerEvents,
   type ServerToClientEvents,
 } from '../contracts/liveChannel';
-import type { ParticipantVerifier } from '../servers/common/verifyParticipant';
-import { createLiveChannel } from '../servers/live-channel/index';
+import type { LiveHostKind, LiveHostReply } from './liveChannelHost';
 
 type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 const RUNS = [
-  { clients: 100, posts: 200 },
-  { clients: 1000, posts: 50 },
+  { clients: 100, posts: 400 },
+  { clients: 1000, posts: 100 },
 ];
+const WARM_UP = 20;
 const WAIT_MS = 15_000;
+const GOAL_CPU_PER_DELIVERY = 1.2;
+const SERVICE_KEY = randomBytes(24).toString('base64url');
 
-// Token "tok-<n>" belongs to participant n; the event API is not what is measured here.
-const verifier: ParticipantVerifier = async (token) => {
-  const match = /^tok-(\d+)$/.exec(token);
-  return match
-    ? { id: Number(match[1]), name: `Participante ${match[1]}`, email: `p${match[1]}@exemplo.com.br` }
-    : null;
-};
+interface Figures {
+  p50: number;
+  p99: number;
+  deliveriesPerSecond: number;
+  cpuUsPerDelivery: number;
+}
 
 function percentile(sorted: number[], p: number): number {
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
@@ -36,18 +47,82 @@ function percentile(sorted: number[], p: number): number {
 
 function within<T>(promise: Promise<T>, what: string): Promise<T> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`timed out: ${what}`)), WAIT_MS);
+    const timer = setTimeout(() => reject(new Error(`${what}: no answer within ${WAIT_MS} ms`)), WAIT_MS);
     promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
+      (value) => (clearTimeout(timer), resolve(value)),
+      (error: unknown) => (
+        clearTimeout(timer),
+        reject(error instanceof Error ? error : new Error(String(error)))
+      ),
     );
   });
+}
+
+/** The event API's participant check as the live channel sees it: token "tok-<n>" belongs to participant n. */
+async function eventApiStandIn() {
+  const app = Fastify();
+  app.post(VERIFY_PATH, async (request, reply) => {
+    if (request.headers[SERVICE_KEY_HEADER] !== SERVICE_KEY) return reply.code(403).send();
+    const id = /^tok-(\d+)$/.exec((request.body as { token?: string }).token ?? '')?.[1];
+    if (!id) return reply.code(401).send({ error: true, message: 'Token desconhecido.' });
+    return { id: Number(id), name: `Participante ${id}`, email: `p${id}@exemplo.com.br` };
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return { app, origin: `http://127.0.0.1:${address.port}` };
+}
+
+/** A server process, its address and its CPU time on request. */
+class Host {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly origin: string,
+  ) {}
+
+  static async start(kind: LiveHostKind, eventApiOrigin: string): Promise<Host> {
+    const child = fork(
+      fileURLToPath(new URL('./liveChannelHost.ts', import.meta.url)),
+      [kind, eventApiOrigin],
+      {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        env: { ...process.env, BENCH_SERVICE_KEY: SERVICE_KEY },
+      },
+    );
+    const port = await within(
+      new Promise<number>((resolve, reject) => {
+        child.once('message', (reply: LiveHostReply) =>
+          'port' in reply ? resolve(reply.port) : reject(new Error('no port')),
+        );
+        child.once('exit', (code) => reject(new Error(`${kind} server ended with ${code}`)));
+      }),
+      `${kind} server start`,
+    );
+    return new Host(child, `http://127.0.0.1:${port}`);
+  }
+
+  cpu(): Promise<NodeJS.CpuUsage> {
+    return within(
+      new Promise((resolve) => {
+        const answer = (reply: LiveHostReply) => {
+          if (!('cpu' in reply)) return;
+          this.child.off('message', answer);
+          resolve(reply.cpu);
+        };
+        this.child.on('message', answer);
+        this.child.send('cpu');
+      }),
+      'cpu usage',
+    );
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    const ended = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.send('stop');
+    await within(ended, 'server stop').catch(() => this.child.kill('SIGKILL'));
+  }
 }
 
 async function openClient(origin: string, id: number): Promise<Client> {
@@ -64,22 +139,14 @@ async function openClient(origin: string, id: number): Promise<Client> {
   return socket;
 }
 
-async function run(clientCount: number, postCount: number): Promise<void> {
-  const server = await createLiveChannel({
-    verifyParticipant: verifier,
-    adminToken: 'bench',
-    corsOrigins: true,
-  });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const address = server.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  const origin = `http://127.0.0.1:${address.port}`;
+async function measure(kind: LiveHostKind, eventApiOrigin: string, clientCount: number, postCount: number) {
+  const host = await Host.start(kind, eventApiOrigin);
   const clients: Client[] = [];
   try {
     for (let first = 1; first <= clientCount; first += 100) {
       const batch = [];
       for (let id = first; id < Math.min(first + 100, clientCount + 1); id += 1)
-        batch.push(openClient(origin, id));
+        batch.push(openClient(host.origin, id));
       clients.push(...(await Promise.all(batch)));
     }
 
@@ -100,35 +167,70 @@ async function run(clientCount: number, postCount: number): Promise<void> {
       const done = new Promise<void>((resolve) => (allReceived = resolve));
       sentAt = performance.now();
       const body = `from=1&to=all&msg=${encodeURIComponent(`mensagem ${seq}`)}&name=Bench&data=10%3A00&room=${CHAT_ROOM}`;
-      const res = await fetch(`${origin}/${CHAT_ALL_PATH}`, {
+      const res = await fetch(`${host.origin}/${CHAT_ALL_PATH}`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: 'tok-1' },
         body,
+        signal: AbortSignal.timeout(WAIT_MS),
       });
-      if (res.status !== 200) throw new Error(`post answered ${res.status}`);
+      if (res.status !== 200) throw new Error(`${kind}: post answered ${res.status}`);
+      await res.arrayBuffer();
       await within(done, `fan-out of post ${seq}`);
     };
 
-    await postOnce(0); // warm-up, not counted
+    for (let seq = 0; seq < WARM_UP; seq += 1) await postOnce(-seq);
     latencies.length = 0;
+    const cpuBefore = await host.cpu();
     const started = performance.now();
     for (let seq = 1; seq <= postCount; seq += 1) await postOnce(seq);
     const elapsedS = (performance.now() - started) / 1000;
-
+    const cpu = await host.cpu();
+    const deliveries = latencies.length;
     latencies.sort((a, b) => a - b);
-    console.log(
-      `N=${clientCount}: ${postCount} posts, ${latencies.length} deliveries; ` +
-        `delivery latency p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms; ` +
-        `${(postCount / elapsedS).toFixed(1)} posts/s (${Math.round(latencies.length / elapsedS)} deliveries/s)`,
-    );
+    return {
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      deliveriesPerSecond: deliveries / elapsedS,
+      cpuUsPerDelivery: (cpu.user - cpuBefore.user + (cpu.system - cpuBefore.system)) / deliveries,
+    } satisfies Figures;
   } finally {
     for (const socket of clients) socket.close();
-    await server.close();
+    await host.stop();
   }
 }
 
+const standIn = await eventApiStandIn();
+const KINDS: [LiveHostKind, string][] = [
+  ['project', 'live channel'],
+  ['project-uncached', 'live channel asking at every post'],
+];
 console.log(
-  'live-channel fan-out (one poster, each post waits for all deliveries; server and clients in one process)',
+  'live-channel fan-out beside a bare http.Server + Socket.IO (same POST, same room emit, same clients)',
 );
-for (const { clients, posts } of RUNS) await run(clients, posts);
+console.log(
+  'each server in its own process; one poster waiting for every delivery, the clients and the event API ' +
+    'stand-in in this one; loopback only',
+);
+try {
+  for (const { clients, posts } of RUNS) {
+    const bare = await measure('baseline', standIn.origin, clients, posts);
+    const line = (label: string, f: Figures) =>
+      `  ${label.padEnd(34)} p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ` +
+      `${f.deliveriesPerSecond.toFixed(0)} deliveries/s, CPU ${f.cpuUsPerDelivery.toFixed(1)} µs/delivery`;
+    console.log(`N=${clients}, ${posts} posts (${clients * posts} deliveries)`);
+    console.log(line('bare Socket.IO', bare));
+    for (const [kind, label] of KINDS) {
+      const ours = await measure(kind, standIn.origin, clients, posts);
+      const cpu = ours.cpuUsPerDelivery / bare.cpuUsPerDelivery;
+      console.log(line(label, ours));
+      console.log(
+        `  ${''.padEnd(34)} = p50 ${(ours.p50 / bare.p50).toFixed(2)}x, p99 ${(ours.p99 / bare.p99).toFixed(2)}x, ` +
+          `deliveries/s ${(ours.deliveriesPerSecond / bare.deliveriesPerSecond).toFixed(2)}x, ` +
+          `CPU/delivery ${cpu.toFixed(2)}x (goal <= ${GOAL_CPU_PER_DELIVERY}x${cpu <= GOAL_CPU_PER_DELIVERY ? ', met' : ', not met'})`,
+      );
+    }
+  }
+} finally {
+  await standIn.app.close();
+}
 process.exit(0);
