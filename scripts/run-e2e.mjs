@@ -4,6 +4,7 @@
 // says so and runs the suite as it is.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { ensureChromium } from './ensure-chromium.mjs';
 
 const self = fileURLToPath(import.meta.url);
 const args = process.argv.slice(2);
@@ -13,6 +14,9 @@ function run(cmd, argv, env = process.env) {
   if (result.error) throw result.error;
   return result.status ?? 1;
 }
+
+// Outside the namespace, where a missing Chromium can still be installed.
+if (process.env.E2E_IN_NETNS !== '1' && !ensureChromium()) process.exit(1);
 
 if (process.env.E2E_IN_NETNS !== '1' && process.env.E2E_NO_NETNS !== '1') {
   const isRoot = process.getuid?.() === 0;
