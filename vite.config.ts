@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './scripts/precompress';
 
 const root = fileURLToPath(new URL('./app', import.meta.url));
 
@@ -9,7 +10,7 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   envPrefix: 'APP_',
-  plugins: [preact()],
+  plugins: [preact(), precompress()],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

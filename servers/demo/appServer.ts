@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static';
 import { build } from 'vite';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { COMPRESSIBLE } from '../../scripts/precompress';
 import { appAddressesOf, appSecurityHeaders, type AppAddresses } from '../common/securityHeaders';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -41,9 +42,25 @@ export interface AppServerOptions {
   addresses?: () => Partial<AppAddresses>;
 }
 
+/** The pages and scripts that name the current bundles: the start page, the service worker, the manifest. */
+const ENTRY_FILES = /(^|\/)(index\.html|sw\.js|manifest\.webmanifest)?$/;
+
+/**
+ * How long the browser may keep a file: a year for the hashed bundles under assets/, whose name changes
+ * with their content; a check at each use for the files that name them; a day for the rest (the pictures
+ * and icons, which keep their names from one build to the next).
+ */
+export function cacheControlOf(path: string): string {
+  if (path.startsWith('/assets/')) return 'public, max-age=31536000, immutable';
+  if (ENTRY_FILES.test(path)) return 'no-cache';
+  return 'public, max-age=86400';
+}
+
 /**
  * Serves a built app folder as static files, under a Content-Security-Policy that lets the app reach its
- * servers and nothing else; the service worker is never cached by the browser.
+ * servers and nothing else. A browser that accepts Brotli or gzip gets the copy the build compressed
+ * beforehand (see scripts/precompress.ts); the hashed bundles under assets/ are kept for a year, the start
+ * page, the service worker and the manifest are checked again at each use.
  */
 export async function createAppServer(
   distDir: string,
@@ -54,12 +71,20 @@ export async function createAppServer(
   appSecurityHeaders(app, {
     addresses: options.addresses ?? (() => builtAddresses.get(folder) ?? appAddressesOf(process.env)),
   });
-  await app.register(fastifyStatic, { root: distDir, index: ['index.html'] });
-  // Set once the file server has set its own Cache-Control, which would otherwise win.
+  await app.register(fastifyStatic, {
+    root: distDir,
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+  });
   app.addHook('onSend', async (request, reply, payload) => {
+    const status = reply.statusCode;
+    if (status !== 200 && status !== 206 && status !== 304) return payload;
     const path = request.url.split('?')[0] ?? '';
-    if (path.endsWith('/') || path.endsWith('/index.html') || path.endsWith('/sw.js'))
-      void reply.header('Cache-Control', 'no-cache');
+    void reply.header('Cache-Control', cacheControlOf(path));
+    const file = path.endsWith('/') ? `${path}index.html` : path;
+    if (COMPRESSIBLE.test(file) || reply.getHeader('Content-Encoding') !== undefined)
+      void reply.header('Vary', 'Accept-Encoding');
     return payload;
   });
   return app;
