@@ -66,7 +66,12 @@ class Host {
 
   static async start(kind: HostKind): Promise<Host> {
     const child = fork(fileURLToPath(new URL('./postingHost.ts', import.meta.url)), [kind], {
-      execArgv: ['--import', 'tsx'],
+      // POSTING_PROFILE=<folder> writes each server's CPU profile there (node --cpu-prof).
+      execArgv: [
+        '--import',
+        'tsx',
+        ...(process.env.POSTING_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.POSTING_PROFILE}`] : []),
+      ],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const port = await within(

@@ -30,6 +30,7 @@ import {
 } from '../../contracts/messenger';
 import { HttpError, MIGRATIONS, MessengerRepository, type MessageContent } from './repository';
 import { attachRealtime } from './realtime';
+import { checkpointInBackground } from './checkpoint';
 import { apiSecurityHeaders } from '../common/securityHeaders';
 import { seedFromPack, type MessengerPackSource } from './seed';
 import { storeUpload, sweepIncoming } from './uploads';
@@ -128,6 +129,8 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
     throw error;
   }
 
+  // The disk syncs of WAL checkpoints happen on a thread of their own, not between two requests.
+  const checkpoints = checkpointInBackground(db, (error) => app.log.error(error));
   const realtime = attachRealtime(app.server, repo, options.corsOrigins, (error) => app.log.error(error));
   limitSocketEvents(realtime.io, options.limits?.socketEvents, (socket) =>
     app.log.warn({ socket: socket.id }, 'connection dropped: too many events'),
@@ -142,6 +145,7 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
   });
   app.addHook('onClose', async () => {
     await realtime.close();
+    await checkpoints.close();
     db.close();
     quotas.close();
   });

@@ -80,6 +80,12 @@ export const MIGRATIONS = [
   ALTER TABLE messages ADD COLUMN client_id TEXT;
   CREATE UNIQUE INDEX messages_sender_client ON messages(from_user, client_id);
   `,
+  // Only the messages that came with a clientId are kept in the sender's index: one without it has nothing
+  // to repeat, and its post writes one index fewer.
+  `
+  DROP INDEX messages_sender_client;
+  CREATE UNIQUE INDEX messages_sender_client ON messages(from_user, client_id) WHERE client_id IS NOT NULL;
+  `,
 ];
 
 const COLORS = [
@@ -745,7 +751,7 @@ export class MessengerRepository {
     const id = newId();
     const stored = this.sql(
       `INSERT INTO messages (id, channel_id, from_user, sender, created_at, content, client_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (from_user, client_id) DO NOTHING`,
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (from_user, client_id) WHERE client_id IS NOT NULL DO NOTHING`,
     ).run(
       id,
       input.channelId,

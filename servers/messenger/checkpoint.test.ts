@@ -1,0 +1,117 @@
+import { existsSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db';
+import Database from 'better-sqlite3';
+import { checkpointInBackground, FOREGROUND_CHECKPOINT_PAGES } from './checkpoint';
+import { MIGRATIONS, MessengerRepository } from './repository';
+import { tempDir } from './testSupport';
+
+let data: ReturnType<typeof tempDir>;
+beforeEach(() => {
+  data = tempDir();
+});
+afterEach(() => data.remove());
+
+async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function conversation(repo: MessengerRepository) {
+  const ana = repo.ensureParticipantUser({ id: 1, name: 'Ana Souza' });
+  const bruno = repo.ensureParticipantUser({ id: 2, name: 'Bruno Lima' });
+  const { channel } = repo.createChannel({ creator: ana, members: [bruno], isGroup: false });
+  const post = (text: string, clientId?: string) =>
+    repo.postMessage({
+      senderId: ana,
+      channelId: channel._id,
+      createdAt: new Date().toISOString(),
+      content: { text },
+      clientId,
+    });
+  return { ana, channel, post };
+}
+
+describe('WAL checkpoints in the background', () => {
+  it('copies the WAL into the database file while the server connection does not, and closes cleanly', async () => {
+    const file = join(data.dir, 'messenger.db');
+    const db = openDatabase(file, MIGRATIONS);
+    const errors: unknown[] = [];
+    const background = checkpointInBackground(db, (error) => errors.push(error), 20);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(FOREGROUND_CHECKPOINT_PAGES);
+    const { post } = conversation(new MessengerRepository(db));
+    const before = statSync(file).size;
+    // Far fewer pages than the server connection's own threshold: only the background copies them.
+    for (let i = 0; i < 300; i++) post(`mensagem ${i}`);
+    await until(() => statSync(file).size > before, 'the database file grows');
+    await background.close();
+    expect(errors).toEqual([]);
+    db.close();
+    // The last connection gone, SQLite removed the WAL: the background one was closed too.
+    expect(existsSync(`${file}-wal`)).toBe(false);
+  });
+
+  it('hands the checkpoints back to the server connection when the background one cannot open the file', async () => {
+    const file = join(data.dir, 'gone.db');
+    const db = new Database(file);
+    // The server connection keeps the file open; a new connection finds nothing there.
+    rmSync(file);
+    const errors: unknown[] = [];
+    const background = checkpointInBackground(db, (error) => errors.push(error), 20);
+    await until(() => errors.length > 0, 'the failure reported');
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    await background.close();
+    db.close();
+  });
+});
+
+describe('the index of the ids phones give their messages', () => {
+  it('holds only the messages that came with one, after a database of the previous version is brought up', () => {
+    const file = join(data.dir, 'messenger.db');
+    const old = openDatabase(file, MIGRATIONS.slice(0, 2));
+    const first = conversation(new MessengerRepository(old));
+    first.post('sem id');
+    first.post('com id', 'phone-1');
+    old.close();
+
+    const db = openDatabase(file, MIGRATIONS);
+    const repo = new MessengerRepository(db);
+    const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+    expect(
+      count(
+        'SELECT count(*) AS n FROM messages INDEXED BY messages_sender_client WHERE client_id IS NOT NULL',
+      ),
+    ).toBe(1);
+    const plan = (
+      db
+        .prepare('EXPLAIN QUERY PLAN SELECT * FROM messages WHERE from_user = ? AND client_id = ?')
+        .all('a', 'b') as {
+        detail: string;
+      }[]
+    ).map((row) => row.detail);
+    expect(plan.join('\n')).toContain('USING INDEX messages_sender_client');
+
+    const again = (text: string, clientId?: string) =>
+      repo.postMessage({
+        senderId: first.ana,
+        channelId: first.channel._id,
+        createdAt: new Date().toISOString(),
+        content: { text },
+        clientId,
+      });
+    // A repeat of the id stored before the change is still the same message; messages without one stay many.
+    const repeat = again('com id outra vez', 'phone-1');
+    expect(repeat.created).toBe(false);
+    expect(repeat.message.text).toBe('com id');
+    expect(again('sem id').created).toBe(true);
+    expect(again('sem id').created).toBe(true);
+    expect(again('novo', 'phone-2').created).toBe(true);
+    expect(again('novo de novo', 'phone-2').created).toBe(false);
+    expect(count('SELECT count(*) AS n FROM messages')).toBe(5);
+    db.close();
+  });
+});
