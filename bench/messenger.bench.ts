@@ -70,7 +70,9 @@ class Host {
       execArgv: [
         '--import',
         'tsx',
-        ...(process.env.POSTING_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.POSTING_PROFILE}`] : []),
+        ...(process.env.POSTING_PROFILE
+          ? ['--cpu-prof', `--cpu-prof-dir=${process.env.POSTING_PROFILE}`]
+          : []),
       ],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
