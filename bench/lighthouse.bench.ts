@@ -1,0 +1,170 @@
+// Lighthouse 12 (mobile: its default phone emulation and simulated throttling) on the sign-in screen, the
+// home screen and the agenda of a real stack on loopback; prints the medians of five runs of each page.
+// Chromium is the one this machine has, driven with a remote debugging port that Lighthouse connects to;
+// the signed-in pages open with the records a sign-in stores, as a participant who signed in before.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext } from '@playwright/test';
+import lighthouse from 'lighthouse';
+import { startStack } from '../servers/demo/stack';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium';
+
+const RUNS = 5;
+const RUN_TIMEOUT_MS = 90_000;
+const PARTICIPANT = 'ana.souza@exemplo.com.br';
+
+interface Figures {
+  score: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took more than ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** A day `days` away from today, as YYYY-MM-DD on this machine's calendar. */
+function dayFromToday(days: number): string {
+  const day = new Date();
+  day.setDate(day.getDate() + days);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'lighthouse-'));
+let context: BrowserContext | undefined;
+// Today falls in the theme's third phase, whose main picture is the largest: the same screens at any hour.
+const stack = await startStack({
+  dataDir: join(dir, 'data'),
+  appSettings: {
+    APP_THEME_PHASE2: dayFromToday(-7),
+    APP_THEME_PHASE3: dayFromToday(-1),
+    APP_THEME_PHASE4: dayFromToday(7),
+    APP_THEME_PHASE5: dayFromToday(14),
+  },
+});
+try {
+  const appUrl = stack.appUrl;
+  if (!appUrl) throw new Error('the stack serves no app');
+  const port = await freePort();
+  process.env.CHROME_PATH = chromiumPath();
+  context = await chromium.launchPersistentContext(join(dir, 'profile'), {
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, `--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(appUrl).origin;
+
+  /** Empties the browser's cache and the app's caches and worker, keeping its local store as `keep` says. */
+  async function coldStart(keepStore: boolean): Promise<void> {
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin,
+      storageTypes: keepStore ? 'cache_storage,service_workers' : 'all',
+    });
+  }
+
+  async function measure(name: string, url: string, signedIn: boolean): Promise<Figures> {
+    const runs: Figures[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      await coldStart(signedIn);
+      if (signedIn) await storeSession();
+      const result = await within(
+        lighthouse(url, {
+          port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance'],
+          disableStorageReset: true,
+        }),
+        RUN_TIMEOUT_MS,
+        `Lighthouse on ${name}`,
+      );
+      const lhr = result?.lhr;
+      if (!lhr) throw new Error(`Lighthouse gave no result on ${name}`);
+      if (lhr.runtimeError) throw new Error(`Lighthouse on ${name}: ${lhr.runtimeError.message}`);
+      const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+      runs.push({
+        score: Math.round((lhr.categories.performance?.score ?? Number.NaN) * 100),
+        fcp: value('first-contentful-paint'),
+        lcp: value('largest-contentful-paint'),
+        tbt: value('total-blocking-time'),
+        cls: value('cumulative-layout-shift'),
+      });
+    }
+    const figures: Figures = {
+      score: median(runs.map((r) => r.score)),
+      fcp: median(runs.map((r) => r.fcp)),
+      lcp: median(runs.map((r) => r.lcp)),
+      tbt: median(runs.map((r) => r.tbt)),
+      cls: median(runs.map((r) => r.cls)),
+    };
+    const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+    console.log(
+      [
+        `${name} (median of ${RUNS}):`,
+        `score ${figures.score} (goal >= 98, ${mark(figures.score >= 98)})`,
+        `FCP ${(figures.fcp / 1000).toFixed(2)} s`,
+        `LCP ${(figures.lcp / 1000).toFixed(2)} s (goal <= 1.8 s, ${mark(figures.lcp <= 1800)})`,
+        `TBT ${Math.round(figures.tbt)} ms (goal < 50 ms, ${mark(figures.tbt < 50)})`,
+        `CLS ${figures.cls.toFixed(3)} (goal 0, ${mark(figures.cls === 0)})`,
+      ].join('  '),
+    );
+    console.log(`  runs: ${runs.map((r) => `${r.score}/${Math.round(r.lcp)}ms`).join(', ')}`);
+    return figures;
+  }
+
+  // The records a sign-in stores, from the event API's own sign-in, written in a page of the app's origin.
+  const reply = await fetch(`${stack.eventApiUrl}loginmobile`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email: PARTICIPANT, password: stack.loginPassword }).toString(),
+    signal: AbortSignal.timeout(10_000),
+  });
+  const signedIn = (await reply.json()) as { error: boolean; message?: unknown };
+  if (!reply.ok || signedIn.error) throw new Error(`the sign-in of ${PARTICIPANT} was refused`);
+  const storeSession = async () => {
+    await page.goto(`${origin}/manifest.webmanifest`);
+    await page.evaluate((record) => {
+      localStorage.setItem('app:authentication', JSON.stringify(record));
+      localStorage.setItem('app:userprofile', JSON.stringify(record));
+    }, signedIn);
+    await page.goto('about:blank');
+  };
+
+  console.log(`Lighthouse 12, mobile, against ${appUrl} (theme phase 3)`);
+  await measure('sign-in screen', appUrl, false);
+  await measure('home', `${appUrl}#/app/home`, true);
+  await measure('agenda', `${appUrl}#/app/agenda`, true);
+} finally {
+  await context?.close();
+  await stack.close();
+  rmSync(dir, { recursive: true, force: true });
+}
