@@ -1,5 +1,6 @@
 // The weight of the app before its first screen: the gzipped JavaScript and CSS of the built app that the
-// start page loads, and what a real browser has fetched by the time the sign-in screen shows.
+// start page loads, and what a real browser has fetched by the time the sign-in screen shows, gzipped here
+// and as the app server actually sent it.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,6 +68,21 @@ try {
           .filter((entry) => (entry as PerformanceResourceTiming).responseEnd > 0)
           .map((entry) => entry.name),
       ),
+    );
+    // The same files as the app server sent them (Brotli where the browser accepts it): their bodies as
+    // they came over the network.
+    const onWire = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => entry as PerformanceResourceTiming)
+        .filter((entry) => entry.responseEnd > 0)
+        .map((entry) => ({ url: entry.name.split('?')[0] ?? '', bytes: entry.encodedBodySize })),
+    );
+    const wire = (pattern: RegExp) =>
+      onWire.filter((entry) => pattern.test(entry.url)).reduce((a, entry) => a + entry.bytes, 0);
+    const wireJs = wire(/\.js$/);
+    console.log(
+      `sign-in screen shown, as served: JavaScript ${kb(wireJs)}, CSS ${kb(wire(/\.css$/))}, pictures ${kb(wire(/\.(png|jpe?g|svg|webp)$/))} on the wire (goal: JavaScript at most 60 KB, ${wireJs <= 60 * 1024 ? 'ok' : 'MISSED'})`,
     );
     await page.waitForLoadState('networkidle');
     await new Promise((resolve) => setTimeout(resolve, 300));
