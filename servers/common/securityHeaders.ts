@@ -166,21 +166,38 @@ function framingRule(request: FastifyRequest, options: ApiHeadersOptions): strin
 }
 
 /**
+ * The headers every API reply carries, made once: what helmet's defaults set, less its policy, its framing
+ * header (frame-ancestors and X-Frame-Options below decide) and HSTS. The app, on another origin, shows the
+ * servers' pictures and plays their sounds and videos, hence the cross-origin resource policy.
+ */
+const API_HEADERS: ReadonlyArray<readonly [string, string]> = [
+  ['Cross-Origin-Opener-Policy', 'same-origin'],
+  ['Cross-Origin-Resource-Policy', 'cross-origin'],
+  ['Origin-Agent-Cluster', '?1'],
+  ['Referrer-Policy', REFERRER_POLICY],
+  ['X-Content-Type-Options', 'nosniff'],
+  ['X-DNS-Prefetch-Control', 'off'],
+  ['X-Download-Options', 'noopen'],
+  ['X-Permitted-Cross-Domain-Policies', 'none'],
+  ['X-XSS-Protection', '0'],
+];
+
+/**
  * The API servers' headers: nosniff, the referrer policy, `frame-ancestors` (with X-Frame-Options DENY
  * where nobody may frame the reply), and pictures and files that other origins may load. A policy a route
  * sets itself (a page of its own) is kept, with the framing rule added when it has none.
  */
 export function apiSecurityHeaders(app: FastifyInstance, options: ApiHeadersOptions = {}): void {
-  void app.register(helmet, {
-    contentSecurityPolicy: false,
-    frameguard: false,
-    referrerPolicy: { policy: REFERRER_POLICY },
-    strictTransportSecurity: false,
-    // The app, on another origin, shows the servers' pictures and plays their sounds and videos.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  // Set on the raw reply, as a route's own headers and the static files' own take precedence over them.
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of API_HEADERS) reply.raw.setHeader(name, value);
+    done();
   });
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload) => {
-    const ancestors = framingRule(request, options);
+  const framedPaths = options.framedPaths ?? [];
+  // Without framed paths the rule is the same for every reply.
+  const fixedRule = framedPaths.length === 0 ? "'none'" : undefined;
+  app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload, done) => {
+    const ancestors = fixedRule ?? framingRule(request, options);
     const own = reply.getHeader('Content-Security-Policy');
     const policy =
       typeof own === 'string' && own.trim() !== ''
@@ -190,6 +207,6 @@ export function apiSecurityHeaders(app: FastifyInstance, options: ApiHeadersOpti
         : `frame-ancestors ${ancestors}`;
     void reply.header('Content-Security-Policy', policy);
     if (ancestors === "'none'") void reply.header('X-Frame-Options', 'DENY');
-    return payload;
+    done(null, payload);
   });
 }

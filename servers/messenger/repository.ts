@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Database } from '../db';
 import type { Statement, Transaction } from 'better-sqlite3';
 import type {
@@ -117,7 +117,7 @@ export function newId(): string {
 }
 
 function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** Bearer tokens whose user is kept in memory, the least recently used going first beyond this. */
