@@ -11,7 +11,7 @@ import lighthouse from 'lighthouse';
 import { startStack } from '../servers/demo/stack';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 
-const RUNS = 5;
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
 const RUN_TIMEOUT_MS = 90_000;
 const PARTICIPANT = 'ana.souza@exemplo.com.br';
 
@@ -57,6 +57,17 @@ function dayFromToday(days: number): string {
   return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
 }
 
+/** The element of the largest paint of a run, and where its time went (the audit's phases). */
+function largestPaintOf(details: unknown): string {
+  const tables = (details as { items?: Array<{ items?: Array<Record<string, unknown>> }> } | undefined)
+    ?.items;
+  const node = tables?.[0]?.items?.[0]?.node as { snippet?: string } | undefined;
+  const phases = (tables?.[1]?.items ?? [])
+    .map((item) => `${String(item.phase)} ${Math.round(Number(item.timing))} ms`)
+    .join(', ');
+  return `${node?.snippet ?? 'unknown'}${phases ? ` (${phases})` : ''}`;
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'lighthouse-'));
 let context: BrowserContext | undefined;
 // Today falls in the theme's third phase, whose main picture is the largest: the same screens at any hour.
@@ -93,6 +104,7 @@ try {
 
   async function measure(name: string, url: string, signedIn: boolean): Promise<Figures> {
     const runs: Figures[] = [];
+    let largestPaint = '';
     for (let run = 0; run < RUNS; run += 1) {
       await coldStart(signedIn);
       if (signedIn) await storeSession();
@@ -110,6 +122,7 @@ try {
       const lhr = result?.lhr;
       if (!lhr) throw new Error(`Lighthouse gave no result on ${name}`);
       if (lhr.runtimeError) throw new Error(`Lighthouse on ${name}: ${lhr.runtimeError.message}`);
+      largestPaint = largestPaintOf(lhr.audits['largest-contentful-paint-element']?.details);
       const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
       runs.push({
         score: Math.round((lhr.categories.performance?.score ?? Number.NaN) * 100),
@@ -119,6 +132,7 @@ try {
         cls: value('cumulative-layout-shift'),
       });
     }
+    console.log(`  largest paint: ${largestPaint}`);
     const figures: Figures = {
       score: median(runs.map((r) => r.score)),
       fcp: median(runs.map((r) => r.fcp)),
