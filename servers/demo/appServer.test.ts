@@ -298,11 +298,17 @@ describe('the app server, compressed files', () => {
     expect(html).toBe(readFileSync(join(dir, 'index.html'), 'utf8'));
     const named = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
     expect(named.length).toBeGreaterThan(0);
+    expect(named.filter((file) => existsSync(join(dir, `${file}.gz`))).length).toBeGreaterThan(
+      named.length / 2,
+    );
     for (const file of named) {
       const reply = await server.inject({ url: `/${file}`, headers: { 'accept-encoding': 'gzip' } });
-      expect(reply.headers['content-encoding'], file).toBe('gzip');
+      // A bundle too small to gain from compression has no copy and goes as it is.
+      const compressed = existsSync(join(dir, `${file}.gz`));
+      expect(reply.headers['content-encoding'], file).toBe(compressed ? 'gzip' : undefined);
       expect(reply.headers['cache-control'], file).toBe('public, max-age=31536000, immutable');
-      expect(gunzipSync(reply.rawPayload).equals(readFileSync(join(dir, file))), file).toBe(true);
+      const body = compressed ? gunzipSync(reply.rawPayload) : reply.rawPayload;
+      expect(body.equals(readFileSync(join(dir, file))), file).toBe(true);
     }
   }, 60_000);
 });
