@@ -3,6 +3,7 @@
  * as raw bytes (UTF-8, size, nesting) before they are decoded, numbers in paths and queries are whole decimal
  * numbers within their range, and a participant token longer than any the event API makes is refused at once.
  */
+import type { FastifyInstance } from 'fastify';
 
 /** The length of every participant token the servers make: 32 random bytes in base64url. */
 export const TOKEN_MAX_LENGTH = 43;
@@ -213,4 +214,46 @@ export function viaParser<R>(parser: CallbackParser<R>, request: R, text: string
   if (!outcome) throw new InputError('json');
   if (outcome.error) throw outcome.error;
   return outcome.value;
+}
+
+/**
+ * Makes a server read its JSON bodies (and, with `forms`, its form bodies) strictly: as raw bytes refused unless
+ * UTF-8 before anything is decoded, JSON within the nesting limit, forms within their field rules and only in
+ * UTF-8 (`forms.wrongCharset` is the error of another declared charset); and no number that is not finite reaches
+ * a route, whatever a schema converted.
+ */
+export function readBodiesStrictly(app: FastifyInstance, forms?: { wrongCharset: () => Error }): void {
+  if (forms) {
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'buffer' },
+      (request, body, done) => {
+        const charset = /charset=([^;\s]+)/i
+          .exec(String(request.headers['content-type']))?.[1]
+          ?.toLowerCase();
+        if (charset && charset !== 'utf-8' && charset !== 'utf8') {
+          done(forms.wrongCharset(), undefined);
+          return;
+        }
+        try {
+          done(null, parseFormBody(body));
+        } catch (error) {
+          done(error as InputError, undefined);
+        }
+      },
+    );
+  }
+  app.addHook('preHandler', refuseNonFiniteNumbers);
+  const jsonText = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    try {
+      done(
+        null,
+        parseJsonBody(body, (text) => viaParser(jsonText, request, text)),
+      );
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
 }

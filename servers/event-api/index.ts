@@ -11,7 +11,7 @@ import { EVENT_API_BASE_PATH } from '../../contracts/eventApi';
 import { apiSecurityHeaders, EVENT_API_FRAMED_PATHS } from '../common/securityHeaders';
 import { rateLimits, type RateLimits, type RateLimitSettings } from '../common/rateLimit';
 import { ApiError } from './errors';
-import { InputError, parseFormBody, parseJsonBody, refuseNonFiniteNumbers, viaParser } from '../common/input';
+import { InputError, readBodiesStrictly } from '../common/input';
 import { EventRepository, type NewChatMessage } from './repository';
 import type { EventPack } from './pack';
 import { registerApiRoutes } from './routes';
@@ -148,36 +148,7 @@ export function createEventApi(options: EventApiOptions): FastifyInstance {
   // Bodies are forms (and JSON for the organiser and server-to-server routes); plain text is refused.
   app.removeContentTypeParser('text/plain');
   // Both are read as raw bytes and refused unless they are UTF-8, before anything is decoded.
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'buffer' },
-    (request, body, done) => {
-      const charset = /charset=([^;\s]+)/i.exec(String(request.headers['content-type']))?.[1]?.toLowerCase();
-      if (charset && charset !== 'utf-8' && charset !== 'utf8') {
-        done(new ApiError(415, 'Codificação não aceita: use UTF-8.'), undefined);
-        return;
-      }
-      try {
-        done(null, parseFormBody(body));
-      } catch (error) {
-        done(error as InputError, undefined);
-      }
-    },
-  );
-  // Whatever a schema converted, no number that is not finite reaches a route.
-  app.addHook('preHandler', refuseNonFiniteNumbers);
-  const jsonText = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    try {
-      done(
-        null,
-        parseJsonBody(body, (text) => viaParser(jsonText, request, text)),
-      );
-    } catch (error) {
-      done(error as Error, undefined);
-    }
-  });
+  readBodiesStrictly(app, { wrongCharset: () => new ApiError(415, 'Codificação não aceita: use UTF-8.') });
 
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');

@@ -15,14 +15,7 @@ import {
   type ParticipantVerifier,
   type VerifierCacheOptions,
 } from '../common/verifyParticipant';
-import {
-  InputError,
-  parseFormBody,
-  parseJsonBody,
-  refuseNonFiniteNumbers,
-  tokenTooLong,
-  viaParser,
-} from '../common/input';
+import { readBodiesStrictly, tokenTooLong } from '../common/input';
 import { isAdmin, sameId, tokenFromHeader } from './auth';
 import { LiveChannel } from './channel';
 import { apiSecurityHeaders } from '../common/securityHeaders';
@@ -162,36 +155,7 @@ export async function createLiveChannel(options: LiveChannelOptions): Promise<Fa
   // The posts are form-encoded (JSON is accepted too); a text body is refused with 415. Both are read as raw
   // bytes and refused unless they are UTF-8, before anything is decoded.
   app.removeContentTypeParser('text/plain');
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'buffer' },
-    (request, body, done) => {
-      const charset = /charset=([^;\s]+)/i.exec(String(request.headers['content-type']))?.[1]?.toLowerCase();
-      if (charset && charset !== 'utf-8' && charset !== 'utf8') {
-        done(new HttpError(415, 'Codificação não aceita: use UTF-8.'), undefined);
-        return;
-      }
-      try {
-        done(null, parseFormBody(body));
-      } catch (error) {
-        done(error as InputError, undefined);
-      }
-    },
-  );
-  // Whatever a schema converted, no number that is not finite reaches a route.
-  app.addHook('preHandler', refuseNonFiniteNumbers);
-  const jsonText = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    try {
-      done(
-        null,
-        parseJsonBody(body, (text) => viaParser(jsonText, request, text)),
-      );
-    } catch (error) {
-      done(error as Error, undefined);
-    }
-  });
+  readBodiesStrictly(app, { wrongCharset: () => new HttpError(415, 'Codificação não aceita: use UTF-8.') });
 
   const requireParticipant = async (request: FastifyRequest) => {
     const token = tokenFromHeader(request.headers.authorization);

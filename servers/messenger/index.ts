@@ -8,15 +8,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { openDatabase } from '../db';
 import { withTokenLimit, type ParticipantVerifier } from '../common/verifyParticipant';
-import {
-  DECIMAL_TEXT,
-  InputError,
-  parseJsonBody,
-  refuseNonFiniteNumbers,
-  tokenTooLong,
-  viaParser,
-  wholeNumber,
-} from '../common/input';
+import { DECIMAL_TEXT, InputError, readBodiesStrictly, tokenTooLong, wholeNumber } from '../common/input';
 import {
   MESSAGE_PAGE,
   MESSENGER_API as API,
@@ -170,20 +162,7 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
   });
 
   // JSON bodies are read as raw bytes: refused unless UTF-8 before decoding, then within the nesting limit.
-  // Whatever a schema converted, no number that is not finite reaches a route.
-  app.addHook('preHandler', refuseNonFiniteNumbers);
-  const jsonText = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    try {
-      done(
-        null,
-        parseJsonBody(body, (text) => viaParser(jsonText, request, text)),
-      );
-    } catch (error) {
-      done(error as Error, undefined);
-    }
-  });
+  readBodiesStrictly(app);
   // A token longer than any valid one is unknown here, without asking the event API.
   const verifyParticipant = withTokenLimit(options.verifyParticipant);
 
