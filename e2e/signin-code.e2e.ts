@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readOutbox } from '../servers/event-api/mailer';
 import { ownStack } from './support/ownStack';
-import { expectAccessible, shot } from './support/session';
+import { expectAccessible, shot, withTouchId } from './support/session';
 
 // Sign-in confirmed by a code sent by e-mail, on a stack of its own with the setting on and no SMTP server,
 // so the mails land in the data folder's outbox.
@@ -34,18 +34,7 @@ test('the code arrives in the outbox, a wrong one is refused, the right one sign
   context,
 }) => {
   await page.clock.setFixedTime(THEME_DAY);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
+  await withTouchId(context, page);
   const email = 'carla.mendes@exemplo.com.br';
   await page.goto(stack.appUrl!);
   await expect(page).toHaveURL(/#\/app\/login$/);

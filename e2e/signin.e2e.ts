@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { withTouchId } from './support/session';
 import { stack } from './support/stack';
 
 // A day of phase 2 of the event, so that the sign-in and splash screens show a theme; timers run as usual.
@@ -97,18 +98,7 @@ test('sign in with a demo e-mail, pass the splash screen, see home, sign out', a
 });
 
 test('touch-ID: enrolled at sign-in, then quick sign-in after sign-out', async ({ page, context }) => {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
+  const { cdp, authenticatorId } = await withTouchId(context, page);
   const calls = eventApiCalls(page);
   await page.goto(stack.appUrl);
   await signIn(page, 'bruno.lima@exemplo.com.br');

@@ -4,6 +4,7 @@ import {
   type APIRequestContext,
   type Browser,
   type BrowserContext,
+  type CDPSession,
   type Page,
 } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
@@ -136,6 +137,29 @@ export async function pairChannel(
   });
   expect(reply.ok(), await reply.text()).toBe(true);
   return (await reply.json()) as Channel;
+}
+
+/**
+ * A platform authenticator that confirms at once, as a phone whose owner touches the sensor. Returns the
+ * DevTools session and the authenticator's id, to read its credentials.
+ */
+export async function withTouchId(
+  context: BrowserContext,
+  page: Page,
+): Promise<{ cdp: CDPSession; authenticatorId: string }> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return { cdp, authenticatorId };
 }
 
 /** The screen as it stands passes the accessibility scan. */
