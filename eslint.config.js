@@ -28,6 +28,45 @@ export default tseslint.config(
       ],
     },
   },
+  // The layers: the screen framework and the platform know nothing of the features, and no server uses the app.
+  {
+    files: ['app/src/framework/**/*.{ts,tsx}', 'app/src/platform/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/shell/**',
+                '**/event/**',
+                '**/eventchat/**',
+                '**/messenger/**',
+                '**/templates/**',
+                '**/templatesChat/**',
+                '**/validation/**',
+              ],
+              message: 'The framework and the platform know nothing of the features: pass what they need in.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['servers/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/app/src/**'], message: 'A server never uses the app; share through contracts/.' },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: { globals: { ...globals.browser, ...globals.node, ...globals.serviceworker } },
