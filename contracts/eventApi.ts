@@ -161,29 +161,6 @@ export interface NoticeRecord {
   created: string;
 }
 
-export interface PhotoRecord {
-  id: number;
-  picture: string;
-  participant: number;
-}
-
-export interface VideoRecord {
-  path: string;
-  title: string;
-}
-
-/** `logistic/*` and the guide texts: an HTML text. */
-export interface TextRecord {
-  description: string;
-}
-
-/** `rh`: each field the JSON text of a list of `{ title, description }` items. */
-export interface CompanyValues {
-  missao: string;
-  visao: string;
-  valores: string;
-}
-
 /** Photos per page of `fotos/` + offset. */
 export const PHOTOS_PAGE_SIZE = 20;
 /** Largest limit `chat/` accepts. */

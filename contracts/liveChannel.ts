@@ -20,7 +20,6 @@ export const LIVE_CHANNEL_PATH = '/chat/api/socketio/dist/socket.io';
 export const CHAT_ROOM = 'ChatRoom';
 export const CHAT_PRIVATE_ROOM = 'ChatPrivateRoom';
 export const CHAT_ROOMS = [CHAT_ROOM, CHAT_PRIVATE_ROOM] as const;
-export type ChatRoomName = (typeof CHAT_ROOMS)[number];
 
 /** Paths of the chat posts, relative to the live-channel origin. */
 export const CHAT_ALL_PATH = 'chat/chatall';
@@ -79,23 +78,8 @@ export interface IsCertificatePayload {
   message: { id: number }[];
 }
 
-/** Body of POST ADMIN_ISCERTIFICATE_PATH. */
-export interface IsCertificateRequest {
-  ids: number[];
-}
-
-/** Reply of the organiser routes: how many connections the push reached. */
-export interface AdminPushReply {
-  error: false;
-  message: { connections: number };
-}
-
 /** Acknowledgement of every event the app sends. */
 export type LiveChannelAck = { ok: true } | { ok: false; error: string };
-
-export interface LiveChannelAuth {
-  token: string;
-}
 
 export interface ServerToClientEvents {
   message: (record: EventChatMessage) => void;

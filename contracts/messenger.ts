@@ -230,13 +230,6 @@ export interface SignInReply {
   token: string;
 }
 
-/** Error replies of the messenger server. */
-export interface MessengerError {
-  statusCode: number;
-  error: string;
-  message: string;
-}
-
 /** Events the server emits, with their payloads. */
 export interface MessengerServerEvents {
   'channel:save': (channel: Channel | ChannelActivity) => void;

@@ -56,7 +56,3 @@ export function claimBackButton(handler: () => void): () => void {
     if (index >= 0) claims.splice(index, 1);
   };
 }
-
-export function hasBackClaims(): boolean {
-  return claims.length > 0;
-}

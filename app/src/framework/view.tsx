@@ -3,16 +3,6 @@ import type { Router, View } from './router';
 import { layers } from './layers';
 import { LoadingOverlay } from './overlay';
 
-/** Settings of the screen framework, applied once before the first screen. */
-export const frameworkSettings = {
-  tabsStyle: 'standard',
-  tabsPosition: 'bottom',
-  viewTransition: 'ios',
-  navBarTitleAlign: 'left',
-  navBarPrimaryButtons: 'left',
-  navBarSecondaryButtons: 'right',
-} as const;
-
 function ScreenView({ router, view, active }: { router: Router; view: View; active: boolean }) {
   useEffect(() => {
     if (!active) return undefined;
