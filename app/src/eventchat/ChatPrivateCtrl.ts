@@ -1,9 +1,10 @@
 import { batch, computed, signal } from '@preact/signals';
 import { CHAT_PRIVATE_ROOM, CHAT_ROOM } from '../../../contracts/liveChannel';
-import { EventScreenCtrl, sameId } from '../event/frame/EventScreenCtrl';
+import { EventScreenCtrl } from '../event/frame/EventScreenCtrl';
 import type { Params } from '../framework/router';
 import { watch } from '../framework/watch';
 import type { Envelope } from '../shell/eventApi';
+import { sameId } from '../shell/ids';
 import { userSettings } from '../shell/settings';
 import { validacao } from '../validation/validacao';
 import {

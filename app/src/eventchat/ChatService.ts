@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
 import { TO_ALL, type EventChatMessage } from '../../../contracts/liveChannel';
-import { sameId } from '../event/frame/EventScreenCtrl';
+import { sameId } from '../shell/ids';
 
 // The chat operations are rows of the event API table; the room screens reach them here.
 export { ChatService } from '../shell/eventApi';

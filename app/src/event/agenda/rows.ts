@@ -1,3 +1,5 @@
+import { sameId } from '../../shell/ids';
+
 /** An agenda item as the event API sends it; any field may be missing. */
 export interface AgendaItem {
   type?: unknown;
@@ -78,12 +80,6 @@ export interface CachedTalk {
   sub_agendaHorario?: unknown;
   sub_agendaResponsavel?: unknown;
   [field: string]: unknown;
-}
-
-/** Ids compared by value (12 equals "12"); an empty or missing id matches nothing. */
-export function sameId(a: unknown, b: unknown): boolean {
-  const left = text(a);
-  return left !== '' && left === text(b);
 }
 
 /** The records of a cached list whose `field` equals `id`, in list order; a cache that is not a list is empty. */

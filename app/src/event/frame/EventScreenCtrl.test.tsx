@@ -4,7 +4,7 @@ import { Router } from '../../framework/router';
 import { root } from '../../shell/root';
 import { userSettings } from '../../shell/settings';
 import { EventScreen } from './EventScreen';
-import { EventScreenCtrl, sameId } from './EventScreenCtrl';
+import { EventScreenCtrl } from './EventScreenCtrl';
 
 class SampleCtrl extends EventScreenCtrl {
   readonly pageName = 'amostra';
@@ -157,16 +157,5 @@ describe('frame view', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(host.querySelector('.ui-banner')).toBeNull();
     render(null, host);
-  });
-});
-
-describe('ids', () => {
-  it.each([
-    [12, '12', true],
-    ['12', '012', false],
-    [null, null, false],
-    [{}, '[object Object]', false],
-  ])('%j and %j are the same: %s', (a, b, same) => {
-    expect(sameId(a, b)).toBe(same);
   });
 });

@@ -2,6 +2,7 @@ import { signal } from '@preact/signals';
 import { ScreenCtrl } from '../../framework/controller';
 import type { Params } from '../../framework/router';
 import { watch } from '../../framework/watch';
+import { sameId } from '../../shell/ids';
 import { root } from '../../shell/root';
 import { globalSettings, type AuthRecord } from '../../shell/settings';
 
@@ -15,14 +16,6 @@ export interface BannerRecord {
   name?: unknown;
   msg?: unknown;
   [field: string]: unknown;
-}
-
-/** Ids are compared by value: the number 12 equals the text "12". */
-export function sameId(a: unknown, b: unknown): boolean {
-  const text = (value: unknown) =>
-    typeof value === 'number' || typeof value === 'string' ? String(value).trim() : '';
-  const left = text(a);
-  return left !== '' && left === text(b);
 }
 
 /** The address of the private room with the sender of a private message. */
