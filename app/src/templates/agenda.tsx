@@ -3,6 +3,7 @@ import { EventScreen } from '../event/frame/EventScreen';
 import type { AgendaCtrl } from '../event/agenda/AgendaCtrl';
 import { Card } from './components';
 import { SafeHtml } from './logisticsParts';
+import './agenda.css';
 
 /** The agenda: sessions as white cards, breaks as rows, highlighted rows on the band. */
 export function agenda({ ctrl }: LayoutProps<AgendaCtrl>) {

@@ -3,7 +3,8 @@ import { EventScreen } from '../event/frame/EventScreen';
 import type { SubAgendaCtrl } from '../event/agenda/SubAgendaCtrl';
 import { text } from '../event/agenda/rows';
 import { Band, Card } from './components';
-import './logisticsParts';
+import './logistics.css';
+import './agenda.css';
 
 /** The talks of one agenda entry; a tap opens a talk's materials. */
 export function subagenda({ ctrl }: LayoutProps<SubAgendaCtrl>) {
