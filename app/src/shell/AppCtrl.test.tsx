@@ -7,7 +7,7 @@ import { LayerHost } from '../framework/view';
 import type { PushClient } from '../platform/push';
 import { localStore } from '../platform/store';
 import { overlay } from '../framework/overlay';
-import { makeScreen } from '../event/agenda/testSupport';
+import { makeScreen } from '../testing/eventScreens';
 import { AgendaCtrl } from '../event/agenda/AgendaCtrl';
 import { SESSION_ENDED_TEXT } from './eventApi';
 import { startReplyServer, type ReplyServer } from '../testing/replyServer';

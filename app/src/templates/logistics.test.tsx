@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ControllerClass, ScreenCtrl } from '../framework/controller';
 import { browser } from '../platform/browser';
 import { AgendaCtrl } from '../event/agenda/AgendaCtrl';
-import { makeScreen } from '../event/agenda/testSupport';
+import { makeScreen } from '../testing/eventScreens';
 import {
   LogisticaContatoCtrl,
   LogisticaHotelCtrl,

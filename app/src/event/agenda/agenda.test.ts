@@ -7,7 +7,7 @@ import type { ReplyServer } from '../../testing/replyServer';
 import { AgendaCtrl } from './AgendaCtrl';
 import { SubAgendaCtrl } from './SubAgendaCtrl';
 import { agendaRows, type AgendaRow } from './rows';
-import { envelope, makeScreen, signIn, startEventApi } from './testSupport';
+import { envelope, makeScreen, signIn, startEventApi } from '../../testing/eventScreens';
 
 let server: ReplyServer;
 beforeAll(async () => {

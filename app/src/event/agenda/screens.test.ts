@@ -13,7 +13,7 @@ import {
 import { VooCtrl } from '../logistics/VooCtrl';
 import { AgendaCtrl } from './AgendaCtrl';
 import { SubAgendaCtrl } from './SubAgendaCtrl';
-import { ANA, envelope, makeScreen, signIn, startEventApi } from './testSupport';
+import { ANA, envelope, makeScreen, signIn, startEventApi } from '../../testing/eventScreens';
 
 let server: ReplyServer;
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import { mailer } from '../../platform/mailer';
 import { localStore } from '../../platform/store';
 import { root } from '../../shell/root';
 import type { ReplyServer } from '../../testing/replyServer';
-import { envelope, makeScreen, signIn, startEventApi } from '../agenda/testSupport';
+import { envelope, makeScreen, signIn, startEventApi } from '../../testing/eventScreens';
 import { DownloadCtrl, MAIL_BODY, mailSubject } from './DownloadCtrl';
 
 let server: ReplyServer;

@@ -6,7 +6,7 @@ import { localStore } from '../../platform/store';
 import { root } from '../../shell/root';
 import type { AuthRecord } from '../../shell/settings';
 import type { ReplyServer } from '../../testing/replyServer';
-import { ANA, envelope, makeScreen, signIn, startEventApi } from '../agenda/testSupport';
+import { ANA, envelope, makeScreen, signIn, startEventApi } from '../../testing/eventScreens';
 import { LogisticaCtrl } from './LogisticaCtrl';
 import { LogisticaContatoCtrl, LogisticaHotelCtrl, LogisticaTransferCtrl } from './LogisticsTextCtrl';
 import { VooCtrl } from './VooCtrl';

@@ -1,9 +1,9 @@
 import { vi } from 'vitest';
-import type { ControllerClass, ScreenCtrl } from '../../framework/controller';
-import type { Params, Router } from '../../framework/router';
-import { localStore } from '../../platform/store';
-import { globalSettings, type AuthRecord } from '../../shell/settings';
-import { startReplyServer, type ReplyServer } from '../../testing/replyServer';
+import type { ControllerClass, ScreenCtrl } from '../framework/controller';
+import type { Params, Router } from '../framework/router';
+import { localStore } from '../platform/store';
+import { globalSettings, type AuthRecord } from '../shell/settings';
+import { startReplyServer, type ReplyServer } from './replyServer';
 
 /** A participant as the sign-in stores them. */
 export const ANA: AuthRecord = {
