@@ -47,6 +47,21 @@ vi.mock('../messenger/link', () => ({
   },
 }));
 
+// The first paint, which the live channel and the messenger wait for: open unless a test holds it back.
+const paint = vi.hoisted(() => {
+  const gate = { open: (): void => undefined, promise: Promise.resolve() };
+  return {
+    gate,
+    holdBack: () => {
+      gate.promise = new Promise<void>((resolve) => (gate.open = resolve));
+    },
+    reset: () => {
+      gate.promise = Promise.resolve();
+    },
+  };
+});
+vi.mock('./firstPaint', () => ({ afterFirstPaint: () => paint.gate.promise }));
+
 const TABLE = { phase2: '2018-02-09', phase3: '2018-02-19', phase4: '2018-02-26', phase5: '2018-03-05' };
 
 let eventApi: ReplyServer;
@@ -86,12 +101,20 @@ async function until(check: () => boolean): Promise<void> {
   expect(check()).toBe(true);
 }
 
+/** Starts the controller and waits until the first screen has drawn and the live channel is listened to. */
+async function startDrawn(): Promise<AppCtrl> {
+  const started = start();
+  await until(() => live.listeners.has('welcomepopup'));
+  return started;
+}
+
 const auth = { id: 7, name: 'Ana Souza', token: 't' };
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(new Date(2018, 1, 20, 10, 0));
   go = vi.fn(() => Promise.resolve());
+  paint.reset();
   live.listeners.clear();
   root.analytics.value = null;
   root.welcomepopup.value = null;
@@ -180,16 +203,22 @@ describe('start', () => {
     expect(go).not.toHaveBeenCalled();
   });
 
-  it('keeps each private message of the live channel as the root value', () => {
-    start();
+  it('keeps each private message of the live channel as the root value', async () => {
+    await startDrawn();
     live.deliver('messageprivate', { from: 3, to: 7, msg: 'oi' }, true);
     expect(root.messagePrivate.value).toEqual({ from: 3, to: 7, msg: 'oi' });
   });
 
-  it('starts the messenger link once, before anyone has signed in', async () => {
+  it('starts the live channel and the messenger link once the first screen has drawn, before any sign-in', async () => {
     const before = link.started;
+    paint.holdBack();
     start();
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(link.started).toBe(before);
+    expect(live.listeners.size).toBe(0);
+    paint.gate.open();
     await until(() => link.started === before + 1);
+    expect([...live.listeners.keys()].sort()).toEqual(['messageprivate', 'welcomepopup']);
     for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
     expect(link.started).toBe(before + 1);
   });
@@ -234,7 +263,7 @@ describe('welcome popup', () => {
   });
 
   it('shows the last of two live texts once, 500 ms after, and only "Cancel" closes it', async () => {
-    start();
+    await startDrawn();
     live.deliver('welcomepopup', { message: '<p>Primeiro</p>' });
     vi.advanceTimersByTime(200);
     live.deliver('welcomepopup', { message: '<p>Bem-vindos</p>' });
@@ -256,7 +285,7 @@ describe('welcome popup', () => {
   });
 
   it('opens for a live record without a message, empty', async () => {
-    start();
+    await startDrawn();
     live.deliver('welcomepopup', {});
     vi.advanceTimersByTime(WELCOME_DELAY_MS);
     await until(() => shownText() !== null);

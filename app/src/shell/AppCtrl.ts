@@ -7,6 +7,7 @@ import { watch } from '../framework/watch';
 import { socketio } from '../eventchat/socketio';
 import type { PushClient } from '../platform/push';
 import { AnalyticsServices, onSessionEnded } from './eventApi';
+import { afterFirstPaint } from './firstPaint';
 import { pushClient } from './pushClient';
 import { root, type Theme } from './root';
 import { globalSettings, userSettings } from './settings';
@@ -16,7 +17,7 @@ import { WELCOME_DELAY_MS, createWelcomePopup, type WelcomePopup } from './welco
 /**
  * The controller of the abstract state `app`, created once per run: the root values, the theme of the day,
  * page views, the last private message, the welcome popup, the session check at start and the device's push
- * ids when the home screen is entered.
+ * ids when the home screen is entered. The live channel and the messenger start once the first screen has drawn.
  */
 export class AppCtrl extends ScreenCtrl {
   readonly welcome: WelcomePopup;
@@ -30,19 +31,11 @@ export class AppCtrl extends ScreenCtrl {
     root.rootData.value = { chats: [] };
     // 2. A page view for each page name.
     this.scope.add(watch(root.analytics, (page) => this.recordPageView(page)));
-    // 3 and 4. The messenger's long-lived pieces.
-    this.startMessenger();
     // 5. The static-map base address.
     root.getMap.value = staticMapBase(config.mapsStaticUrl, config.mapsKey);
     // 6. Today, and the theme it gives.
     root.todaydate.value = localDate(new Date());
     this.scope.add(watch(root.todaydate, (today) => this.chooseTheme(today)));
-    // 7. The last private message of the live channel, for the banner of the event screens.
-    this.scope.add(
-      socketio.on('messageprivate', (record) => {
-        root.messagePrivate.value = (record ?? null) as Record<string, unknown> | null;
-      }),
-    );
     // 8. Session check, and the sign-in screen once the event API refuses the stored session (the session
     // is removed by then, so the live channel reconnects without its token).
     globalSettings.isLogged(() => void this.router.go('app.login'));
@@ -52,13 +45,7 @@ export class AppCtrl extends ScreenCtrl {
         void this.router.go('app.login');
       }),
     );
-    // 9. The welcome picture of the live channel, and the notices opened in the inbox.
-    this.scope.add(
-      socketio.on('welcomepopup', (payload) => {
-        const message = (payload as Partial<WelcomePopupPayload> | null | undefined)?.message;
-        this.showWelcome(typeof message === 'string' ? message : '');
-      }),
-    );
+    // 9. The notices opened in the inbox.
     this.scope.add(
       watch(root.welcomepopup, (value) => {
         if (value?.data) this.showWelcome(value.data);
@@ -68,6 +55,28 @@ export class AppCtrl extends ScreenCtrl {
     this.welcome = createWelcomePopup();
     // 11. The state-change handler.
     this.scope.add(this.router.onStateChange((to) => this.onStateChange(to.name)));
+    // What the first screen does not show waits until it has drawn: the live channel (the last private
+    // message, for the banner of the event screens, and the welcome picture) and the messenger's pieces.
+    void afterFirstPaint().then(() => {
+      if (this.scope.isEnded) return;
+      this.listenToLiveChannel();
+      this.startMessenger();
+    });
+  }
+
+  /** The live channel's records the whole run keeps: opens the connection. */
+  private listenToLiveChannel(): void {
+    this.scope.add(
+      socketio.on('messageprivate', (record) => {
+        root.messagePrivate.value = (record ?? null) as Record<string, unknown> | null;
+      }),
+    );
+    this.scope.add(
+      socketio.on('welcomepopup', (payload) => {
+        const message = (payload as Partial<WelcomePopupPayload> | null | undefined)?.message;
+        this.showWelcome(typeof message === 'string' ? message : '');
+      }),
+    );
   }
 
   /**

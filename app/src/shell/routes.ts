@@ -1,22 +1,37 @@
 import type { StateDef } from '../framework/router';
+import { MenuCtrl } from '../eventchat/MenuCtrl';
+import { login } from '../templates/login';
+import { menu } from '../templates/menu';
+import { AppCtrl } from './AppCtrl';
+import { afterFirstPaint } from './firstPaint';
+import { LoginCtrl } from './LoginCtrl';
 
-// The navigation states. Screens whose layout is not built yet show the placeholder layout.
+/** The app layout's controller, whose directory load waits until the first screen has drawn. */
+export class MenuAfterFirstPaintCtrl extends MenuCtrl {
+  override async refresh(): Promise<void> {
+    await afterFirstPaint();
+    if (!this.scope.isEnded) await super.refresh();
+  }
+}
+
+// The navigation states. Screens whose layout is not built yet show the placeholder layout. The app layout
+// and the sign-in screen, which every start passes, come with the app itself rather than after it.
 export const routes: StateDef[] = [
   {
     name: 'app',
     url: '/app',
     abstract: true,
     cache: true,
-    layout: () => import('../templates/menu').then((m) => m.menu),
-    controller: () => import('./AppCtrl').then((m) => m.AppCtrl),
-    layoutControllers: [() => import('../eventchat/MenuCtrl').then((m) => m.MenuCtrl)],
+    layout: () => Promise.resolve(menu),
+    controller: () => Promise.resolve(AppCtrl),
+    layoutControllers: [() => Promise.resolve(MenuAfterFirstPaintCtrl)],
   },
   {
     name: 'app.login',
     url: '/login',
     cache: false,
-    layout: () => import('../templates/login').then((m) => m.login),
-    controller: () => import('./LoginCtrl').then((m) => m.LoginCtrl),
+    layout: () => Promise.resolve(login),
+    controller: () => Promise.resolve(LoginCtrl),
   },
   {
     name: 'app.splash',

@@ -1,0 +1,31 @@
+/** The longest the start-up waits for the page's load before it goes on with what can wait. */
+export const FIRST_PAINT_WAIT_MS = 3000;
+
+let painted: Promise<void> | null = null;
+
+/**
+ * Resolves once the first screen has had its chance to draw: after the page's load (its pictures fetched)
+ * and the next frame, or after `FIRST_PAINT_WAIT_MS` at most. The start-up's work that the first screen does
+ * not show (the live channel, the messenger link, the directory) waits for it, so that it does not compete
+ * with the first screen for the network and the main thread. The same promise for the whole run.
+ */
+export function afterFirstPaint(): Promise<void> {
+  painted ??= new Promise<void>((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(cap);
+      resolve();
+    };
+    const cap = setTimeout(finish, FIRST_PAINT_WAIT_MS);
+    const afterFrame = () => {
+      if (typeof requestAnimationFrame === 'function' && document.visibilityState === 'visible')
+        requestAnimationFrame(() => setTimeout(finish, 0));
+      else setTimeout(finish, 0);
+    };
+    if (document.readyState === 'complete') afterFrame();
+    else window.addEventListener('load', afterFrame, { once: true });
+  });
+  return painted;
+}
