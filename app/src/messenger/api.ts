@@ -54,43 +54,46 @@ interface Operation {
   outside?: () => string;
 }
 
-/** The operations, numbered as the app's documentation numbers them, with what each sends and reads. */
+/** The messenger operations, with the method and path of each. */
 export const operations = {
-  /** 1, 2: sign-in with the participant record, or with a phone verification code. */
+  /** Sign-in with the participant record, or with a phone verification code. */
   signIn: { method: 'POST', path: 'login' },
-  /** 3 to 7: presence, push ids, picture, name, profile. */
+  /** A change of the user: presence, push ids, picture, name, profile. */
   updateUser: { method: 'PUT', path: 'user', byId: true },
-  /** 8 */
+  /** Every user. */
   users: { method: 'GET', path: 'user' },
-  /** 9: query `userId`. */
+  /** The user's conversations: query `userId`. */
   channels: { method: 'GET', path: 'channel', query: 'userId' },
-  /** 10 */
+  /** One conversation. */
   channel: { method: 'GET', path: 'channel', byId: true },
-  /** 11 */
+  /** A new conversation. */
   createChannel: { method: 'POST', path: 'channel' },
-  /** 12 to 14: reading, group settings, new members. */
+  /** A change of a conversation: its messages read, the group's settings, new members. */
   updateChannel: { method: 'PUT', path: 'channel', byId: true },
-  /** 15 */
+  /** Removes a conversation. */
   deleteChannel: { method: 'DELETE', path: 'channel', byId: true },
-  /** 16: query `channel`; `before` or `after` (a message `_id`) and `limit` choose the page. */
+  /**
+   * A page of a conversation's messages: query `channel`; `before` or `after` (a message `_id`) and `limit`
+   * choose the page.
+   */
   messages: { method: 'GET', path: 'message', query: 'channel' },
-  /** 17 */
+  /** Posts a message. */
   sendMessage: { method: 'POST', path: 'message' },
-  /** 18: a file upload (see `upload`). */
+  /** A file upload (see `uploadFile`). */
   upload: { method: 'POST', path: 'upload' },
-  /** 19 */
+  /** Every story. */
   stories: { method: 'GET', path: 'story' },
-  /** 20 */
+  /** One story. */
   story: { method: 'GET', path: 'story', byId: true },
-  /** 21 */
+  /** Posts a story. */
   postStory: { method: 'POST', path: 'story' },
-  /** 22 */
+  /** A call signal: ring, negotiation, hang-up, session description or network candidate. */
   callSignal: { method: 'POST', path: 'webrtc' },
-  /** 23 */
+  /** A QR code for signing in on another device. */
   qrcode: { method: 'POST', path: 'qrcode' },
-  /** 24 */
+  /** Sign-in of another device by its QR code. */
   qrSignIn: { method: 'POST', path: 'socket' },
-  /** 25: the outside geolocation service. */
+  /** The phone's country code, from the outside geolocation service. */
   countryCode: { method: 'GET', path: 'login', outside: () => config.countryCode },
 } as const satisfies Record<string, Operation>;
 
@@ -147,8 +150,8 @@ export async function call<T>(name: OperationName, input: CallInput = {}): Promi
 }
 
 /**
- * Uploads a file (operation 18). Pictures go as a multipart form with the one part `file`; a video goes with
- * the request's content type set to the file's own type, the file itself being the body.
+ * Uploads a file to the messenger (`POST upload`). Pictures go as a multipart form with the one part `file`;
+ * a video goes with the request's content type set to the file's own type, the file itself being the body.
  */
 export async function uploadFile(
   file: Blob,
@@ -171,7 +174,7 @@ export async function uploadFile(
   return result;
 }
 
-/** Which page of a channel's messages to read (operation 16). */
+/** Which page of a channel's messages to read (`GET message` with `channel`). */
 export interface MessagePageQuery {
   before?: string;
   after?: string;

@@ -20,7 +20,10 @@ function ownId(): string | null {
   return typeof id === 'string' ? id : null;
 }
 
-/** Loads the conversation list (operation 9) and makes it `chats`; a failure changes nothing. */
+/**
+ * Loads the user's conversation list (`GET channel` with `userId`) and makes it `chats`; a failure changes
+ * nothing.
+ */
 export async function loadChats(api: LinkDeps['api'], userId: string): Promise<void> {
   const outcome = await api.channels(userId);
   if (outcome.kind !== 'success' || !Array.isArray(outcome.reply)) return;
