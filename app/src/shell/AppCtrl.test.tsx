@@ -135,33 +135,27 @@ afterEach(() => {
 });
 
 describe('theme of the day', () => {
+  const plain = (logo: string, fly: string) => ({ logo, fly, logoheader: '', islogofly: false });
+  const evening = {
+    logo: 'img_template4_logoostrel.png',
+    fly: 'img_fly5.png',
+    logoheader: 'logo_fly.png',
+    islogofly: true,
+  };
   it.each([
-    ['2018-02-08', 9, 1],
-    ['2018-02-09', 0, 2],
-    ['2018-02-18', 23, 2],
-    ['2018-02-19', 0, 3],
-    ['2018-02-25', 12, 3],
-    ['2018-02-26', 12, 4],
-    ['2018-03-04', 23, 4],
-    ['2018-03-05', 18, 5],
-    ['2019-01-01', 20, 5],
+    ['2018-02-08', 9, plain('img_template1_logoostrel.png', '')],
+    ['2018-02-09', 0, plain('img_template2_logoostrel.png', 'img_fly2.png')],
+    ['2018-02-18', 23, plain('img_template2_logoostrel.png', 'img_fly2.png')],
+    ['2018-02-19', 0, plain('img_template3_logoostrel.png', 'img_fly3.png')],
+    ['2018-02-25', 12, plain('img_template3_logoostrel.png', 'img_fly3.png')],
+    ['2018-02-26', 12, plain('img_template4_logoostrel.png', 'img_fly4.png')],
+    ['2018-03-04', 23, plain('img_template4_logoostrel.png', 'img_fly4.png')],
+    ['2018-03-05', 18, evening],
+    ['2019-01-01', 20, evening],
     ['2018-03-05', 17, null],
     ['2018-03-06', 0, null],
-  ])('%s at %i h gives phase %s', (today, hour, phase) => {
-    const theme = themeOfDay(today, hour, TABLE);
-    const expected = {
-      1: { logo: 'img_template1_logoostrel.png', fly: '', logoheader: '', islogofly: false },
-      2: { logo: 'img_template2_logoostrel.png', fly: 'img_fly2.png', logoheader: '', islogofly: false },
-      3: { logo: 'img_template3_logoostrel.png', fly: 'img_fly3.png', logoheader: '', islogofly: false },
-      4: { logo: 'img_template4_logoostrel.png', fly: 'img_fly4.png', logoheader: '', islogofly: false },
-      5: {
-        logo: 'img_template4_logoostrel.png',
-        fly: 'img_fly5.png',
-        logoheader: 'logo_fly.png',
-        islogofly: true,
-      },
-    } as const;
-    expect(theme).toEqual(phase === null ? null : expected[phase as keyof typeof expected]);
+  ])('%s at %i h gives %j', (today, hour, expected) => {
+    expect(themeOfDay(today, hour, TABLE)).toEqual(expected);
   });
 
   it.each([
