@@ -1,6 +1,6 @@
 import { batch, signal } from '@preact/signals';
 import type { ComponentChildren, FunctionComponent } from 'preact';
-import type { ControllerClass, ScreenCtrl } from './controller';
+import { ScreenCtrl, type ControllerClass } from './controller';
 
 export type Params = Record<string, string | null>;
 
@@ -306,7 +306,7 @@ export class Router {
       const [Layout, Ctrl] = await loading;
       if (id !== this.navigation) return;
       const context = { stateName: state.name, params, router: this };
-      const ctrl = Ctrl ? new Ctrl(context) : new (await import('./controller')).ScreenCtrl(context);
+      const ctrl = Ctrl ? new Ctrl(context) : new ScreenCtrl(context);
       view = { key, state, params, ctrl, Layout, direction: 'none', shownCalled: false };
     }
     if (id !== this.navigation) return;
