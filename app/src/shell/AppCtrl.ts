@@ -104,14 +104,19 @@ export class AppCtrl extends ScreenCtrl {
     );
   }
 
+  /** A page view is taken with the session of its moment, and sent once the first screen has drawn. */
   private recordPageView(page: string | null): void {
     if (!page) return;
     const auth = userSettings.authentication.get();
     if (!auth || typeof auth !== 'object') return;
-    void AnalyticsServices.create(
-      { user: auth.id, page },
-      (reply) => console.debug('analytics: page view recorded', page, reply),
-      (body) => console.debug('analytics: page view not recorded', page, body),
+    const user = auth.id;
+    void afterFirstPaint().then(
+      () =>
+        void AnalyticsServices.create(
+          { user, page },
+          (reply) => console.debug('analytics: page view recorded', page, reply),
+          (body) => console.debug('analytics: page view not recorded', page, body),
+        ),
     );
   }
 

@@ -1,11 +1,14 @@
 /** The longest the start-up waits for the page's load before it goes on with what can wait. */
 export const FIRST_PAINT_WAIT_MS = 3000;
 
+/** The longest it then waits for the main thread to be idle. */
+const IDLE_WAIT_MS = 500;
+
 let painted: Promise<void> | null = null;
 
 /**
- * Resolves once the first screen has had its chance to draw: after the page's load (its pictures fetched)
- * and the next frame, or after `FIRST_PAINT_WAIT_MS` at most. The start-up's work that the first screen does
+ * Resolves once the first screen has had its chance to draw: after the page's load (its pictures fetched),
+ * the next frame and the main thread's next idle moment, or after `FIRST_PAINT_WAIT_MS` at most. The start-up's work that the first screen does
  * not show (the live channel, the messenger link, the directory) waits for it, so that it does not compete
  * with the first screen for the network and the main thread. The same promise for the whole run.
  */
@@ -19,10 +22,15 @@ export function afterFirstPaint(): Promise<void> {
       resolve();
     };
     const cap = setTimeout(finish, FIRST_PAINT_WAIT_MS);
+    // After the next frame, once the main thread has nothing more urgent to do (the first screen's drawing).
+    const whenIdle = () => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(finish, { timeout: IDLE_WAIT_MS });
+      else setTimeout(finish, 0);
+    };
     const afterFrame = () => {
       if (typeof requestAnimationFrame === 'function' && document.visibilityState === 'visible')
-        requestAnimationFrame(() => setTimeout(finish, 0));
-      else setTimeout(finish, 0);
+        requestAnimationFrame(() => setTimeout(whenIdle, 0));
+      else whenIdle();
     };
     if (document.readyState === 'complete') afterFrame();
     else window.addEventListener('load', afterFrame, { once: true });
