@@ -16,11 +16,11 @@ import {
   inConversation,
   liveRecord,
   mergeHistory,
-  newClientId,
   timeOfDay,
   type ChatRecord,
 } from './ChatService';
 import { socketio, type LiveChannelLink } from './socketio';
+import { newClientId } from '../platform/ids';
 
 /** How many history entries a private room asks for, before they are filtered to the conversation. */
 export const PRIVATE_HISTORY_LIMIT = 1000;

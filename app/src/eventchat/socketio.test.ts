@@ -5,7 +5,6 @@ import { effect, signal } from '@preact/signals';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LiveChannel } from '../../../servers/live-channel/channel';
 import {
-  backoffDelay,
   createLiveChannel,
   mapTransports,
   PREFERRED_TRANSPORTS,
@@ -147,20 +146,6 @@ describe('live channel client', () => {
     await until(() => expect(acks).toEqual([[{ ok: true }], [{ ok: false, error: 'unknown room' }]]));
     channel.relayGroup({ ...record, to: 'all', room: 'ChatRoom' });
     await until(() => expect(groups).toHaveLength(1));
-  });
-});
-
-describe('back-off of the retries', () => {
-  const settings = { reconnectionDelay: 400, reconnectionDelayMax: 10_000, randomizationFactor: 0.5 };
-  it.each([
-    [0, 0, 200],
-    [0, 0.5, 400],
-    [0, 0.999_999, 600],
-    [3, 0.5, 3200],
-    [5, 0.999_999, 10_000],
-    [40, 0, 5000],
-  ])('retry %i with a random draw of %d waits %i ms', (attempt, draw, expected) => {
-    expect(backoffDelay(attempt, settings, () => draw)).toBe(expected);
   });
 });
 

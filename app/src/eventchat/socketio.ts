@@ -2,7 +2,7 @@ import { batch, signal, type ReadonlySignal } from '@preact/signals';
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { LIVE_CHANNEL_PATH } from '../../../contracts/liveChannel';
 import { config } from '../config';
-import { RECONNECTION } from '../framework/reconnection';
+import { backoffDelay, RECONNECTION } from '../framework/reconnection';
 import { localStore } from '../platform/store';
 
 /**
@@ -115,20 +115,6 @@ function withoutOffset(socket: Socket, args: unknown[]): unknown[] {
 
 /** The Socket.IO client library, fetched when the first connection is opened rather than with the start page. */
 const loadClient = () => import('socket.io-client').then((module) => module.io);
-
-/** The delay before retry number `attempt` (from 0): exponential, capped, moved at random by `factor`. */
-export function backoffDelay(
-  attempt: number,
-  settings: { reconnectionDelay: number; reconnectionDelayMax: number; randomizationFactor: number },
-  random: () => number = Math.random,
-): number {
-  const base = Math.min(
-    settings.reconnectionDelay * 2 ** Math.min(attempt, 30),
-    settings.reconnectionDelayMax,
-  );
-  const spread = base * settings.randomizationFactor * (random() * 2 - 1);
-  return Math.max(0, Math.min(Math.round(base + spread), settings.reconnectionDelayMax));
-}
 
 export function createLiveChannel(options: LiveChannelOptions): LiveChannelLink {
   const origin = new URL(options.url).origin;

@@ -10,3 +10,17 @@ export const RECONNECTION = {
   reconnectionDelayMax: 10_000,
   randomizationFactor: 0.5,
 } as const;
+
+/** The delay before retry number `attempt` (from 0): exponential, capped, moved at random by `factor`. */
+export function backoffDelay(
+  attempt: number,
+  settings: { reconnectionDelay: number; reconnectionDelayMax: number; randomizationFactor: number },
+  random: () => number = Math.random,
+): number {
+  const base = Math.min(
+    settings.reconnectionDelay * 2 ** Math.min(attempt, 30),
+    settings.reconnectionDelayMax,
+  );
+  const spread = base * settings.randomizationFactor * (random() * 2 - 1);
+  return Math.max(0, Math.min(Math.round(base + spread), settings.reconnectionDelayMax));
+}

@@ -1,7 +1,7 @@
 import { batch, signal, type ReadonlySignal } from '@preact/signals';
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import { MESSENGER_SOCKET_PATH, type MessengerModel } from '../../../contracts/messenger';
-import { RECONNECTION } from '../framework/reconnection';
+import { backoffDelay, RECONNECTION } from '../framework/reconnection';
 import { localStore } from '../platform/store';
 import { config } from './config';
 import type { SyncKind } from './records';
@@ -82,12 +82,7 @@ export function createMessengerSocket(options: MessengerSocketOptions): Messenge
   const delays = { ...RECONNECTION, ...options.clientOptions };
 
   /** The delay before the next retry after a server-ended connection: doubled each time, capped, jittered. */
-  const backOff = (): number => {
-    const base = Math.min(delays.reconnectionDelay * 2 ** serverDrops, delays.reconnectionDelayMax);
-    serverDrops += 1;
-    const spread = base * delays.randomizationFactor;
-    return Math.max(0, Math.round(base - spread + Math.random() * 2 * spread));
-  };
+  const backOff = (): number => backoffDelay(serverDrops++, delays);
 
   const clearRetry = () => {
     if (retryTimer !== null) clearTimeout(retryTimer);

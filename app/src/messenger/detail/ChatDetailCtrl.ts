@@ -11,12 +11,12 @@ import {
   hasUnread,
   lastStoredId,
   mergeMessages,
-  newClientId,
   sameMessage,
   VIDEO_TYPE_ALERT,
   videoTypeKnown,
   type PendingMessage,
 } from './rules';
+import { newClientId } from '../../platform/ids';
 
 /** Messages of a page read when the screen opens and each time the reader nears the oldest one shown. */
 export const PAGE_SIZE = 50;

@@ -7,7 +7,6 @@ import {
   mapPage,
   mapPicture,
   mergeMessages,
-  newClientId,
   shortTime,
   videoTypeKnown,
 } from './rules';
@@ -157,15 +156,5 @@ describe('merging received messages into the shown ones', () => {
     ['records that are not messages are left out', [m('a')], [null, 'x', 3], ['a:a']],
   ])('%s', (_name, before, incoming, after) => {
     expect(shown(mergeMessages(before, incoming))).toEqual(after);
-  });
-});
-
-describe('message ids made on the phone', () => {
-  it('are version 4 UUIDs, also where the page has no randomUUID', () => {
-    const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-    const plain = { getRandomValues: (array: Uint8Array<ArrayBuffer>) => crypto.getRandomValues(array) };
-    const ids = [newClientId(), newClientId(), newClientId(plain), newClientId(plain)];
-    for (const id of ids) expect(id).toMatch(uuid);
-    expect(new Set(ids).size).toBe(4);
   });
 });
