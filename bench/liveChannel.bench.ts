@@ -6,7 +6,6 @@
 // here. One poster waits for every delivery before the next post. Prints, for N = 100 and 1,000, p50 and p99
 // delivery latency, deliveries per second and server CPU per delivery, with the project / baseline ratios.
 // Loopback only; every wait is bounded.
-import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
@@ -20,7 +19,8 @@ import {
   type ClientToServerEvents,
   type ServerToClientEvents,
 } from '../contracts/liveChannel';
-import type { LiveHostKind, LiveHostReply } from './liveChannelHost';
+import type { LiveHostKind } from './liveChannelHost';
+import { percentile, ServerProcess, WAIT_MS, within } from './serverProcess';
 
 type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -29,7 +29,6 @@ const RUNS = [
   { clients: 1000, posts: 100 },
 ];
 const WARM_UP = 20;
-const WAIT_MS = 15_000;
 const GOAL_CPU_PER_DELIVERY = 1.2;
 const SERVICE_KEY = randomBytes(24).toString('base64url');
 
@@ -38,24 +37,6 @@ interface Figures {
   p99: number;
   deliveriesPerSecond: number;
   cpuUsPerDelivery: number;
-}
-
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index] ?? NaN;
-}
-
-function within<T>(promise: Promise<T>, what: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what}: no answer within ${WAIT_MS} ms`)), WAIT_MS);
-    promise.then(
-      (value) => (clearTimeout(timer), resolve(value)),
-      (error: unknown) => (
-        clearTimeout(timer),
-        reject(error instanceof Error ? error : new Error(String(error)))
-      ),
-    );
-  });
 }
 
 /** The event API's participant check as the live channel sees it: token "tok-<n>" belongs to participant n. */
@@ -73,58 +54,6 @@ async function eventApiStandIn() {
   return { app, origin: `http://127.0.0.1:${address.port}` };
 }
 
-/** A server process, its address and its CPU time on request. */
-class Host {
-  private constructor(
-    private readonly child: ChildProcess,
-    readonly origin: string,
-  ) {}
-
-  static async start(kind: LiveHostKind, eventApiOrigin: string): Promise<Host> {
-    const child = fork(
-      fileURLToPath(new URL('./liveChannelHost.ts', import.meta.url)),
-      [kind, eventApiOrigin],
-      {
-        execArgv: ['--import', 'tsx'],
-        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-        env: { ...process.env, BENCH_SERVICE_KEY: SERVICE_KEY },
-      },
-    );
-    const port = await within(
-      new Promise<number>((resolve, reject) => {
-        child.once('message', (reply: LiveHostReply) =>
-          'port' in reply ? resolve(reply.port) : reject(new Error('no port')),
-        );
-        child.once('exit', (code) => reject(new Error(`${kind} server ended with ${code}`)));
-      }),
-      `${kind} server start`,
-    );
-    return new Host(child, `http://127.0.0.1:${port}`);
-  }
-
-  cpu(): Promise<NodeJS.CpuUsage> {
-    return within(
-      new Promise((resolve) => {
-        const answer = (reply: LiveHostReply) => {
-          if (!('cpu' in reply)) return;
-          this.child.off('message', answer);
-          resolve(reply.cpu);
-        };
-        this.child.on('message', answer);
-        this.child.send('cpu');
-      }),
-      'cpu usage',
-    );
-  }
-
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null) return;
-    const ended = new Promise((resolve) => this.child.once('exit', resolve));
-    this.child.send('stop');
-    await within(ended, 'server stop').catch(() => this.child.kill('SIGKILL'));
-  }
-}
-
 async function openClient(origin: string, id: number): Promise<Client> {
   const socket: Client = connect(origin, {
     path: LIVE_CHANNEL_PATH,
@@ -140,7 +69,11 @@ async function openClient(origin: string, id: number): Promise<Client> {
 }
 
 async function measure(kind: LiveHostKind, eventApiOrigin: string, clientCount: number, postCount: number) {
-  const host = await Host.start(kind, eventApiOrigin);
+  const host = await ServerProcess.start(
+    fileURLToPath(new URL('./liveChannelHost.ts', import.meta.url)),
+    [kind, eventApiOrigin],
+    { env: { ...process.env, BENCH_SERVICE_KEY: SERVICE_KEY } },
+  );
   const clients: Client[] = [];
   try {
     for (let first = 1; first <= clientCount; first += 100) {

@@ -4,7 +4,6 @@
 // that reports its own CPU time; the senders and the listening partner run here. Prints, for 1, 16 and 64
 // senders (posts in flight at once), posts per second, server CPU per post and the message:save delivery
 // latency of both, and the project / baseline ratios beside their goals. Loopback only; every wait is bounded.
-import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { io as connect, type Socket } from 'socket.io-client';
@@ -16,7 +15,8 @@ import {
   type MessengerServerEvents,
   type SignInReply,
 } from '../contracts/messenger';
-import type { HostKind, HostReply } from './postingHost';
+import type { HostKind } from './postingHost';
+import { percentile, ServerProcess, within } from './serverProcess';
 
 const RUNS = [
   { senders: 1, posts: 2000 },
@@ -24,7 +24,6 @@ const RUNS = [
   { senders: 64, posts: 4000 },
 ];
 const WARM_UP = 300;
-const WAIT_MS = 15_000;
 const GOALS = { postsPerSecond: 0.85, cpuPerPost: 1.2 };
 
 interface Figures {
@@ -34,85 +33,13 @@ interface Figures {
   p99: number;
 }
 
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index] ?? NaN;
-}
-
-function within<T>(promise: Promise<T>, what: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what}: no answer within ${WAIT_MS} ms`)), WAIT_MS);
-    promise.then(
-      (value) => (clearTimeout(timer), resolve(value)),
-      (error: unknown) => (
-        clearTimeout(timer),
-        reject(error instanceof Error ? error : new Error(String(error)))
-      ),
-    );
-  });
-}
-
 async function json<T>(res: Response): Promise<T> {
   if (!res.ok) throw new Error(`${res.url} answered ${res.status}: ${await res.text()}`);
   return (await res.json()) as T;
 }
 
-/** A server process, its address and its CPU time on request. */
-class Host {
-  private constructor(
-    private readonly child: ChildProcess,
-    readonly origin: string,
-  ) {}
-
-  static async start(kind: HostKind): Promise<Host> {
-    const child = fork(fileURLToPath(new URL('./postingHost.ts', import.meta.url)), [kind], {
-      // POSTING_PROFILE=<folder> writes each server's CPU profile there (node --cpu-prof).
-      execArgv: [
-        '--import',
-        'tsx',
-        ...(process.env.POSTING_PROFILE
-          ? ['--cpu-prof', `--cpu-prof-dir=${process.env.POSTING_PROFILE}`]
-          : []),
-      ],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    const port = await within(
-      new Promise<number>((resolve, reject) => {
-        child.once('message', (reply: HostReply) =>
-          'port' in reply ? resolve(reply.port) : reject(new Error('no port')),
-        );
-        child.once('exit', (code) => reject(new Error(`${kind} server ended with ${code}`)));
-      }),
-      `${kind} server start`,
-    );
-    return new Host(child, `http://127.0.0.1:${port}`);
-  }
-
-  cpu(): Promise<NodeJS.CpuUsage> {
-    return within(
-      new Promise((resolve) => {
-        const answer = (reply: HostReply) => {
-          if (!('cpu' in reply)) return;
-          this.child.off('message', answer);
-          resolve(reply.cpu);
-        };
-        this.child.on('message', answer);
-        this.child.send('cpu');
-      }),
-      'cpu usage',
-    );
-  }
-
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null) return;
-    const ended = new Promise((resolve) => this.child.once('exit', resolve));
-    this.child.send('stop');
-    await within(ended, 'server stop').catch(() => this.child.kill('SIGKILL'));
-  }
-}
-
 /** The parts a run needs: where to post, with what headers and body, and the partner's connection. */
-async function prepare(host: Host, kind: HostKind) {
+async function prepare(host: ServerProcess, kind: HostKind) {
   const { origin } = host;
   let headers: Record<string, string> = { 'content-type': 'application/json' };
   let channelId = 'bare-channel';
@@ -158,7 +85,16 @@ async function prepare(host: Host, kind: HostKind) {
 }
 
 async function measure(kind: HostKind): Promise<Figures[]> {
-  const host = await Host.start(kind);
+  const host = await ServerProcess.start(
+    fileURLToPath(new URL('./postingHost.ts', import.meta.url)),
+    [kind],
+    {
+      // POSTING_PROFILE=<folder> writes each server's CPU profile there (node --cpu-prof).
+      execArgv: process.env.POSTING_PROFILE
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.POSTING_PROFILE}`]
+        : [],
+    },
+  );
   let partner: Socket<MessengerServerEvents> | undefined;
   try {
     const parts = await prepare(host, kind);

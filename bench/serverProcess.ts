@@ -1,0 +1,81 @@
+// What the benchmarks that run a server in a process of its own share: bounded waits, percentiles, and the
+// server process itself (started by fork, answering its port, then its CPU time on request, and a stop).
+import { fork, type ChildProcess } from 'node:child_process';
+
+export const WAIT_MS = 15_000;
+
+/** The reply of a server process: its port once it listens, its CPU time when asked. */
+export type ServerProcessReply = { port: number } | { cpu: NodeJS.CpuUsage };
+
+export function percentile(sorted: number[], p: number): number {
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index] ?? NaN;
+}
+
+/** The promise's outcome, or a failure once `WAIT_MS` has passed without one. */
+export function within<T>(promise: Promise<T>, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what}: no answer within ${WAIT_MS} ms`)), WAIT_MS);
+    promise.then(
+      (value) => (clearTimeout(timer), resolve(value)),
+      (error: unknown) => (
+        clearTimeout(timer),
+        reject(error instanceof Error ? error : new Error(String(error)))
+      ),
+    );
+  });
+}
+
+/** A server process, its address and its CPU time on request. */
+export class ServerProcess {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly origin: string,
+  ) {}
+
+  /** Forks `file` (run through tsx) with `args`, and resolves once it reports the port it listens on. */
+  static async start(
+    file: string,
+    args: string[],
+    options: { execArgv?: string[]; env?: NodeJS.ProcessEnv } = {},
+  ): Promise<ServerProcess> {
+    const child = fork(file, args, {
+      execArgv: ['--import', 'tsx', ...(options.execArgv ?? [])],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      env: options.env ?? process.env,
+    });
+    const what = args[0] ?? file;
+    const port = await within(
+      new Promise<number>((resolve, reject) => {
+        child.once('message', (reply: ServerProcessReply) =>
+          'port' in reply ? resolve(reply.port) : reject(new Error('no port')),
+        );
+        child.once('exit', (code) => reject(new Error(`${what} server ended with ${code}`)));
+      }),
+      `${what} server start`,
+    );
+    return new ServerProcess(child, `http://127.0.0.1:${port}`);
+  }
+
+  cpu(): Promise<NodeJS.CpuUsage> {
+    return within(
+      new Promise((resolve) => {
+        const answer = (reply: ServerProcessReply) => {
+          if (!('cpu' in reply)) return;
+          this.child.off('message', answer);
+          resolve(reply.cpu);
+        };
+        this.child.on('message', answer);
+        this.child.send('cpu');
+      }),
+      'cpu usage',
+    );
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    const ended = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.send('stop');
+    await within(ended, 'server stop').catch(() => this.child.kill('SIGKILL'));
+  }
+}
