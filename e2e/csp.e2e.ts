@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import type { Channel, Message } from '../contracts/messenger';
 import { runOrganiser } from '../servers/demo/organiser';
 import { ownStack } from './support/ownStack';
-import { messengerSignIn, shot, type MessengerPerson } from './support/session';
+import { messengerSignIn, pairChannel, shot, type MessengerPerson } from './support/session';
 
 // Every screen under the app's Content-Security-Policy, on a stack of its own: the welcome popup of this
 // scenario reaches every connected phone. Nothing the screens load, run or style may be refused.
@@ -166,14 +166,7 @@ test('every screen opens under the policy with nothing refused', async ({ page, 
 
   // A conversation with a picture, a sticker and a location; a group the reader manages.
   const theirs = messengerApi(request, partner);
-  const channel = await theirs.post<Channel>('/api/channels/', {
-    users: [
-      { user: partner.messenger.user._id, read: 0 },
-      { user: reader.messenger.user._id, read: 0 },
-    ],
-    from: partner.messenger.user._id,
-    to: reader.messenger.user._id,
-  });
+  const channel = await pairChannel(request, partner, reader, stack);
   const picture = await theirs.upload(
     'foto.jpg',
     'image/jpeg',

@@ -7,6 +7,7 @@ import {
   type MessengerPerson,
   messengerSignIn,
   openWithSession,
+  pairChannel,
   shot,
   messengerRecords,
 } from './support/session';
@@ -63,14 +64,7 @@ test('a conversation shows every kind of message with its runs, times and links,
   const partner = await messengerSignIn(request, PARTNER);
   const mine = api(request, me);
   const theirs = api(request, partner);
-  const channel = await mine.post<Channel>('/api/channels/', {
-    users: [
-      { user: me.messenger.user._id, read: 0 },
-      { user: partner.messenger.user._id, read: 0 },
-    ],
-    from: me.messenger.user._id,
-    to: partner.messenger.user._id,
-  });
+  const channel = await pairChannel(request, me, partner);
   const from = (p: MessengerPerson) => ({
     userId: p.messenger.user._id,
     name: p.messenger.user.name,
