@@ -31,7 +31,7 @@ function BubbleItem({ bubble, retry }: { bubble: Bubble; retry: (clientid: strin
           <span class="cr-delivery">
             {' '}
             <ClockIcon />
-            <span class="cr-visually-hidden">{SENDING_TEXT}</span>
+            <span class="fw-visually-hidden">{SENDING_TEXT}</span>
           </span>
         ) : null}
       </p>
