@@ -191,6 +191,12 @@ describe('start', () => {
     expect(go).toHaveBeenCalledWith('app.login');
   });
 
+  it('knows the stored messenger user before the messenger link starts', () => {
+    localStore.set('user', { _id: 'u1', name: 'Ana' });
+    start();
+    expect(root.rootData.value).toEqual({ chats: [], user: { _id: 'u1', name: 'Ana' } });
+  });
+
   it('with a session stored stays where it is', () => {
     localStore.set('authentication', auth);
     start();

@@ -6,6 +6,7 @@ import { request } from '../framework/http';
 import { watch } from '../framework/watch';
 import { socketio } from '../eventchat/socketio';
 import type { PushClient } from '../platform/push';
+import { localStore } from '../platform/store';
 import { AnalyticsServices, onSessionEnded } from './eventApi';
 import { afterFirstPaint } from './firstPaint';
 import { pushClient } from './pushClient';
@@ -27,8 +28,11 @@ export class AppCtrl extends ScreenCtrl {
     super(context);
     this.push = push;
 
-    // 1. The messenger's state starts with an empty conversation list.
-    root.rootData.value = { chats: [] };
+    // 1. The messenger's state starts with an empty conversation list and the stored messenger user, so that
+    // a messenger screen drawn before the link starts already knows whose phone it is.
+    const storedUser = localStore.get<MessengerUser>('user');
+    root.rootData.value =
+      storedUser !== null && typeof storedUser === 'object' ? { chats: [], user: storedUser } : { chats: [] };
     // 2. A page view for each page name.
     this.scope.add(watch(root.analytics, (page) => this.recordPageView(page)));
     // 5. The static-map base address.
