@@ -9,6 +9,11 @@ export interface HttpRequest {
   body?: string | FormData | Blob | null;
   /** Milliseconds before the request counts as unanswered. */
   timeoutMs?: number;
+  /**
+   * A read whose reply is worth keeping: a successful reply is kept on the phone; when no reply comes, the kept
+   * one answers.
+   */
+  keep?: boolean;
 }
 
 export interface HttpReply {
