@@ -1,6 +1,10 @@
+import { connectivity, keptAnswered, served, unanswered } from './connectivity';
+import { keepReply, keptEpoch, keptReply } from './keptReplies';
+
 /**
  * One request function over `fetch`: request interceptors, response interceptors, a timeout (no reply in
- * time is a transport failure), and multipart upload. It never throws.
+ * time is a transport failure), replies kept on the phone for the reads that ask for it, and multipart
+ * upload. It never throws.
  */
 export interface HttpRequest {
   method: string;
@@ -23,6 +27,8 @@ export interface HttpReply {
   status: number;
   /** The body parsed as JSON when it is JSON, else its text; undefined when there is none. */
   data: unknown;
+  /** Set when the reply is one kept on the phone, answered because no server replied: when it was kept. */
+  keptAt?: number;
 }
 
 export interface Interceptor {
@@ -54,6 +60,8 @@ export function parseBody(text: string): unknown {
 export async function request(input: HttpRequest): Promise<HttpReply> {
   let req: HttpRequest = { ...input, headers: { ...input.headers } };
   for (const interceptor of interceptors) if (interceptor.request) req = interceptor.request(req);
+  const screen = connectivity.screen();
+  const epoch = keptEpoch();
 
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), req.timeoutMs ?? DEFAULT_TIMEOUT_MS);
@@ -73,8 +81,32 @@ export async function request(input: HttpRequest): Promise<HttpReply> {
   } finally {
     clearTimeout(timer);
   }
+  served(req.url, reply.status);
+  if (req.keep) reply = await withKept(req, reply, screen, epoch);
   for (const interceptor of interceptors) interceptor.response?.(reply, req);
   return reply;
+}
+
+/**
+ * A read that asks for it: a successful reply is kept; when no server replied (no reply, a timeout, a
+ * proxy's 502, 503 or 504) the kept reply answers as a success, and the open screen is marked with its time.
+ * A reply the server gave (a 4xx, a 500) stands as it is.
+ */
+async function withKept(
+  req: HttpRequest,
+  reply: HttpReply,
+  screen: number,
+  epoch: number,
+): Promise<HttpReply> {
+  if (reply.ok) {
+    void keepReply(req, reply, epoch);
+    return reply;
+  }
+  if (!unanswered(reply.status)) return reply;
+  const kept = await keptReply(req);
+  if (kept === null) return reply;
+  keptAnswered(screen, kept.keptAt, req.url);
+  return { ok: true, status: kept.status, data: kept.data, keptAt: kept.keptAt };
 }
 
 /** Sends a file as the multipart part `file`, with any extra text fields. */

@@ -112,6 +112,7 @@ export class Router {
   private readonly fallback: string;
   private readonly visited: string[] = [];
   private navigation = 0;
+  private reloads = 0;
   private parentLoading: Promise<ParentView> | null = null;
   private started = false;
   private settled: Promise<void> = Promise.resolve();
@@ -206,6 +207,55 @@ export class Router {
     this.views.value = current ? [current] : [];
     for (const view of dropped) this.dispose(view);
     return Promise.resolve();
+  }
+
+  /**
+   * Enters the current screen again, as it is, so that its reads run again: a kept screen is left and
+   * entered; any other is made anew and takes the place of the one shown. No state-change hook runs.
+   */
+  reload(): Promise<void> {
+    const run = async () => {
+      const view = this.current.value;
+      if (!view) return;
+      const id = this.navigation;
+      if (view.state.cache) {
+        view.ctrl._leave();
+        await view.ctrl._enter(view.params);
+        return;
+      }
+      const [Layout, Ctrl] = await Promise.all([
+        view.state.layout(),
+        view.state.controller ? view.state.controller() : Promise.resolve(null),
+      ]);
+      if (id !== this.navigation || this.current.value !== view) return;
+      const context = { stateName: view.state.name, params: view.params, router: this };
+      const ctrl = Ctrl ? new Ctrl(context) : new ScreenCtrl(context);
+      // A key of its own, so that the layout is drawn anew for the new controller.
+      const fresh: View = {
+        ...view,
+        key: `${view.key}|${++this.reloads}`,
+        ctrl,
+        Layout,
+        direction: 'none',
+        shownCalled: false,
+      };
+      try {
+        view.ctrl._leave();
+      } catch (error) {
+        console.error('router: leaving a screen failed', error);
+      }
+      batch(() => {
+        this.views.value = this.views.value.map((v) => (v === view ? fresh : v));
+        this.current.value = fresh;
+      });
+      this.dispose(view);
+      await fresh.ctrl._enter(view.params);
+    };
+    const next = this.settled.then(run, run).catch((error: unknown) => {
+      console.error('router: entering the screen again failed', error);
+    });
+    this.settled = next;
+    return next;
   }
 
   /** Matches an address against the table. */

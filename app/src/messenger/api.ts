@@ -52,6 +52,8 @@ interface Operation {
   query?: string;
   /** An outside service at its own address instead of a path of the messenger server. */
   outside?: () => string;
+  /** A read whose successful reply is kept on the phone, to answer when the server cannot be reached. */
+  keep?: boolean;
 }
 
 /** The messenger operations, with the method and path of each. */
@@ -61,11 +63,11 @@ export const operations = {
   /** A change of the user: presence, push ids, picture, name, profile. */
   updateUser: { method: 'PUT', path: 'user', byId: true },
   /** Every user. */
-  users: { method: 'GET', path: 'user' },
+  users: { method: 'GET', path: 'user', keep: true },
   /** The user's conversations: query `userId`. */
-  channels: { method: 'GET', path: 'channel', query: 'userId' },
+  channels: { method: 'GET', path: 'channel', query: 'userId', keep: true },
   /** One conversation. */
-  channel: { method: 'GET', path: 'channel', byId: true },
+  channel: { method: 'GET', path: 'channel', byId: true, keep: true },
   /** A new conversation. */
   createChannel: { method: 'POST', path: 'channel' },
   /** A change of a conversation: its messages read, the group's settings, new members. */
@@ -74,9 +76,9 @@ export const operations = {
   deleteChannel: { method: 'DELETE', path: 'channel', byId: true },
   /**
    * A page of a conversation's messages: query `channel`; `before` or `after` (a message `_id`) and `limit`
-   * choose the page.
+   * choose the page. Only the newest page is kept on the phone (see `MessengerApi.messages`).
    */
-  messages: { method: 'GET', path: 'message', query: 'channel' },
+  messages: { method: 'GET', path: 'message', query: 'channel', keep: true },
   /** Posts a message. */
   sendMessage: { method: 'POST', path: 'message' },
   /** A file upload (see `uploadFile`). */
@@ -105,6 +107,8 @@ export interface CallInput {
   /** Further query fields, sent when not empty. */
   moreQuery?: Record<string, string | undefined>;
   body?: unknown;
+  /** Whether the reply is kept on the phone, instead of the row's own rule. */
+  keep?: boolean;
 }
 
 /** The full address of an operation. */
@@ -144,6 +148,7 @@ export async function call<T>(name: OperationName, input: CallInput = {}): Promi
     url,
     headers: hasBody ? { 'Content-Type': 'application/json' } : {},
     body: hasBody ? JSON.stringify(input.body ?? {}) : null,
+    keep: input.keep ?? op.keep === true,
   });
   if (!reply.ok) console.debug(`messenger: ${name} failed with ${reply.status}`, reply.data);
   return outcome<T>(reply);
@@ -206,6 +211,7 @@ export const MessengerApi = {
   messages: (channelId: string, page: MessagePageQuery = {}) =>
     call<Message[]>('messages', {
       query: channelId,
+      keep: page.before === undefined && page.after === undefined,
       moreQuery: {
         before: page.before,
         after: page.after,

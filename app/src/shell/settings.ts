@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { forgetKeptReplies } from '../framework/keptReplies';
 import { localStore } from '../platform/store';
 
 /** An authentication record: the participant record of the event sign-in. */
@@ -48,7 +49,14 @@ export const globalSettings = {
 };
 
 export const userSettings = {
-  authentication: accessor<AuthRecord>('authentication'),
+  /** The session; removing it (sign-out, a session the event API refused) forgets the replies kept for it. */
+  authentication: {
+    ...accessor<AuthRecord>('authentication'),
+    remove: () => {
+      localStore.remove('authentication');
+      void forgetKeptReplies();
+    },
+  },
   authentication_touchid: accessor<AuthRecord>('authentication_touchid'),
   notification: accessor<unknown[]>('notification'),
   system_data: accessor<unknown>('system_data'),

@@ -1,9 +1,14 @@
+import { OfflineStrip } from '../framework/OfflineStrip';
 import type { LayoutProps } from '../framework/router';
 
-/** The app layout: one container with the content view `menuContent`, filling the page. */
-export function menu({ children }: LayoutProps) {
+/**
+ * The app layout: one container filling the page, with the offline strip above the content view
+ * `menuContent`.
+ */
+export function menu({ ctrl, children }: LayoutProps) {
   return (
-    <div class="app-menu" style={{ height: '100%' }}>
+    <div class="app-menu fw-frame" style={{ height: '100%' }}>
+      <OfflineStrip router={ctrl.router} />
       {children}
     </div>
   );
