@@ -1,21 +1,18 @@
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { join } from 'node:path';
 import { EVENT_API_BASE_PATH } from '../../contracts/eventApi';
 import { apiSecurityHeaders, EVENT_API_FRAMED_PATHS } from '../common/securityHeaders';
 import { rateLimits, type RateLimits, type RateLimitSettings } from '../common/rateLimit';
-import { ApiError } from './errors';
-import { InputError, readBodiesStrictly } from '../common/input';
+import { frameworkErrors, registerErrorHandler } from '../common/errors';
+import { ApiError, EVENT_API_WORDING } from './errors';
+import { readBodiesStrictly } from '../common/input';
 import { EventRepository, type NewChatMessage } from './repository';
 import type { EventPack } from './pack';
-import { registerApiRoutes } from './routes';
-import { registerFileRoutes } from './files';
+import { apiRoutes } from './routes/index';
+import { fileRoutes } from './routes/files';
+import { mapRoutes } from './routes/maps';
 import { CertificateMaker, certificateKey } from './pictures';
 import { createMailer, type Mailer } from './mailer';
 import { SignInCodes } from './signInCode';
@@ -56,32 +53,6 @@ export interface EventApiOptions {
    * given. Without an SMTP address the mails are written to `<dataDir>/outbox/`.
    */
   signInCode?: SignInCodeSettings;
-}
-
-/** The reply every failure gets: the envelope with a text for the participant, never a stack trace. */
-export function failure(message: string) {
-  return { error: true, message };
-}
-
-const STATUS_TEXTS: Record<number, string> = {
-  400: 'Requisição inválida.',
-  401: 'Sessão inválida. Entre novamente.',
-  403: 'Acesso não permitido.',
-  404: 'Não encontrado.',
-  405: 'Método não permitido.',
-  413: 'Conteúdo grande demais.',
-  415: 'Tipo de conteúdo não aceito.',
-  429: 'Muitas requisições. Tente novamente mais tarde.',
-};
-
-function validationText(error: FastifyError): string {
-  const first = error.validation?.[0];
-  if (!first) return STATUS_TEXTS[400] ?? '';
-  const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty;
-  const field = missing ?? (first.instancePath.replace(/^\//, '') || error.validationContext || 'dados');
-  return missing
-    ? `Requisição inválida: falta o campo ${field}.`
-    : `Requisição inválida: campo ${field} ${first.message ?? ''}`.trim();
 }
 
 /** Builds the chat seed of the pack: e-mails become participant ids, minutes ago become times. */
@@ -133,9 +104,7 @@ export function createEventApi(options: EventApiOptions): FastifyInstance {
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     // A path the router cannot decode gets the envelope too, not the framework's own error record.
-    frameworkErrors: (_error, _request, reply) => {
-      void (reply as FastifyReply).status(400).send(failure(STATUS_TEXTS[400] ?? ''));
-    },
+    frameworkErrors: frameworkErrors(EVENT_API_WORDING),
   });
   const repository = new EventRepository(join(options.dataDir, 'event-api.db'), {
     now: options.now,
@@ -155,27 +124,7 @@ export function createEventApi(options: EventApiOptions): FastifyInstance {
     return payload;
   });
 
-  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply) => {
-    if (error.validation) {
-      void reply.status(400).send(failure(validationText(error)));
-      return;
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      let text = STATUS_TEXTS[status] ?? 'Requisição inválida.';
-      if (error instanceof ApiError || error instanceof InputError) text = error.message;
-      else if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') text = 'Requisição inválida: JSON malformado.';
-      else if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') text = 'Requisição inválida: corpo vazio.';
-      void reply.status(status).send(failure(text));
-      return;
-    }
-    request.log.error(error);
-    void reply.status(500).send(failure('Houve uma falha no servidor. Tente novamente mais tarde.'));
-  });
-
-  app.setNotFoundHandler((_request, reply) => {
-    void reply.status(404).send(failure(STATUS_TEXTS[404] ?? ''));
-  });
+  registerErrorHandler(app, EVENT_API_WORDING);
 
   // The app shows the files and the maps page in its in-app browser; nothing else may be framed.
   apiSecurityHeaders(app, { framedBy: options.corsOrigins, framedPaths: EVENT_API_FRAMED_PATHS });
@@ -203,10 +152,9 @@ export function createEventApi(options: EventApiOptions): FastifyInstance {
     });
   }
   const context = { options, repository, certificates, limits, signInCode };
-  void app.register(async (api) => registerApiRoutes(api, context), {
-    prefix: EVENT_API_BASE_PATH.replace(/\/$/, ''),
-  });
-  void app.register(async (files) => registerFileRoutes(files, context));
+  void app.register(apiRoutes, { ...context, prefix: EVENT_API_BASE_PATH.replace(/\/$/, '') });
+  void app.register(fileRoutes, context);
+  void app.register(mapRoutes);
   return app;
 }
 

@@ -1,12 +1,13 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import { FILES_BASE_PATH, FILES_PATHS } from '../../contracts/eventApi';
-import { DECIMAL_TEXT, tokenTooLong, wholeNumber } from '../common/input';
-import { tokenFromHeader } from './auth';
-import { ApiError } from './errors';
-import type { EventApiContext } from './index';
-import { escapeXml, staticMapPicture } from './pictures';
+import { FILES_BASE_PATH, FILES_PATHS } from '../../../contracts/eventApi';
+import { tokenTooLong, wholeNumber } from '../../common/input';
+import { tokenFromHeader } from '../auth';
+import { ApiError } from '../errors';
+import type { EventApiContext } from '../index';
+import { CertificateImageQuery, MAX_ID } from '../schemas';
 
 /** The folders served read-only below the file base path. */
 const AREAS = ['files', 'gallery', 'certificados'] as const;
@@ -50,11 +51,11 @@ function notFound(reply: FastifyReply) {
   return reply.status(404).send({ error: true, message: 'Arquivo não encontrado.' });
 }
 
-/** The file server below `/ostrel2018/`, the certificate picture request, and the offline map. */
-export function registerFileRoutes(
-  app: FastifyInstance,
-  { options, certificates, repository }: EventApiContext,
-): void {
+/** The file server below `/ostrel2018/` and the certificate picture request. */
+export const fileRoutes: FastifyPluginAsyncTypebox<EventApiContext> = async (
+  app,
+  { options, certificates, repository },
+) => {
   const participants = new Map(options.pack.participants.map((p) => [p.id, p]));
   const madeCertificates = join(options.dataDir, 'certificados');
 
@@ -64,21 +65,9 @@ export function registerFileRoutes(
   // The participant's own certificate: asked with their session token, answered once it is released.
   app.get(
     `${FILES_BASE_PATH}${FILES_PATHS.certificateImage}`,
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['id'],
-          properties: {
-            // Sent by the app and not used: the picture carries the name on the participant's record.
-            name: { type: 'string', maxLength: 300 },
-            id: DECIMAL_TEXT,
-          },
-        },
-      },
-    },
+    { schema: { querystring: CertificateImageQuery } },
     async (request) => {
-      const id = wholeNumber((request.query as { id: string }).id, 1, 2_147_483_647, 'id');
+      const id = wholeNumber(request.query.id, 1, MAX_ID, 'id');
       const token = tokenFromHeader(request.headers.authorization);
       const owner = token === null || tokenTooLong(token) ? null : repository.tokenOwner(token, 'session');
       const participant = owner === null ? undefined : participants.get(owner);
@@ -113,7 +102,7 @@ export function registerFileRoutes(
       area === 'certificados'
         ? [madeCertificates, join(options.filesDir, area)]
         : [join(options.filesDir, area)];
-    app.get(`${prefix}*`, async (request: FastifyRequest, reply: FastifyReply) => {
+    app.get(`${prefix}*`, async (request, reply) => {
       const segments = safeSegments(request.raw.url ?? '', prefix);
       if (!segments) return notFound(reply);
       for (const root of roots) {
@@ -129,23 +118,4 @@ export function registerFileRoutes(
       return notFound(reply);
     });
   }
-
-  // The static-map placeholder and a small maps page, so that location messages work offline.
-  app.get('/maps/staticmap', async (_request, reply) =>
-    reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(staticMapPicture()),
-  );
-  app.get('/maps', async (_request, reply) => reply.redirect('/maps/'));
-  app.get('/maps/', async (request, reply) => {
-    const q = (request.query as { q?: unknown }).q;
-    const place = typeof q === 'string' ? escapeXml(q.slice(0, 200)) : '';
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'")
-      .send(
-        `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
-          `<title>Mapa</title><style>body{font-family:sans-serif;margin:0;text-align:center}img{max-width:100%}</style></head>` +
-          `<body><img src="/maps/staticmap" alt="Mapa de demonstração" width="640" height="400">` +
-          `<p>${place ? `Local: ${place}` : 'Mapa de demonstração'}</p></body></html>`,
-      );
-  });
-}
+};
