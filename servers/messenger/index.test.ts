@@ -110,9 +110,9 @@ describe('sign-in', () => {
 
   it('asks the event API who a participant token belongs to, with the service key', async () => {
     const eventApi = Fastify();
-    eventApi.post(VERIFY_PATH, async (request, reply) => {
+    eventApi.post<{ Body: { token: string } }>(VERIFY_PATH, async (request, reply) => {
       if (request.headers[SERVICE_KEY_HEADER] !== 'service-key') return reply.code(403).send({ error: true });
-      const known = PARTICIPANTS[(request.body as { token: string }).token];
+      const known = PARTICIPANTS[request.body.token];
       return known ?? reply.code(401).send({ error: true, message: 'unknown token' });
     });
     const origin = await listen(eventApi);

@@ -2,6 +2,7 @@ import { hash, randomBytes } from 'node:crypto';
 import type { Database } from '../db';
 import type { Statement, Transaction } from 'better-sqlite3';
 import type {
+  CallOption,
   CallSignal,
   Channel,
   ChannelActivity,
@@ -240,6 +241,12 @@ interface SenderRow {
   avatar: string;
   unread: number;
   last_message: string;
+}
+
+/** A call signal as a caller sends it: the addressee by `_id`, and any of the options. */
+export interface CallRequest extends Omit<CallSignal, 'to' | 'from' | 'option'> {
+  to: { _id: string };
+  option?: Partial<CallOption>;
 }
 
 export interface ChannelChanges {
@@ -850,11 +857,15 @@ export class MessengerRepository {
   // ---- call signals
 
   /** The signal as its addressee receives it: both parties as stored, whatever the sender claimed. */
-  callSignal(senderId: string, signal: CallSignal): { to: string; signal: CallSignal } {
+  callSignal(senderId: string, signal: CallRequest): { to: string; signal: CallSignal } {
     const to = this.user(signal.to._id);
     if (!to) throw new HttpError(404, 'Unknown addressee');
     const delivered: CallSignal = { to, from: this.user(senderId)!, status: signal.status };
-    if (signal.option) delivered.option = { audio: signal.option.audio, video: signal.option.video };
+    if (signal.option) {
+      // A part the caller left out stays out, as it came.
+      const option: Partial<CallOption> = { audio: signal.option.audio, video: signal.option.video };
+      delivered.option = option as CallOption;
+    }
     if (signal.sdp) delivered.sdp = signal.sdp;
     if (signal.ice) delivered.ice = signal.ice;
     return { to: to._id, signal: delivered };

@@ -1,0 +1,12 @@
+import { MESSENGER_API as API } from '../../../contracts/messenger';
+import { CallSignalSchema } from '../schemas';
+import type { RoutePlugin } from './context';
+
+/** Call signals: delivered only to their addressee, with both parties as stored. */
+export const callRoutes: RoutePlugin = async (app, { repo, realtime, self }) => {
+  app.post(API.webrtc, { schema: CallSignalSchema }, async (request) => {
+    const { to, signal } = repo.callSignal(self(request), request.body);
+    realtime.toUsers([to]).emit('webrtc:save', signal);
+    return { delivered: realtime.connections(to) > 0 };
+  });
+};

@@ -1,0 +1,76 @@
+import { MESSENGER_API as API } from '../../../contracts/messenger';
+import { HttpError } from '../repository';
+import { CreateChannel, ListChannels, OneChannel, UpdateChannel, refId } from '../schemas';
+import type { RoutePlugin } from './context';
+
+/**
+ * Channels: a user's own list, one channel, one-to-one channels and groups made, changed and deleted, each
+ * change announced to the members it concerns.
+ */
+export const channelRoutes: RoutePlugin = async (app, { repo, realtime, self }) => {
+  const emitTo = realtime.toUsers;
+
+  app.get(API.channel, { schema: ListChannels }, async (request) => {
+    const { userId } = request.query;
+    if (userId !== undefined && userId !== self(request)) {
+      throw new HttpError(403, 'A user reads only their own channels');
+    }
+    return repo.channelsOf(self(request));
+  });
+
+  app.get(`${API.channel}:id`, { schema: OneChannel }, async (request) => {
+    const { id } = request.params;
+    repo.channelForMember(id, self(request));
+    return repo.channel(id)!;
+  });
+
+  app.post(API.channel, { schema: CreateChannel }, async (request, reply) => {
+    const body = request.body;
+    const creator = self(request);
+    if (body.from !== undefined && body.from !== creator)
+      throw new HttpError(403, 'A channel is created by its own creator');
+    const members = body.users.map((entry) => refId(entry.user));
+    if (!body.isGroup && body.to !== undefined && !members.includes(body.to)) members.push(body.to);
+    const { channel, created } = repo.createChannel({
+      creator,
+      members,
+      isGroup: body.isGroup === true,
+      name: body.name,
+    });
+    if (created) emitTo(repo.memberIds(channel._id)).emit('channel:save', channel);
+    return reply.code(created ? 201 : 200).send(channel);
+  });
+
+  app.put(`${API.channel}:id`, { schema: UpdateChannel }, async (request) => {
+    const { id } = request.params;
+    const actor = self(request);
+    const body = request.body;
+    if (body.read !== undefined) {
+      if (body.user !== undefined && body.user !== actor)
+        throw new HttpError(403, 'A user resets only their own count');
+      if (body.read !== 0) throw new HttpError(400, 'The unread count can only be reset to 0');
+    }
+    const { channel, removed } = repo.updateChannel(id, actor, {
+      resetRead: body.read === 0,
+      name: body.name,
+      avatar: body.avatar,
+      removeUsers: body.userDeleted,
+      addUsers: body.newUser?.map((entry) => refId(entry.user)),
+    });
+    const onlyRead =
+      body.name === undefined &&
+      body.avatar === undefined &&
+      removed.length === 0 &&
+      (body.newUser?.length ?? 0) === 0;
+    emitTo(onlyRead ? [actor] : repo.memberIds(id)).emit('channel:save', channel);
+    if (removed.length > 0) emitTo(removed).emit('channel:remove', channel);
+    return channel;
+  });
+
+  app.delete(`${API.channel}:id`, { schema: OneChannel }, async (request) => {
+    const { id } = request.params;
+    const { channel, members } = repo.deleteChannel(id, self(request));
+    emitTo(members).emit('channel:remove', channel);
+    return channel;
+  });
+};

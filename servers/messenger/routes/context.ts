@@ -1,0 +1,46 @@
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Story } from '../../../contracts/messenger';
+import type { ParticipantVerifier } from '../../common/verifyParticipant';
+import type { LimitKey, RateLimitSettings, RateLimits } from '../../common/rateLimit';
+import type { MessengerRepository } from '../repository';
+import type { Realtime } from '../realtime';
+import type { UploadQuotas } from '../quota';
+
+/** The messenger's Fastify instance, whose routes take their types from their TypeBox schemas. */
+export type MessengerApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+/** What the route plugins work with: storage, real time, limits and the signed-in user of a request. */
+export interface RouteContext {
+  repo: MessengerRepository;
+  realtime: Realtime;
+  quotas: UploadQuotas;
+  limits: RateLimits;
+  /** The rate limits the server was given; a limit not given limits nothing. */
+  limitSettings: Partial<RateLimitSettings>;
+  /** Tells whose participant token a sign-in brings (an over-long token is unknown without asking). */
+  verifyParticipant: ParticipantVerifier;
+  uploadsDir: string;
+  /** The user the request's bearer token belongs to; only below `/api/`, after the token check. */
+  self(request: FastifyRequest): string;
+  /** The key of a per-user limit: the signed-in user, when there is one. */
+  perUser: LimitKey;
+  /** A story as it is answered: its picture as an absolute address. */
+  storyOut(story: Story, request: FastifyRequest): Story;
+}
+
+/** A route plugin of the messenger: one resource's routes, registered with the route context. */
+export type RoutePlugin = FastifyPluginAsyncTypebox<RouteContext>;
