@@ -97,7 +97,8 @@ export function served(url: string, status: number): void {
   if (unanswered(status) || keptAt.value === null || backTimer !== null) return;
   const origin = originOf(url);
   if (origin === null || !unreachable.has(origin)) return;
-  const wait = lastBack + REFRESH_GAP_MS - Date.now();
+  // At most the gap, whatever the clock did meanwhile (set back by hand, for one).
+  const wait = Math.min(lastBack + REFRESH_GAP_MS - Date.now(), REFRESH_GAP_MS);
   if (wait <= 0) {
     networkBack();
     return;

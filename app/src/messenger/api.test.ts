@@ -1,10 +1,12 @@
 /// <reference types="node" />
+import 'fake-indexeddb/auto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Channel, SignInReply } from '../../../contracts/messenger';
 import { listen, messenger, signIn, tempDir } from '../../../servers/messenger/testSupport';
 import { config as appConfig } from '../config';
 import { addInterceptor } from '../framework/http';
+import { forgetKeptReplies } from '../framework/keptReplies';
 import { localStore } from '../platform/store';
 import { loaderInterceptor } from '../shell/interceptor';
 import { MessengerApi, call, operationUrl, type CallInput, type OperationName } from './api';
@@ -104,5 +106,52 @@ describe('against the messenger server', () => {
     // The declared type must name what the content is.
     const wrong = await MessengerApi.upload(new Blob([mp4], { type: 'video/webm' }), { video: true });
     expect(wrong).toMatchObject({ kind: 'failure', status: 415 });
+  });
+});
+
+describe('reads kept on the phone, once the messenger server is gone', () => {
+  it('answers the kept user list, conversation list and newest page, never an older page or a write', async () => {
+    const folder = tempDir();
+    const server = messenger(folder.dir, { corsOrigins: true });
+    const origin = await listen(server);
+    Object.assign(appConfig, { messengerUrl: origin });
+    const removeInterceptor = addInterceptor(loaderInterceptor(() => undefined, origin));
+    try {
+      const [ana, bruno] = await Promise.all([signIn(server, 'token-ana'), signIn(server, 'token-bruno')]);
+      localStore.set('token', ana.token);
+      const created = await MessengerApi.createChannel({
+        users: [
+          { user: ana.user._id, read: 0 },
+          { user: bruno.user._id, read: 0 },
+        ],
+        from: ana.user._id,
+        to: bruno.user._id,
+      });
+      const id = created.kind === 'success' ? created.reply._id : '';
+      const reads = () =>
+        Promise.all([
+          MessengerApi.users(),
+          MessengerApi.channels(ana.user._id),
+          MessengerApi.messages(id, { limit: 30 }),
+        ]);
+      const live = await reads();
+      expect(live.map((outcome) => outcome.kind)).toEqual(['success', 'success', 'success']);
+
+      await server.close();
+      expect(await reads()).toEqual(live);
+      expect(await MessengerApi.messages(id, { before: 'm1', limit: 30 })).toMatchObject({
+        kind: 'failure',
+        status: 0,
+      });
+      expect(await MessengerApi.channel(id)).toMatchObject({ kind: 'failure', status: 0 });
+      // Another messenger user on this phone is not answered Ana's lists.
+      localStore.set('token', bruno.token);
+      expect(await MessengerApi.channels(ana.user._id)).toMatchObject({ kind: 'failure', status: 0 });
+    } finally {
+      removeInterceptor();
+      await server.close();
+      await forgetKeptReplies();
+      folder.remove();
+    }
   });
 });
