@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/precompress.js';
 
@@ -12,6 +13,22 @@ export default defineConfig({
   envPrefix: 'APP_',
   plugins: [
     preact(),
+    // The service worker (app/src/sw.ts) with the list of the build's files to keep on the phone: every
+    // bundle and style sheet, the start page, the manifest, the icons and the pictures the screens name
+    // (images/, img/). The compressed copies are the same files for the browser. The page registers the
+    // worker itself (app/src/shell/appWorker.ts), and the manifest is app/public/manifest.webmanifest.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,webmanifest,png,jpg,jpeg,webp,gif,svg}'],
+        globIgnores: ['**/*.br', '**/*.gz'],
+        rollupFormat: 'iife',
+      },
+    }),
     precompress(),
   ],
   build: {

@@ -59,7 +59,7 @@ export async function precompressFolder(dir: string): Promise<number> {
 /**
  * A build step that leaves Brotli and gzip copies of the built app's text files (bundles, style sheets,
  * the start page, the service worker, the manifest) beside them, for the app server to send to browsers
- * that accept them.
+ * that accept them. It runs last, once the service worker is written.
  */
 export function precompress(): Plugin {
   let outDir = '';
@@ -69,8 +69,14 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    async closeBundle() {
-      await precompressFolder(outDir);
+    // After every other step that writes to the folder, the service worker's build included, so that no
+    // compressed copy is missing or older than its file.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await precompressFolder(outDir);
+      },
     },
   };
 }

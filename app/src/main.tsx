@@ -6,6 +6,8 @@ import { LayerHost, RootView } from './framework/view';
 import { config } from './config';
 import { updateApp } from './platform/appUpdate';
 import { whenPlatformReady } from './platform/ready';
+import { appWorker } from './shell/appWorker';
+import { afterFirstPaint } from './shell/firstPaint';
 import { loaderInterceptor } from './shell/interceptor';
 import { pushClient } from './shell/pushClient';
 import { router } from './shell/router';
@@ -26,13 +28,16 @@ if (rootElement) {
 }
 void router.start();
 
-// Independently of the first screen: once the platform is ready, the push client starts.
-void whenPlatformReady().then(() =>
-  pushClient
-    .start({
+// Once the first screen has drawn, the service worker is registered: it keeps the app on the phone, so that
+// the next start needs no network, and it carries the push messages. Then the push client starts.
+void whenPlatformReady()
+  .then(() => afterFirstPaint())
+  .then(async () => {
+    await appWorker.register();
+    await pushClient.start({
       appId: config.pushAppId,
       onReceived: (payload) => onPushReceived(payload, updateApp),
       onOpened: onPushOpened,
-    })
-    .catch((error: unknown) => console.warn('push: the client did not start', error)),
-);
+    });
+  })
+  .catch((error: unknown) => console.warn('push: the client did not start', error));

@@ -1,3 +1,5 @@
+import type { AppWorker } from './serviceWorker';
+
 /** A push message as the app sees it: the visible texts and the additional data. */
 export interface PushPayload {
   title?: string;
@@ -39,10 +41,11 @@ async function sha256Hex(text: string): Promise<string> {
 
 /**
  * The web push client: the service worker reports each received push and each tapped notification to the
- * page; the push ids come from a Push API subscription when the browser and the deployment allow one.
+ * page; the push ids come from a Push API subscription when the browser and the deployment allow one. The
+ * worker's registration is the app's own (see ./serviceWorker.ts), made once for the whole run.
  */
-export function createWebPushClient(serviceWorkerUrl: string, publicKey: string): PushClient {
-  let registration: Promise<ServiceWorkerRegistration> | null = null;
+export function createWebPushClient(worker: AppWorker, publicKey: string): PushClient {
+  let registration: Promise<ServiceWorkerRegistration | null> | null = null;
   let appId = '';
   return {
     async start(options) {
@@ -57,8 +60,8 @@ export function createWebPushClient(serviceWorkerUrl: string, publicKey: string)
         if (data.type === 'push-received') options.onReceived(data.payload ?? {});
         if (data.type === 'push-opened') options.onOpened(data.payload ?? {});
       });
-      registration = navigator.serviceWorker.register(serviceWorkerUrl, { scope: './' });
-      await registration;
+      registration = worker.register();
+      if ((await registration) === null) throw new Error('the service worker is not registered');
       if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
         void Notification.requestPermission().catch(() => undefined);
       }
@@ -66,6 +69,7 @@ export function createWebPushClient(serviceWorkerUrl: string, publicKey: string)
     async getIds() {
       if (!registration) throw new Error('the push client has not started');
       const reg = await registration;
+      if (!reg) throw new Error('the service worker is not registered');
       if (!reg.pushManager) throw new Error('this browser has no Push API');
       if (!publicKey) throw new Error('no push service key is configured');
       const subscription =

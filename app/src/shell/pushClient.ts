@@ -1,8 +1,6 @@
 import { config } from '../config';
 import { createWebPushClient } from '../platform/push';
+import { appWorker } from './appWorker';
 
-/** The app's push service client (started by the start-up once the platform is ready). */
-export const pushClient = createWebPushClient(
-  new URL('./sw.js', document.baseURI).toString(),
-  config.pushPublicKey,
-);
+/** The app's push service client (started by the start-up once the first screen has drawn). */
+export const pushClient = createWebPushClient(appWorker, config.pushPublicKey);
