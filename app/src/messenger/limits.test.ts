@@ -13,7 +13,7 @@ import { localStore } from '../platform/store';
 import { loaderInterceptor } from '../shell/interceptor';
 import { UPLOAD_LIMIT_TEXT, refusalOf } from './api';
 import { ChatDetailCtrl, UPLOAD_FAILED } from './detail/ChatDetailCtrl';
-import { conversationLink } from './detail/parts';
+import { conversationLink } from './detail/link';
 
 /** A picture of `size` bytes that the server takes for a PNG. */
 const png = (size: number) => {
@@ -71,13 +71,10 @@ describe('a conversation past the messenger limits', () => {
     const ctrl = new ChatDetailCtrl(
       { stateName: 'app.chatDetail', params: { id: channel._id }, router },
       {
-        link: conversationLink,
-        devices: { choosePicture: async () => png(60), chooseVideo: async () => null, plainAlert: vi.fn() },
-        sheets: {
-          pictureConfirm: () => () => undefined,
-          stickerMenu: () => () => undefined,
-          stickers: () => () => undefined,
-        },
+        ...conversationLink,
+        choosePicture: async () => png(60),
+        chooseVideo: async () => null,
+        plainAlert: vi.fn(),
       },
     );
     await ctrl._enter({ id: channel._id });

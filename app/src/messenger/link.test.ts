@@ -312,11 +312,14 @@ describe('the link across a server restart', () => {
       up: socket.up,
       onResync: (handler) => socket.onResync(handler),
       on: (event, handler) => onScreenEvent(event, handler),
+      choosePicture: async () => null,
+      chooseVideo: async () => null,
+      plainAlert: () => undefined,
     };
     const router = { go: async () => undefined, clearCache: async () => undefined } as never;
     const screen = new ChatDetailCtrl(
       { stateName: 'app.chatDetail', params: { id: pair._id }, router },
-      { link, devices: {} as never, sheets: {} as never },
+      link,
     );
     cleanups.push(() => screen._destroy());
     await screen._enter({ id: pair._id });

@@ -23,9 +23,9 @@ export class ContactCtrl extends ScreenCtrl {
 
   private readonly link: ContactLink;
 
-  constructor(context: ScreenContext, link?: ContactLink) {
+  constructor(context: ScreenContext, link: ContactLink = defaultContactLink()) {
     super(context);
-    this.link = link ?? defaultContactLink();
+    this.link = link;
   }
 
   override enter(): void {

@@ -11,14 +11,8 @@ import type { Router } from '../../framework/router';
 import { PopupModule } from '../../framework/popup';
 import { root } from '../../shell/root';
 import { formatChannel } from '../AppService';
-import {
-  CATCH_UP_PAGE,
-  ChatDetailCtrl,
-  PAGE_SIZE,
-  UPLOAD_FAILED,
-  type ConversationParts,
-} from './ChatDetailCtrl';
-import type { ConversationEvents, MessagePage } from './link';
+import { CATCH_UP_PAGE, ChatDetailCtrl, PAGE_SIZE, UPLOAD_FAILED } from './ChatDetailCtrl';
+import type { ConversationEvents, ConversationLink, MessagePage } from './link';
 import { VIDEO_TYPE_ALERT } from './rules';
 
 const me: MessengerUser = {
@@ -67,7 +61,7 @@ function pageOf(messages: readonly Message[], { before, after, limit }: MessageP
  * An in-memory messenger link: what the screen asked for, and replies the test decides. `messages` is the
  * server's history; a load with `after` answers the messages behind that one, as the server does.
  */
-function fakeParts(channel: Channel | null = channelOf(0), messages: Message[] = []) {
+function fakeLink(channel: Channel | null = channelOf(0), messages: Message[] = []) {
   const listeners: { [K in keyof ConversationEvents]?: Array<(p: ConversationEvents[K]) => void> } = {};
   const resyncs: Array<() => void> = [];
   const up = signal(true);
@@ -78,58 +72,48 @@ function fakeParts(channel: Channel | null = channelOf(0), messages: Message[] =
   const sent: NewMessage[] = [];
   const resets: Array<[string, string]> = [];
   const uploads: Array<{ file: Blob; contentType?: string }> = [];
-  const closed = { stickers: 0, confirm: 0 };
   let sendReply: (message: NewMessage) => Message | null = (m) => ({ ...m, _id: `id-${sent.length}` });
   let uploadReply: UploadReply | null = { path: 'uploads/x.jpg' };
   const plainAlert = vi.fn();
-  const parts: ConversationParts = {
-    link: {
-      url: 'http://messenger.local',
-      user: () => me,
-      formatChannel: (c) => formatChannel(c, 'me'),
-      loadChannel: async () => (server.channel ? structuredClone(server.channel) : null),
-      loadMessages: async (_channelId, page = {}) => {
-        afters.push(page.after);
-        pages.push(page);
-        return loads.fail ? null : pageOf(messages, page);
-      },
-      sendMessage: async (message) => {
-        sent.push(structuredClone(message));
-        return sendReply(message);
-      },
-      upload: async (file, contentType) => {
-        uploads.push({ file, contentType });
-        return uploadReply;
-      },
-      resetRead: async (channelId, userId) => {
-        resets.push([channelId, userId]);
-      },
-      up,
-      onResync: (handler) => {
-        resyncs.push(handler);
-        return () => resyncs.splice(resyncs.indexOf(handler), 1);
-      },
-      on: (event, handler) => {
-        const list = (listeners[event] ??= []) as Array<typeof handler>;
-        list.push(handler);
-        return () => list.splice(list.indexOf(handler), 1);
-      },
+  const link: ConversationLink = {
+    url: 'http://messenger.local',
+    user: () => me,
+    formatChannel: (c) => formatChannel(c, 'me'),
+    loadChannel: async () => (server.channel ? structuredClone(server.channel) : null),
+    loadMessages: async (_channelId, page = {}) => {
+      afters.push(page.after);
+      pages.push(page);
+      return loads.fail ? null : pageOf(messages, page);
     },
-    devices: {
-      choosePicture: async () => new Blob(['jpeg'], { type: 'image/jpeg' }),
-      chooseVideo: async () => new File(['mp4'], 'clip.mp4', { type: 'video/mp4' }),
-      plainAlert,
+    sendMessage: async (message) => {
+      sent.push(structuredClone(message));
+      return sendReply(message);
     },
-    sheets: {
-      pictureConfirm: () => () => (closed.confirm += 1),
-      stickerMenu: () => () => undefined,
-      stickers: () => () => (closed.stickers += 1),
+    upload: async (file, contentType) => {
+      uploads.push({ file, contentType });
+      return uploadReply;
     },
+    resetRead: async (channelId, userId) => {
+      resets.push([channelId, userId]);
+    },
+    up,
+    onResync: (handler) => {
+      resyncs.push(handler);
+      return () => resyncs.splice(resyncs.indexOf(handler), 1);
+    },
+    on: (event, handler) => {
+      const list = (listeners[event] ??= []) as Array<typeof handler>;
+      list.push(handler);
+      return () => list.splice(list.indexOf(handler), 1);
+    },
+    choosePicture: async () => new Blob(['jpeg'], { type: 'image/jpeg' }),
+    chooseVideo: async () => new File(['mp4'], 'clip.mp4', { type: 'video/mp4' }),
+    plainAlert,
   };
   const emit = <K extends keyof ConversationEvents>(event: K, payload: ConversationEvents[K]) =>
     (listeners[event] as Array<(p: ConversationEvents[K]) => void> | undefined)?.forEach((h) => h(payload));
   return {
-    parts,
+    link,
     server,
     messages,
     afters,
@@ -140,7 +124,6 @@ function fakeParts(channel: Channel | null = channelOf(0), messages: Message[] =
     sent,
     resets,
     uploads,
-    closed,
     plainAlert,
     emit,
     failSends: (fail: boolean) => {
@@ -157,8 +140,8 @@ const router = {
   clearCache: vi.fn(() => Promise.resolve()),
 } as unknown as Router;
 
-async function open(fake: ReturnType<typeof fakeParts>) {
-  const ctrl = new ChatDetailCtrl({ stateName: 'app.chatDetail', params: { id: 'c1' }, router }, fake.parts);
+async function open(fake: ReturnType<typeof fakeLink>) {
+  const ctrl = new ChatDetailCtrl({ stateName: 'app.chatDetail', params: { id: 'c1' }, router }, fake.link);
   await ctrl._enter({ id: 'c1' });
   return ctrl;
 }
@@ -174,7 +157,7 @@ describe('start of the screen', () => {
     ['an unread count resets it once', 3, 1],
     ['a count of 0 sends nothing', 0, 0],
   ])('%s', async (_name, ownRead, resets) => {
-    const fake = fakeParts(channelOf(ownRead), [received('oi')]);
+    const fake = fakeLink(channelOf(ownRead), [received('oi')]);
     const ctrl = await open(fake);
     expect(root.analytics.value).toBe('chat-message');
     expect(ctrl.channel.value?.userShow?.name).toBe('Bruno Lima');
@@ -186,7 +169,7 @@ describe('start of the screen', () => {
   });
 
   it('a failed channel load leaves the area empty and loads no messages', async () => {
-    const fake = fakeParts(null, [received('oi')]);
+    const fake = fakeLink(null, [received('oi')]);
     const ctrl = await open(fake);
     expect(ctrl.channel.value).toBeNull();
     expect(ctrl.messages.value).toEqual([]);
@@ -195,7 +178,7 @@ describe('start of the screen', () => {
 
 describe('screen events', () => {
   it('appends messages of this channel only, and follows this channel and its members', async () => {
-    const fake = fakeParts(channelOf(0), [received('a')]);
+    const fake = fakeLink(channelOf(0), [received('a')]);
     const ctrl = await open(fake);
     fake.emit('channel-message', received('b'));
     fake.emit('channel-message', received('elsewhere', 'c2'));
@@ -213,7 +196,7 @@ describe('screen events', () => {
   });
 
   it('stops listening when the screen is dropped', async () => {
-    const fake = fakeParts();
+    const fake = fakeLink();
     const ctrl = await open(fake);
     ctrl._destroy();
     fake.emit('channel-message', received('late'));
@@ -223,7 +206,7 @@ describe('screen events', () => {
 
 describe('sending', () => {
   it('shows the message at once, empties the field, and gives it the reply _id', async () => {
-    const fake = fakeParts();
+    const fake = fakeLink();
     const ctrl = await open(fake);
     ctrl.text.value = '<b>oi</b>';
     ctrl.sendText();
@@ -242,7 +225,7 @@ describe('sending', () => {
   });
 
   it('a failed send stays marked as not sent; a tap sends the same record again', async () => {
-    const fake = fakeParts();
+    const fake = fakeLink();
     const ctrl = await open(fake);
     fake.failSends(true);
     ctrl.text.value = 'primeira';
@@ -266,7 +249,7 @@ describe('sending', () => {
 
 describe('one bubble per message', () => {
   it('every message sent has its own phone id', async () => {
-    const fake = fakeParts();
+    const fake = fakeLink();
     const ctrl = await open(fake);
     for (const text of ['um', 'dois']) {
       ctrl.text.value = text;
@@ -277,7 +260,7 @@ describe('one bubble per message', () => {
   });
 
   it('an event of the message before its reply, and the reply, give one bubble', async () => {
-    const fake = fakeParts();
+    const fake = fakeLink();
     const ctrl = await open(fake);
     ctrl.text.value = 'oi';
     ctrl.sendText();
@@ -293,7 +276,7 @@ describe('one bubble per message', () => {
 
 describe('catch-up after a reconnection that lost events', () => {
   it("adds the messages posted after the last one held, once each and in the server's order", async () => {
-    const fake = fakeParts(channelOf(0), [received('a'), received('b')]);
+    const fake = fakeLink(channelOf(0), [received('a'), received('b')]);
     const ctrl = await open(fake);
     expect(fake.afters).toEqual([undefined]);
     // While the phone was off: c and d; e comes by an event of the new connection before the catch-up's reply.
@@ -316,7 +299,7 @@ describe('catch-up after a reconnection that lost events', () => {
   });
 
   it('an own message whose reply was lost but which the server stored becomes sent, in one bubble', async () => {
-    const fake = fakeParts(channelOf(0), [received('a')]);
+    const fake = fakeLink(channelOf(0), [received('a')]);
     const ctrl = await open(fake);
     fake.failSends(true);
     ctrl.text.value = 'minha';
@@ -332,7 +315,7 @@ describe('catch-up after a reconnection that lost events', () => {
   });
 
   it('a screen whose first load failed loads everything once the link is back', async () => {
-    const fake = fakeParts(null, [received('a'), received('b')]);
+    const fake = fakeLink(null, [received('a'), received('b')]);
     const ctrl = await open(fake);
     expect(ctrl.channel.value).toBeNull();
     fake.server.channel = channelOf(0);
@@ -342,7 +325,7 @@ describe('catch-up after a reconnection that lost events', () => {
   });
 
   it('follows whether the link is up, and stops catching up when dropped', async () => {
-    const fake = fakeParts();
+    const fake = fakeLink();
     const ctrl = await open(fake);
     expect(ctrl.linkUp.value).toBe(true);
     fake.up.value = false;
@@ -360,7 +343,7 @@ describe('pages of messages', () => {
   const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 
   it('opens on the newest page and puts older pages above, one read at a time, until a short page', async () => {
-    const fake = fakeParts(channelOf(0), history(120));
+    const fake = fakeLink(channelOf(0), history(120));
     const ctrl = await open(fake);
     expect(fake.pages).toEqual([{ limit: PAGE_SIZE }]);
     expect(texts(ctrl)).toEqual(range(70, 120));
@@ -387,11 +370,8 @@ describe('pages of messages', () => {
   });
 
   it('a short conversation has nothing older; a message shown before the page came stays below it', async () => {
-    const fake = fakeParts(channelOf(0), history(3));
-    const ctrl = new ChatDetailCtrl(
-      { stateName: 'app.chatDetail', params: { id: 'c1' }, router },
-      fake.parts,
-    );
+    const fake = fakeLink(channelOf(0), history(3));
+    const ctrl = new ChatDetailCtrl({ stateName: 'app.chatDetail', params: { id: 'c1' }, router }, fake.link);
     const entered = ctrl._enter({ id: 'c1' });
     fake.emit('channel-message', received('99'));
     await entered;
@@ -400,7 +380,7 @@ describe('pages of messages', () => {
   });
 
   it('the catch-up after a long gap reads page after page from the last message held', async () => {
-    const fake = fakeParts(channelOf(0), history(10));
+    const fake = fakeLink(channelOf(0), history(10));
     const ctrl = await open(fake);
     fake.messages.push(...history(450, 10));
     fake.resync();
@@ -415,17 +395,18 @@ describe('pages of messages', () => {
 
 describe('pictures and videos', () => {
   it('a confirmed picture shows the progress bar, closes the sheet and sends the stored address', async () => {
-    const fake = fakeParts();
+    const fake = fakeLink();
     const ctrl = await open(fake);
     await ctrl.confirmPicture();
     expect(fake.uploads).toHaveLength(0);
 
     await ctrl.choosePicture();
     expect(ctrl.picFile.value).not.toBeNull();
+    expect(ctrl.openSheet.value).toEqual({ name: 'pictureConfirm' });
     const done = ctrl.confirmPicture();
     expect(ctrl.isLoading.value).toBe(true);
     expect(ctrl.picFile.value).toBeNull();
-    expect(fake.closed.confirm).toBe(1);
+    expect(ctrl.openSheet.value).toBeNull();
     await done;
     expect(ctrl.isLoading.value).toBe(false);
     expect(fake.uploads[0]?.contentType).toBeUndefined();
@@ -436,7 +417,7 @@ describe('pictures and videos', () => {
     ['picture', async (c) => (await c.choosePicture(), c.confirmPicture())],
     ['video', (c) => c.chooseVideo()],
   ])('a failed %s upload alerts, clears the bar and sends nothing', async (_kind, act) => {
-    const fake = fakeParts();
+    const fake = fakeLink();
     const ctrl = await open(fake);
     fake.failUploads(true);
     await act(ctrl);
@@ -446,7 +427,7 @@ describe('pictures and videos', () => {
   });
 
   it('a video is uploaded with its own type and sent; one without a type gives the plain alert', async () => {
-    const fake = fakeParts();
+    const fake = fakeLink();
     const ctrl = await open(fake);
     await ctrl.chooseVideo();
     expect(fake.uploads[0]?.contentType).toBe('video/mp4');
@@ -455,7 +436,7 @@ describe('pictures and videos', () => {
       fileType: 'video/mp4',
     });
 
-    fake.parts.devices.chooseVideo = async () => new File(['?'], 'clip');
+    fake.link.chooseVideo = async () => new File(['?'], 'clip');
     await ctrl.chooseVideo();
     expect(fake.plainAlert).toHaveBeenCalledWith(VIDEO_TYPE_ALERT);
     expect(fake.uploads).toHaveLength(1);
@@ -464,18 +445,20 @@ describe('pictures and videos', () => {
 
 describe('stickers', () => {
   it('shows the first set, makes the sheet afresh, and a sticker is sent and closes it', async () => {
-    const fake = fakeParts();
+    const fake = fakeLink();
     const ctrl = await open(fake);
     expect(ctrl.stickers.value).toHaveLength(4);
     expect(ctrl.sticker.value).toBe(0);
     ctrl.openStickers();
+    const first = ctrl.openSheet.value;
     ctrl.showStickerSet(2);
     ctrl.openStickers();
-    expect(fake.closed.stickers).toBe(1);
+    expect(ctrl.openSheet.value).toEqual({ name: 'stickers' });
+    expect(ctrl.openSheet.value).not.toBe(first);
     expect(ctrl.sticker.value).toBe(2);
     const url = ctrl.stickers.value[2]!.images[0]!.url;
     ctrl.sendSticker(url);
-    expect(fake.closed.stickers).toBe(2);
+    expect(ctrl.openSheet.value).toBeNull();
     expect(ctrl.messages.value[0]?.sticker).toBe(url);
     // The sticker does not ride along with the next text.
     ctrl.text.value = 'depois';

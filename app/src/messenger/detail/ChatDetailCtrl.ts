@@ -5,7 +5,7 @@ import { PopupModule } from '../../framework/popup';
 import { root } from '../../shell/root';
 import type { GroupCtrl } from '../group/GroupCtrl';
 import { stickerTable, type StickerSet } from '../stickers';
-import type { ConversationLink } from './link';
+import { conversationLink, type ConversationLink } from './link';
 import {
   buildMessage,
   hasUnread,
@@ -29,25 +29,11 @@ export const UPLOAD_FAILED = { title: 'Atenção', text: 'Ops, ocorreu um erro a
 const uploadFailureText = (reply: object | null) =>
   reply && 'refused' in reply && typeof reply.refused === 'string' ? reply.refused : UPLOAD_FAILED.text;
 
-/** The device features the screen uses: the choosers, the plain alert, the sheets it opens. */
-export interface ConversationDevices {
-  choosePicture(): Promise<Blob | null>;
-  chooseVideo(): Promise<File | null>;
-  plainAlert(text: string): void;
-}
-
-/** Sheets the layout opens for the controller; each returns the function that closes it. */
-export interface ConversationSheets {
-  pictureConfirm(ctrl: ChatDetailCtrl): () => void;
-  stickerMenu(ctrl: ChatDetailCtrl): () => void;
-  stickers(ctrl: ChatDetailCtrl): () => void;
-}
-
-export interface ConversationParts {
-  link: ConversationLink;
-  devices: ConversationDevices;
-  sheets: ConversationSheets;
-}
+/**
+ * The sheet the conversation has open, which its layout draws: the chosen picture to confirm, the plus
+ * mark's menu, or the sticker sheet (a new record is a fresh sheet).
+ */
+export type ConversationSheet = { name: 'pictureConfirm' } | { name: 'stickerMenu' } | { name: 'stickers' };
 
 /**
  * The conversation screen: one channel's header, its messages from oldest to newest and the footer that
@@ -79,24 +65,23 @@ export class ChatDetailCtrl extends ScreenCtrl {
   /** How many messages older pages have put above those the screen opened with. */
   readonly prepended = signal(0);
   /** Whether the messenger link is up; while it is down the screen says it is reconnecting. */
-  readonly linkUp = computed(() => this.parts?.link.up.value ?? true);
+  readonly linkUp = computed(() => this.link.up.value);
+  /** The sheet open over the conversation, or null. */
+  readonly openSheet = signal<ConversationSheet | null>(null);
+  /** The group sheets' controller, once a group's manager or add-members sheet was asked for. */
+  readonly group = signal<GroupCtrl | null>(null);
 
   /** Content fields other than the text, filled just before a send. */
   private pending: PendingMessage = {};
-  private readonly parts: ConversationParts | null;
+  private readonly link: ConversationLink;
   private started = false;
-  private closeStickers: (() => void) | null = null;
-  private closeConfirm: (() => void) | null = null;
-  private group: Promise<GroupCtrl> | null = null;
+  private groupLoad: Promise<GroupCtrl> | null = null;
   private olderLoad: Promise<number> | null = null;
 
-  constructor(context: ScreenContext, parts?: ConversationParts) {
+  constructor(context: ScreenContext, link: ConversationLink = conversationLink) {
     super(context);
-    this.parts = parts ?? null;
-    this.scope.add(() => {
-      this.closeStickers?.();
-      this.closeConfirm?.();
-    });
+    this.link = link;
+    this.scope.add(() => (this.openSheet.value = null));
   }
 
   get channelId(): string {
@@ -104,20 +89,18 @@ export class ChatDetailCtrl extends ScreenCtrl {
   }
 
   get ownId(): string | undefined {
-    return this.parts?.link.user()?._id;
+    return this.link.user()?._id;
   }
 
   get serverUrl(): string {
-    return this.parts?.link.url ?? '';
+    return this.link.url;
   }
 
   override async enter(): Promise<void> {
     if (this.started) return;
     this.started = true;
     root.analytics.value = 'chat-message';
-    const parts = this.parts;
-    if (!parts) return;
-    const { link } = parts;
+    const link = this.link;
     this.scope.add(
       link.on('channel-message', (message) => {
         if (message?.channel === this.channelId) this.merge([message]);
@@ -139,7 +122,7 @@ export class ChatDetailCtrl extends ScreenCtrl {
 
   /** The newest page; what was shown meanwhile (sent, or come by an event) stays below it, once. */
   private async loadNewest(): Promise<void> {
-    const messages = await this.parts!.link.loadMessages(this.channelId, { limit: PAGE_SIZE });
+    const messages = await this.link.loadMessages(this.channelId, { limit: PAGE_SIZE });
     if (!messages || this.scope.isEnded) return;
     const shown = this.messages.value.filter(
       (entry) => !messages.some((loaded) => sameMessage(loaded, entry)),
@@ -161,8 +144,8 @@ export class ChatDetailCtrl extends ScreenCtrl {
 
   private async readOlder(): Promise<number> {
     const first = this.messages.value.find((entry) => typeof entry._id === 'string' && entry._id !== '');
-    if (!this.parts || !this.hasOlder.value || !first || this.scope.isEnded) return 0;
-    const page = await this.parts.link.loadMessages(this.channelId, { before: first._id, limit: PAGE_SIZE });
+    if (!this.hasOlder.value || !first || this.scope.isEnded) return 0;
+    const page = await this.link.loadMessages(this.channelId, { before: first._id, limit: PAGE_SIZE });
     if (!page || this.scope.isEnded) return 0;
     const before = this.messages.value;
     const older = mergeMessages([], page).filter(
@@ -178,10 +161,9 @@ export class ChatDetailCtrl extends ScreenCtrl {
 
   /** Loads the channel into the header and runs Reading; false when it could not be loaded. */
   private async loadChannel(): Promise<boolean> {
-    const link = this.parts!.link;
-    const channel = await link.loadChannel(this.channelId);
+    const channel = await this.link.loadChannel(this.channelId);
     if (!channel || this.scope.isEnded) return false;
-    this.channel.value = link.formatChannel(channel);
+    this.channel.value = this.link.formatChannel(channel);
     this.read();
     return true;
   }
@@ -192,7 +174,7 @@ export class ChatDetailCtrl extends ScreenCtrl {
    * arrive meanwhile), each added once. A screen whose start failed starts now.
    */
   async catchUp(): Promise<void> {
-    if (!this.parts || this.scope.isEnded) return;
+    if (this.scope.isEnded) return;
     let after = lastStoredId(this.messages.value);
     if (!(await this.loadChannel())) return;
     if (after === undefined) {
@@ -201,7 +183,7 @@ export class ChatDetailCtrl extends ScreenCtrl {
     }
     // Page after page until one is not full, each starting after the last message the one before brought.
     for (;;) {
-      const page = await this.parts.link.loadMessages(this.channelId, { after, limit: CATCH_UP_PAGE });
+      const page = await this.link.loadMessages(this.channelId, { after, limit: CATCH_UP_PAGE });
       if (!page || this.scope.isEnded) return;
       this.merge(page);
       const last = lastStoredId(page as Message[]);
@@ -245,12 +227,12 @@ export class ChatDetailCtrl extends ScreenCtrl {
 
   private userChanged(id: string | undefined, user: Channel['users'][number]['user']): void {
     const channel = this.channel.value;
-    if (!channel || id === undefined || !this.parts) return;
+    if (!channel || id === undefined) return;
     const index = channel.users.findIndex((entry) => entry?.user?._id === id);
     if (index < 0) return;
     const users = channel.users.slice();
     users[index] = { ...users[index]!, user };
-    this.channel.value = this.parts.link.formatChannel({ ...channel, users });
+    this.channel.value = this.link.formatChannel({ ...channel, users });
   }
 
   /** The back arrow: drops every kept screen and opens the conversation list afresh. */
@@ -263,8 +245,8 @@ export class ChatDetailCtrl extends ScreenCtrl {
   /** Reading: resets the own unread count when it is not 0. */
   read(): void {
     const own = this.ownId;
-    if (!this.parts || own === undefined || !hasUnread(this.channel.value, own)) return;
-    void this.parts.link.resetRead(this.channelId, own);
+    if (own === undefined || !hasUnread(this.channel.value, own)) return;
+    void this.link.resetRead(this.channelId, own);
   }
 
   /** A tap on a bubble outside its text, picture or map shows or hides its time. */
@@ -276,9 +258,8 @@ export class ChatDetailCtrl extends ScreenCtrl {
 
   /** Sends the pending message: shown at once, given its `_id` by the reply. */
   send(): void {
-    const link = this.parts?.link;
-    const user = link?.user();
-    if (!link || !user) return;
+    const user = this.link.user();
+    if (!user) return;
     const pending = { ...this.pending, text: this.text.value };
     const record: Omit<Message, '_id'> = {
       ...buildMessage(user, this.channelId, pending, new Date()),
@@ -301,9 +282,8 @@ export class ChatDetailCtrl extends ScreenCtrl {
   }
 
   private async post(entry: Message, record: Omit<Message, '_id'>): Promise<void> {
-    const link = this.parts!.link;
     this.setUnsent(entry, false);
-    const reply = await link.sendMessage(record);
+    const reply = await this.link.sendMessage(record);
     const list = this.messages.value;
     const at = list.indexOf(entry);
     if (at < 0) return;
@@ -333,28 +313,40 @@ export class ChatDetailCtrl extends ScreenCtrl {
     if (this.text.value !== '') this.send();
   }
 
+  /** The camera button: a chosen picture waits in a fresh confirmation sheet. */
   async choosePicture(): Promise<void> {
-    if (!this.parts) return;
-    const file = await this.parts.devices.choosePicture();
-    if (!file) return;
-    this.picFile.value = file;
-    this.closeConfirm?.();
-    this.closeConfirm = this.parts.sheets.pictureConfirm(this);
+    const file = await this.link.choosePicture();
+    if (!file || this.scope.isEnded) return;
+    batch(() => {
+      this.picFile.value = file;
+      this.openSheet.value = { name: 'pictureConfirm' };
+    });
   }
 
-  /** The confirmation sheet's close mark. */
+  /** The confirmation sheet's close mark, or the sheet closed otherwise: the picture is dropped. */
   cancelPicture(): void {
-    this.closeConfirm?.();
-    this.closeConfirm = null;
-    this.picFile.value = null;
+    batch(() => {
+      this.closeSheetNamed('pictureConfirm');
+      this.picFile.value = null;
+    });
+  }
+
+  /** The open sheet was closed by the participant. */
+  closeSheet(): void {
+    if (this.openSheet.peek()?.name === 'pictureConfirm') this.cancelPicture();
+    else this.openSheet.value = null;
+  }
+
+  private closeSheetNamed(name: ConversationSheet['name']): void {
+    if (this.openSheet.peek()?.name === name) this.openSheet.value = null;
   }
 
   /** The confirmation sheet's check mark: uploads the waiting picture and sends it. */
   async confirmPicture(): Promise<void> {
     const file = this.picFile.value;
-    if (!file || !this.parts) return;
+    if (!file) return;
     this.isLoading.value = true;
-    const upload = this.parts.link.upload(file);
+    const upload = this.link.upload(file);
     this.cancelPicture();
     const reply = await upload;
     this.isLoading.value = false;
@@ -367,15 +359,14 @@ export class ChatDetailCtrl extends ScreenCtrl {
   }
 
   async chooseVideo(): Promise<void> {
-    if (!this.parts) return;
-    const file = await this.parts.devices.chooseVideo();
+    const file = await this.link.chooseVideo();
     if (!file) return;
     if (!videoTypeKnown(file)) {
-      this.parts.devices.plainAlert(VIDEO_TYPE_ALERT);
+      this.link.plainAlert(VIDEO_TYPE_ALERT);
       return;
     }
     this.isLoading.value = true;
-    const reply = await this.parts.link.upload(file, file.type);
+    const reply = await this.link.upload(file, file.type);
     this.isLoading.value = false;
     if (!reply || !('path' in reply) || !reply.path) {
       void PopupModule.showAlert(UPLOAD_FAILED.title, uploadFailureText(reply));
@@ -388,14 +379,12 @@ export class ChatDetailCtrl extends ScreenCtrl {
 
   /** The plus mark: the action sheet whose "Sticker" opens the sticker sheet. */
   openStickerMenu(): void {
-    this.parts?.sheets.stickerMenu(this);
+    this.openSheet.value = { name: 'stickerMenu' };
   }
 
   /** Opens a fresh sticker sheet on the set last chosen. */
   openStickers(): void {
-    if (!this.parts) return;
-    this.closeStickers?.();
-    this.closeStickers = this.parts.sheets.stickers(this);
+    this.openSheet.value = { name: 'stickers' };
   }
 
   showStickerSet(index: number): void {
@@ -404,8 +393,7 @@ export class ChatDetailCtrl extends ScreenCtrl {
 
   sendSticker(url: string): void {
     this.pending.sticker = url;
-    this.closeStickers?.();
-    this.closeStickers = null;
+    this.closeSheetNamed('stickers');
     this.send();
   }
 
@@ -419,13 +407,15 @@ export class ChatDetailCtrl extends ScreenCtrl {
     (await this.groupSheets())?.openAddMembers();
   }
 
+  /** The group sheets' controller, loaded with the first of them; the layout draws its sheets. */
   private groupSheets(): Promise<GroupCtrl> | null {
     if (!this.channel.value?.isGroup || this.scope.isEnded) return null;
-    this.group ??= import('../group/sheets').then(({ groupSheets }) => {
-      const group = groupSheets({ channel: this.channel, ownId: () => this.ownId, router: this.router });
+    this.groupLoad ??= import('../group/GroupCtrl').then(({ GroupCtrl }) => {
+      const group = new GroupCtrl({ channel: this.channel, ownId: () => this.ownId, router: this.router });
       this.scope.add(() => group.close());
+      this.group.value = group;
       return group;
     });
-    return this.group;
+    return this.groupLoad;
   }
 }

@@ -1,5 +1,13 @@
+// How a messenger screen is wired (the same for every one):
+// - Its controller takes one record of what it needs, the screen's `…Link` (server operations, real-time
+//   syncs, device features), made in this file, the screen's only wiring file. The controller's parameter
+//   defaults to the real one built here from the real modules; tests pass fakes or a link over a real server.
+// - A controller never imports a view. A sheet it opens is state: an `openSheet` signal naming the sheet and
+//   its data (null when none is open), which its layout in templatesChat/ draws and reports closed.
+// - Conversation items are drawn as keyed lists (a message by its client id, else its `_id`).
+// - shell/routes.ts is the one place that pairs a controller with its layout.
+// ChatDetailCtrl takes a `ConversationLink`; its layout is templatesChat/states/chatDetail.tsx.
 import type { ReadonlySignal } from '@preact/signals';
-import type { Refusal } from '../api';
 import type {
   Channel,
   Message,
@@ -7,6 +15,15 @@ import type {
   NewMessage,
   UploadReply,
 } from '../../../../contracts/messenger';
+import { localStore } from '../../platform/store';
+import { videoChooser } from '../../platform/videoChooser';
+import { MessengerApi, SEND_LIMIT_TEXT, UPLOAD_LIMIT_TEXT, refusalOf, replyOf, type Refusal } from '../api';
+import { formatChannel } from '../AppService';
+import { config } from '../config';
+import { onScreenEvent } from '../events';
+import { pickPicture } from '../pictures';
+import { rootData } from '../rootData';
+import { socket } from '../socket';
 
 /** Which page of messages to load. */
 export interface MessagePage {
@@ -26,8 +43,9 @@ export interface ConversationEvents {
 }
 
 /**
- * What the conversation screen needs from the messenger link: its server operations (each answers null on
- * failure and never throws), the channel formatting, the signed-in user and the screen events.
+ * What the conversation screen needs from the messenger link and the device: its server operations (each
+ * answers null on failure and never throws), the channel formatting, the signed-in user, the screen events,
+ * the picture and video choosers and the plain alert.
  */
 export interface ConversationLink {
   /** Messenger server address: uploaded files live at this + "/" + the reply's path. */
@@ -51,4 +69,43 @@ export interface ConversationLink {
   /** Runs after each reconnection that lost the events of its gap. */
   onResync(handler: () => void): Stop;
   on<K extends keyof ConversationEvents>(event: K, handler: (payload: ConversationEvents[K]) => void): Stop;
+  /** A picture of at most 3 MB, upright and 700 pixels wide; null when none was chosen or it was refused. */
+  choosePicture(): Promise<Blob | null>;
+  chooseVideo(): Promise<File | null>;
+  plainAlert(text: string): void;
 }
+
+function storedUser(): MessengerUser | undefined {
+  const user = localStore.get<MessengerUser>('user');
+  return user && typeof user === 'object' && typeof user._id === 'string' ? user : undefined;
+}
+
+/** The conversation screen's link: the messenger server, the root controller's screen events, the device. */
+export const conversationLink: ConversationLink = {
+  url: config.url,
+  // Until the link or the conversation list has set `rootData.user`, the user the sign-in stored.
+  user: () => rootData().user ?? storedUser(),
+  formatChannel: (channel) => formatChannel(channel),
+  loadChannel: async (id) => replyOf(await MessengerApi.channel(id)),
+  loadMessages: async (channelId, page) => {
+    const list = replyOf(await MessengerApi.messages(channelId, page));
+    return Array.isArray(list) ? (list as Message[]) : null;
+  },
+  sendMessage: async (message) => {
+    const outcome = await MessengerApi.sendMessage(message);
+    return refusalOf(outcome, SEND_LIMIT_TEXT) ?? replyOf(outcome);
+  },
+  upload: async (file, contentType) => {
+    const outcome = await MessengerApi.upload(file, { video: contentType !== undefined });
+    return refusalOf(outcome, UPLOAD_LIMIT_TEXT) ?? replyOf(outcome);
+  },
+  resetRead: async (channelId, userId) => {
+    await MessengerApi.readChannel(channelId, userId);
+  },
+  up: socket.up,
+  onResync: (handler) => socket.onResync(handler),
+  on: (event, handler) => onScreenEvent(event, handler),
+  choosePicture: () => pickPicture(),
+  chooseVideo: () => videoChooser.choose(),
+  plainAlert: (text) => window.alert(text),
+};

@@ -6,9 +6,10 @@ import type { Channel, ChannelUpdateRequest, MessengerUser } from '../../../../c
 import { layers } from '../../framework/layers';
 import { overlay } from '../../framework/overlay';
 import { POPUP_LABELS } from '../../framework/popup';
-import { AddUserGroup } from '../../templatesChat/modals/add-user-group';
-import { ChannelManager } from '../../templatesChat/modals/channel-manager';
-import { DELETE_CONFIRM, GroupCtrl, type GroupLink } from './GroupCtrl';
+import { LayerHost } from '../../framework/view';
+import { GroupSheets } from '../../templatesChat/modals/group-sheets';
+import { DELETE_CONFIRM, GroupCtrl } from './GroupCtrl';
+import type { GroupLink } from './link';
 
 const person = (id: string, name: string, extra: Partial<MessengerUser> = {}): MessengerUser => ({
   _id: id,
@@ -36,7 +37,18 @@ const groupOf = (from: string, members = [me, bruno, carla, diego]): Channel => 
   lastMessage: 'Bom dia',
 });
 
-/** A fake link whose sheets draw the real layouts; it records what was sent and answers as told. */
+const mounted: HTMLElement[] = [];
+
+/** The sheet open on the screen under this label, or null (a closing sheet is no longer open). */
+function openSheetNamed(label: string): HTMLElement | null {
+  const sheets = document.querySelectorAll<HTMLElement>(`[role="dialog"][aria-label="${label}"]`);
+  return [...sheets].find((sheet) => !sheet.closest('.fw-closing')) ?? null;
+}
+
+/**
+ * A fake link that records what was sent and answers as told; the sheets are drawn by the conversation's
+ * real group-sheets view over the framework's layers.
+ */
 function setup(channel: Channel, stored: unknown = []) {
   const updates: Array<[string, ChannelUpdateRequest]> = [];
   const deletes: string[] = [];
@@ -47,24 +59,13 @@ function setup(channel: Channel, stored: unknown = []) {
     upload: { path: 'uploads/g.png' } as { path: string } | null,
   };
   let chosen: Blob | null = null;
-  const hosts: Record<'manager' | 'adder', HTMLElement | null> = { manager: null, adder: null };
-  const sheet = (kind: 'manager' | 'adder', view: () => ComponentChild) => {
-    const host = document.createElement('div');
-    document.body.append(host);
-    hosts[kind] = host;
-    render(view(), host);
-    let open = true;
-    return {
-      close() {
-        open = false;
-        render(null, host);
-        host.remove();
-        hosts[kind] = null;
-      },
-      get isOpen() {
-        return open;
-      },
-    };
+  const hosts: Record<'manager' | 'adder', HTMLElement | null> = {
+    get manager() {
+      return openSheetNamed('Gerenciar');
+    },
+    get adder() {
+      return openSheetNamed('Selecionar');
+    },
   };
   const link: GroupLink = {
     choosePicture: async () => chosen,
@@ -82,10 +83,6 @@ function setup(channel: Channel, stored: unknown = []) {
       return answers.delete;
     },
     storedUsers: () => stored,
-    sheets: {
-      manager: (ctrl) => sheet('manager', () => <ChannelManager ctrl={ctrl} />),
-      addMembers: (ctrl) => sheet('adder', () => <AddUserGroup ctrl={ctrl} />),
-    },
   };
   /** Whether the manager was still open when each navigation began. */
   const openAtGo: boolean[] = [];
@@ -94,6 +91,12 @@ function setup(channel: Channel, stored: unknown = []) {
   });
   const screen = signal<Channel | null>(channel);
   const ctrl = new GroupCtrl({ channel: screen, ownId: () => 'me', router: { go } }, link);
+  for (const view of [<LayerHost />, <GroupSheets ctrl={ctrl} />]) {
+    const host = document.createElement('div');
+    document.body.append(host);
+    mounted.push(host);
+    act(() => render(view, host));
+  }
   const button = (kind: 'manager' | 'adder', text: string) => {
     const found = [...(hosts[kind]?.querySelectorAll('button') ?? [])].find(
       (b) =>
@@ -142,7 +145,14 @@ function setup(channel: Channel, stored: unknown = []) {
   };
 }
 
-afterEach(() => overlay.hide());
+afterEach(() => {
+  for (const host of mounted.splice(0)) {
+    render(null, host);
+    host.remove();
+  }
+  layers.value = [];
+  overlay.hide();
+});
 
 /** Answers the framework's confirm popup that is open now, after checking its question. */
 async function answerConfirm(label: string): Promise<void> {
@@ -373,6 +383,6 @@ it('closing the screen closes both sheets', async () => {
   const t = setup(groupOf('me'), [carla]);
   await t.open('manager');
   await t.open('adder');
-  t.ctrl.close();
+  act(() => t.ctrl.close());
   expect(t.hosts).toEqual({ manager: null, adder: null });
 });

@@ -1,13 +1,8 @@
 import { batch, computed, signal, type ReadonlySignal } from '@preact/signals';
-import type {
-  Channel,
-  ChannelUpdateRequest,
-  MemberEntry,
-  UploadReply,
-} from '../../../../contracts/messenger';
+import type { Channel, MemberEntry } from '../../../../contracts/messenger';
 import { overlay } from '../../framework/overlay';
 import { PopupModule } from '../../framework/popup';
-import type { SheetHandle } from '../../framework/sheet';
+import { groupLink, type GroupLink } from './link';
 import {
   isCreator,
   newMembers,
@@ -28,25 +23,8 @@ export interface GroupHost {
   readonly router: { go(name: string): Promise<void> };
 }
 
-/**
- * What the group sheets need from the messenger link and the device. Each server operation answers null or
- * false on failure and never throws; the results themselves come back as channel events.
- */
-export interface GroupLink {
-  /** A picture of at most 5 MB as chosen, or null when none was chosen or it was refused. */
-  choosePicture(): Promise<Blob | null>;
-  upload(file: Blob): Promise<UploadReply | null>;
-  /** The address of an uploaded file. */
-  fileUrl(path: string): string;
-  updateChannel(channelId: string, body: ChannelUpdateRequest): Promise<boolean>;
-  deleteChannel(channelId: string): Promise<boolean>;
-  /** The messenger store's `all_users`, as stored. */
-  storedUsers(): unknown;
-  sheets: {
-    manager(ctrl: GroupCtrl): SheetHandle;
-    addMembers(ctrl: GroupCtrl): SheetHandle;
-  };
-}
+/** The group sheet open over the conversation, which the conversation's layout draws. */
+export type GroupSheet = { name: 'manager' } | { name: 'addMembers' };
 
 /**
  * The group manager (rename, picture, removals, deletion) and the add-members sheet of one conversation.
@@ -59,15 +37,15 @@ export class GroupCtrl {
   /** The add-members sheet's rows: the offered users not already in the group. */
   readonly offered = computed(() => this.usersModal.value.filter((user) => !user.hide));
   readonly canDelete = computed(() => isCreator(this.host.channel.value, this.host.ownId()));
+  /** The sheet open, or null. */
+  readonly openSheet = signal<GroupSheet | null>(null);
 
   /** The channel as it was when the manager opened: removals are the members the user took out of it. */
   private opened: Channel | null = null;
-  private manager: SheetHandle | null = null;
-  private adder: SheetHandle | null = null;
 
   constructor(
     private readonly host: GroupHost,
-    private readonly link: GroupLink,
+    private readonly link: GroupLink = groupLink,
   ) {}
 
   get ownId(): string | undefined {
@@ -78,10 +56,18 @@ export class GroupCtrl {
 
   openManager(): void {
     const channel = this.host.channel.value;
-    if (!channel?.isGroup || this.manager?.isOpen) return;
-    this.opened = structuredClone(channel);
-    this.channelCopy.value = structuredClone(channel);
-    this.manager = this.link.sheets.manager(this);
+    if (!channel?.isGroup || this.openSheet.value?.name === 'manager') return;
+    batch(() => {
+      this.opened = structuredClone(channel);
+      this.channelCopy.value = structuredClone(channel);
+      this.openSheet.value = { name: 'manager' };
+    });
+  }
+
+  /** The open sheet was closed by the participant: as its own cancel button. */
+  closeSheet(): void {
+    if (this.openSheet.peek()?.name === 'manager') this.closeManager();
+    else this.cancelAddMembers();
   }
 
   /** "Cancelar": the copy and its changes are dropped. */
@@ -141,24 +127,26 @@ export class GroupCtrl {
   }
 
   private closeManager(): void {
-    this.manager?.close();
-    this.manager = null;
-    this.opened = null;
-    this.channelCopy.value = null;
+    batch(() => {
+      if (this.openSheet.peek()?.name === 'manager') this.openSheet.value = null;
+      this.opened = null;
+      this.channelCopy.value = null;
+    });
   }
 
   // The add-members sheet
 
   openAddMembers(): void {
     const channel = this.host.channel.value;
-    if (!channel?.isGroup || this.adder?.isOpen) return;
-    this.usersModal.value = offeredUsers(this.link.storedUsers(), channel);
-    this.adder = this.link.sheets.addMembers(this);
+    if (!channel?.isGroup || this.openSheet.value?.name === 'addMembers') return;
+    batch(() => {
+      this.usersModal.value = offeredUsers(this.link.storedUsers(), channel);
+      this.openSheet.value = { name: 'addMembers' };
+    });
   }
 
   cancelAddMembers(): void {
-    this.adder?.close();
-    this.adder = null;
+    if (this.openSheet.peek()?.name === 'addMembers') this.openSheet.value = null;
   }
 
   toggleUser(userId: string): void {

@@ -1,5 +1,5 @@
 /// <reference types="node" />
-import { render } from 'preact';
+import { h, render } from 'preact';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Channel, SignInReply, Story } from '../../../../contracts/messenger';
@@ -63,6 +63,8 @@ const postStory = (as: SignInReply, image: string) =>
 
 let router: Router & { go: ReturnType<typeof vi.fn> };
 let host: HTMLElement;
+/** Where the screen's layout is drawn: it draws the sheets the controller opens. */
+let screenHost: HTMLElement;
 
 beforeEach(() => {
   localStore.set('user', ana.user);
@@ -73,9 +75,13 @@ beforeEach(() => {
   host = document.createElement('div');
   document.body.append(host);
   render(<LayerHost />, host);
+  screenHost = document.createElement('div');
+  document.body.append(screenHost);
 });
 
 afterEach(() => {
+  render(null, screenHost);
+  screenHost.remove();
   render(null, host);
   layers.value = [];
   overlay.hide();
@@ -94,6 +100,7 @@ async function start(): Promise<HomeChatCtrl> {
     { stateName: 'app.home-chat', params: {}, router },
     createListLink(socket, () => Promise.resolve(chosen)),
   );
+  render(h(homeChat, { ctrl }), screenHost);
   await ctrl._enter({});
   await ctrl.started;
   await connected;

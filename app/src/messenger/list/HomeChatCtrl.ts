@@ -1,10 +1,8 @@
 import { batch, computed, signal } from '@preact/signals';
-import { h } from 'preact';
 import type { Channel, MessengerUser, Story } from '../../../../contracts/messenger';
 import { ScreenCtrl, type ScreenContext } from '../../framework/controller';
 import { overlay } from '../../framework/overlay';
 import { PopupModule } from '../../framework/popup';
-import { openSheet, type SheetHandle } from '../../framework/sheet';
 import { localStore, messengerStore } from '../../platform/store';
 import { rootData, updateRootData } from '../rootData';
 import { defaultListLink, type ListLink } from './link';
@@ -25,6 +23,10 @@ import {
 export const UPLOAD_FAILED = 'Ops, ocorreu um erro ao tentar subir seu arquivo.';
 export const ALERT_TITLE = 'Atenção';
 
+/** The sheet the conversation list has open, which its layout draws. */
+export type ListSheet =
+  { name: 'newGroup' } | { name: 'storyConfirm' } | { name: 'story'; group: StoryGroup };
+
 /**
  * The conversation list: the user's conversations from the root value, the stories strip with its live
  * updates, the new-group sheet, the story confirmation sheet with the upload and post, and the story viewer.
@@ -43,6 +45,8 @@ export class HomeChatCtrl extends ScreenCtrl {
   readonly search = signal('');
   /** The new-group sheet's own search text. */
   readonly pickerSearch = signal('');
+  /** The sheet open over the list, or null. */
+  readonly openSheet = signal<ListSheet | null>(null);
 
   readonly user = computed(() => rootData().user ?? null);
   /** Whether the messenger link is up; while it is down the screen says it is reconnecting. */
@@ -57,13 +61,10 @@ export class HomeChatCtrl extends ScreenCtrl {
   started: Promise<void> | null = null;
 
   private readonly link: ListLink;
-  private newGroupSheet: SheetHandle | null = null;
-  private confirmSheet: SheetHandle | null = null;
-  private viewerSheet: SheetHandle | null = null;
 
-  constructor(context: ScreenContext, link?: ListLink) {
+  constructor(context: ScreenContext, link: ListLink = defaultListLink()) {
     super(context);
-    this.link = link ?? defaultListLink();
+    this.link = link;
   }
 
   override enter(): void {
@@ -71,7 +72,16 @@ export class HomeChatCtrl extends ScreenCtrl {
   }
 
   override destroy(): void {
-    for (const sheet of [this.newGroupSheet, this.confirmSheet, this.viewerSheet]) sheet?.close();
+    this.openSheet.value = null;
+  }
+
+  /** The open sheet was closed by the participant, or is to close. */
+  closeSheet(): void {
+    this.openSheet.value = null;
+  }
+
+  private closeSheetNamed(name: ListSheet['name']): void {
+    if (this.openSheet.peek()?.name === name) this.openSheet.value = null;
   }
 
   private async start(): Promise<void> {
@@ -122,7 +132,7 @@ export class HomeChatCtrl extends ScreenCtrl {
 
   // The new-group sheet
 
-  async openNewGroup(): Promise<void> {
+  openNewGroup(): void {
     const users = messengerStore.get<PickableUser[]>('all_users');
     batch(() => {
       this.usersModal.value = Array.isArray(users)
@@ -131,13 +141,7 @@ export class HomeChatCtrl extends ScreenCtrl {
       this.showGroup.value = false;
       this.channelName.value = '';
       this.pickerSearch.value = '';
-    });
-    const { NewGroup } = await import('../../templatesChat/modals/new-group');
-    if (this.newGroupSheet?.isOpen) return;
-    this.newGroupSheet = openSheet({
-      label: 'Novo Grupo',
-      fullScreen: true,
-      render: (sheet) => h(NewGroup, { ctrl: this, close: () => sheet.close() }),
+      if (this.openSheet.value?.name !== 'newGroup') this.openSheet.value = { name: 'newGroup' };
     });
   }
 
@@ -169,7 +173,7 @@ export class HomeChatCtrl extends ScreenCtrl {
     overlay.hide();
     if (!channel) return;
     await this.router.go('app.chatDetail', { id: channel._id });
-    this.newGroupSheet?.close();
+    this.closeSheetNamed('newGroup');
   }
 
   // The story picture: chooser, confirmation sheet, upload and post
@@ -177,18 +181,14 @@ export class HomeChatCtrl extends ScreenCtrl {
   async chooseStoryPicture(): Promise<void> {
     const picture = await this.link.choosePicture();
     if (!picture || this.scope.isEnded) return;
-    this.picFile.value = picture;
-    const { StoryConfirm } = await import('../../templatesChat/modals/story-confirm');
-    if (this.confirmSheet?.isOpen) return;
-    this.confirmSheet = openSheet({
-      label: 'Confirmar imagem',
-      fullScreen: true,
-      render: (sheet) => h(StoryConfirm, { ctrl: this, close: () => sheet.close() }),
+    batch(() => {
+      this.picFile.value = picture;
+      if (this.openSheet.value?.name !== 'storyConfirm') this.openSheet.value = { name: 'storyConfirm' };
     });
   }
 
   closeConfirm(): void {
-    this.confirmSheet?.close();
+    this.closeSheetNamed('storyConfirm');
   }
 
   async postStory(): Promise<void> {
@@ -196,8 +196,10 @@ export class HomeChatCtrl extends ScreenCtrl {
     if (!picture) return;
     overlay.show();
     const uploading = this.link.upload(picture);
-    this.confirmSheet?.close();
-    this.picFile.value = null;
+    batch(() => {
+      this.closeSheetNamed('storyConfirm');
+      this.picFile.value = null;
+    });
     const uploaded = await uploading;
     if (!uploaded || !('path' in uploaded)) {
       // Refused for the server's limits or quota: its text rather than the usual failure.
@@ -212,19 +214,14 @@ export class HomeChatCtrl extends ScreenCtrl {
 
   // The story viewer
 
-  async openStory(index: number): Promise<void> {
+  /** A story tile: that author's stories in a fresh viewer, in place of any viewer open. */
+  openStory(index: number): void {
     const group = this.stories.value[index];
     if (!group) return;
     batch(() => {
       this.story.value = group;
       this.storyIndex.value = index;
-    });
-    const { StoryViewer } = await import('../../templatesChat/modals/story-viewer');
-    this.viewerSheet?.close();
-    this.viewerSheet = openSheet({
-      label: `Histórias de ${group.user?.name ?? ''}`,
-      fullScreen: true,
-      render: (sheet) => h(StoryViewer, { group, close: () => sheet.close() }),
+      this.openSheet.value = { name: 'story', group };
     });
   }
 }

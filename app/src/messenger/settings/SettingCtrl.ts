@@ -25,9 +25,9 @@ export class SettingCtrl extends ScreenCtrl {
   /** The name the server has, as known here: taken before the first keystroke, and from each saved reply. */
   private savedName: string | null = null;
 
-  constructor(context: ScreenContext, link?: SettingLink) {
+  constructor(context: ScreenContext, link: SettingLink = defaultSettingLink()) {
     super(context);
-    this.link = link ?? defaultSettingLink();
+    this.link = link;
   }
 
   private patchUser(patch: Partial<MessengerUser>): void {

@@ -40,16 +40,17 @@ function PictureConfirm({ ctrl }: { ctrl: ChatDetailCtrl }) {
   );
 }
 
-/** The confirmation sheet of a chosen picture: the check mark sends it, the close mark hides the sheet. */
-export function pictureConfirm(ctrl: ChatDetailCtrl): () => void {
+/**
+ * The confirmation sheet of a chosen picture: the check mark sends it, the close mark hides the sheet; Back
+ * closes it too (`closedByUser`, which drops the picture). Answers the function that closes it.
+ */
+export function pictureConfirm(ctrl: ChatDetailCtrl, closedByUser: () => void): () => void {
   const sheet = openSheet({
     label: CONFIRM_LABELS.sheet,
     fullScreen: true,
     backdropClose: false,
     render: () => <PictureConfirm ctrl={ctrl} />,
-    onClose: () => {
-      if (ctrl.picFile.value) ctrl.cancelPicture();
-    },
+    onClose: closedByUser,
   });
   return () => sheet.close();
 }

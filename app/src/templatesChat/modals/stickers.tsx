@@ -10,11 +10,12 @@ export const STICKER_LABELS = {
   tab: (index: number) => `Conjunto ${index + 1}`,
 } as const;
 
-/** The plus mark's action sheet: "Sticker" opens the sticker sheet. */
-export function stickerMenu(ctrl: ChatDetailCtrl): () => void {
+/** The plus mark's action sheet: "Sticker" opens the sticker sheet; "Cancel", the backdrop and Back close it. */
+export function stickerMenu(ctrl: ChatDetailCtrl, closedByUser: () => void): () => void {
   return showActionSheet({
     buttons: [{ text: STICKER_LABELS.menuEntry }],
     cancelText: STICKER_LABELS.cancel,
+    cancel: closedByUser,
     buttonClicked: () => {
       ctrl.openStickers();
       return true;
@@ -63,9 +64,10 @@ function StickerSheet({ ctrl, close }: { ctrl: ChatDetailCtrl; close: () => void
 }
 
 /** The sticker sheet, made afresh on each opening, showing the set last chosen. */
-export function stickerSheet(ctrl: ChatDetailCtrl): () => void {
+export function stickerSheet(ctrl: ChatDetailCtrl, closedByUser: () => void): () => void {
   const sheet = openSheet({
     label: STICKER_LABELS.sheet,
+    onClose: closedByUser,
     render: (handle) => <StickerSheet ctrl={ctrl} close={() => handle.close()} />,
   });
   return () => sheet.close();

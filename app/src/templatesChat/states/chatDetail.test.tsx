@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Channel, Message, MessengerUser } from '../../../../contracts/messenger';
 import type { Router } from '../../framework/router';
 import { formatChannel } from '../../messenger/AppService';
-import { ChatDetailCtrl, PAGE_SIZE, type ConversationParts } from '../../messenger/detail/ChatDetailCtrl';
-import type { MessagePage } from '../../messenger/detail/link';
+import { ChatDetailCtrl, PAGE_SIZE } from '../../messenger/detail/ChatDetailCtrl';
+import type { ConversationLink, MessagePage } from '../../messenger/detail/link';
 import { chatDetail } from './chatDetail';
 
 const person = (id: string, online: boolean): MessengerUser => ({
@@ -39,25 +39,21 @@ afterEach(() => {
 /** The screen over a link that loads one channel with an online partner; `up` is the link's state. */
 async function show(up: boolean) {
   const linkUp = signal(up);
-  const parts = {
-    link: {
-      url: 'http://messenger.local',
-      user: () => person('me', true),
-      formatChannel: (c: Channel) => formatChannel(c, 'me'),
-      loadChannel: async () => structuredClone(channel),
-      loadMessages: async () => [],
-      sendMessage: async () => null,
-      upload: async () => null,
-      resetRead: async () => undefined,
-      up: linkUp,
-      onResync: () => () => undefined,
-      on: () => () => undefined,
-    },
-    devices: {},
-    sheets: {},
-  } as unknown as ConversationParts;
+  const link = {
+    url: 'http://messenger.local',
+    user: () => person('me', true),
+    formatChannel: (c: Channel) => formatChannel(c, 'me'),
+    loadChannel: async () => structuredClone(channel),
+    loadMessages: async () => [],
+    sendMessage: async () => null,
+    upload: async () => null,
+    resetRead: async () => undefined,
+    up: linkUp,
+    onResync: () => () => undefined,
+    on: () => () => undefined,
+  } as unknown as ConversationLink;
   const router = {} as Router;
-  const ctrl = new ChatDetailCtrl({ stateName: 'app.chatDetail', params: { id: 'c1' }, router }, parts);
+  const ctrl = new ChatDetailCtrl({ stateName: 'app.chatDetail', params: { id: 'c1' }, router }, link);
   await ctrl._enter({ id: 'c1' });
   const host = document.createElement('div');
   document.body.append(host);
@@ -160,30 +156,26 @@ describe('conversation screen with a long history', () => {
 
   it('opens on the newest page, reads the page before as the top nears and keeps the view on what it showed', async () => {
     const asked: MessagePage[] = [];
-    const parts = {
-      link: {
-        url: 'http://messenger.local',
-        user: () => person('me', true),
-        formatChannel: (c: Channel) => formatChannel(c, 'me'),
-        loadChannel: async () => structuredClone(channel),
-        loadMessages: async (_id: string, page: MessagePage = {}) => {
-          asked.push(page);
-          const end = page.before ? history.findIndex((m) => m._id === page.before) : history.length;
-          return history.slice(Math.max(0, end - (page.limit ?? 50)), end);
-        },
-        sendMessage: async () => null,
-        upload: async () => null,
-        resetRead: async () => undefined,
-        up: signal(true),
-        onResync: () => () => undefined,
-        on: () => () => undefined,
+    const link = {
+      url: 'http://messenger.local',
+      user: () => person('me', true),
+      formatChannel: (c: Channel) => formatChannel(c, 'me'),
+      loadChannel: async () => structuredClone(channel),
+      loadMessages: async (_id: string, page: MessagePage = {}) => {
+        asked.push(page);
+        const end = page.before ? history.findIndex((m) => m._id === page.before) : history.length;
+        return history.slice(Math.max(0, end - (page.limit ?? 50)), end);
       },
-      devices: {},
-      sheets: {},
-    } as unknown as ConversationParts;
+      sendMessage: async () => null,
+      upload: async () => null,
+      resetRead: async () => undefined,
+      up: signal(true),
+      onResync: () => () => undefined,
+      on: () => () => undefined,
+    } as unknown as ConversationLink;
     const ctrl = new ChatDetailCtrl(
       { stateName: 'app.chatDetail', params: { id: 'c1' }, router: {} as Router },
-      parts,
+      link,
     );
     await ctrl._enter({ id: 'c1' });
     const host = document.createElement('div');

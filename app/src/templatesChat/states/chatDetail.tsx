@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { Channel, Message } from '../../../../contracts/messenger';
 import type { LayoutProps } from '../../framework/router';
 import { ItemAvatarCustom } from '../../messenger/avatar';
-import type { ChatDetailCtrl } from '../../messenger/detail/ChatDetailCtrl';
+import type { ChatDetailCtrl, ConversationSheet } from '../../messenger/detail/ChatDetailCtrl';
 import { textPieces } from '../../messenger/detail/links';
 import { bubbleLayout, mapPage, mapPicture, shortTime } from '../../messenger/detail/rules';
 import { RelativeTime } from '../../messenger/times';
@@ -15,6 +15,10 @@ import { config } from '../../config';
 import { browser } from '../../platform/browser';
 import { root } from '../../shell/root';
 import { VoicePlayer } from '../audio';
+import { SheetHost } from '../components/SheetHost';
+import { GroupSheets } from '../modals/group-sheets';
+import { pictureConfirm } from '../modals/picture-confirm';
+import { stickerMenu, stickerSheet } from '../modals/stickers';
 import { openPictureViewer } from '../modals/viewer';
 import './chatDetail.css';
 
@@ -459,14 +463,27 @@ function Footer({ ctrl }: { ctrl: ChatDetailCtrl }) {
   );
 }
 
-/** The conversation screen: header, message area and footer. */
+const DRAW_SHEET = { pictureConfirm, stickerMenu, stickers: stickerSheet } as const;
+
+function drawSheet(ctrl: ChatDetailCtrl, sheet: ConversationSheet, closedByUser: () => void): () => void {
+  return DRAW_SHEET[sheet.name](ctrl, closedByUser);
+}
+
+/** The conversation screen: header, message area and footer; its sheets and a group's sheets. */
 export function chatDetail({ ctrl }: LayoutProps<ChatDetailCtrl>) {
+  const group = ctrl.group.value;
   return (
     <div class="cd-screen">
       <Header ctrl={ctrl} />
       <ReconnectingStrip visible={!ctrl.linkUp.value} />
       <MessageArea ctrl={ctrl} />
       <Footer ctrl={ctrl} />
+      <SheetHost
+        open={ctrl.openSheet}
+        draw={(sheet, closedByUser) => drawSheet(ctrl, sheet, closedByUser)}
+        dismissed={() => ctrl.closeSheet()}
+      />
+      {group ? <GroupSheets ctrl={group} /> : null}
     </div>
   );
 }

@@ -3,14 +3,19 @@ import type { LayoutProps } from '../../framework/router';
 import { sanitizeHtml } from '../../framework/sanitize';
 import { Slides } from '../../framework/slides';
 import { ItemAvatarCustom } from '../../messenger/avatar';
-import type { HomeChatCtrl } from '../../messenger/list/HomeChatCtrl';
+import type { HomeChatCtrl, ListSheet } from '../../messenger/list/HomeChatCtrl';
 import { tilePicture, unreadOf, type StoryGroup } from '../../messenger/list/rules';
 import { RelativeTime } from '../../messenger/times';
 import { root } from '../../shell/root';
 import { EventHeader } from '../../templates/components';
 import { ReconnectingStrip } from '../../templates/components/ReconnectingStrip';
+import { openSheet } from '../../framework/sheet';
 import { ChatTabBar } from '../components/ChatTabBar';
 import { CameraIcon, GroupPlusIcon, SearchIcon } from '../components/listIcons';
+import { SheetHost } from '../components/SheetHost';
+import { NewGroup } from '../modals/new-group';
+import { StoryConfirm } from '../modals/story-confirm';
+import { StoryViewer } from '../modals/story-viewer';
 import './home-chat.css';
 
 export const TAB_TITLES = ['Mensagem', 'Grupos'] as const;
@@ -104,6 +109,26 @@ function StoryTile({ group, index, ctrl }: { group: StoryGroup; index: number; c
   );
 }
 
+/** The list's sheets, each over the whole screen: the new group, the story picture to confirm, the stories. */
+function drawSheet(ctrl: HomeChatCtrl, sheet: ListSheet, closedByUser: () => void): () => void {
+  const handle = openSheet({
+    fullScreen: true,
+    onClose: closedByUser,
+    ...(sheet.name === 'newGroup'
+      ? { label: 'Novo Grupo', render: (open) => <NewGroup ctrl={ctrl} close={() => open.close()} /> }
+      : sheet.name === 'storyConfirm'
+        ? {
+            label: 'Confirmar imagem',
+            render: (open) => <StoryConfirm ctrl={ctrl} close={() => open.close()} />,
+          }
+        : {
+            label: `Histórias de ${sheet.group.user?.name ?? ''}`,
+            render: (open) => <StoryViewer group={sheet.group} close={() => open.close()} />,
+          }),
+  });
+  return () => handle.close();
+}
+
 /** The messenger's home: the two header rows, the stories strip, the two tabs and the tab bar. */
 export function homeChat({ ctrl }: LayoutProps<HomeChatCtrl>) {
   const user = ctrl.user.value;
@@ -173,6 +198,11 @@ export function homeChat({ ctrl }: LayoutProps<HomeChatCtrl>) {
         />
       </main>
       <ChatTabBar current="home-chat" />
+      <SheetHost
+        open={ctrl.openSheet}
+        draw={(sheet, closedByUser) => drawSheet(ctrl, sheet, closedByUser)}
+        dismissed={() => ctrl.closeSheet()}
+      />
     </div>
   );
 }
