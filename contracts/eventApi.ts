@@ -95,6 +95,13 @@ export interface ParticipantRecord {
 
 export interface LoginReply extends ReplyEnvelope<ParticipantRecord | string> {
   systemdata?: Record<string, unknown>[];
+  /** Set on the error envelope that asks for the code sent by e-mail (sign-in by code). */
+  code?: boolean;
+}
+
+/** The device token of quick sign-in (`touchid`). */
+export interface DeviceTokenRecord {
+  token: string;
 }
 
 /** A participants directory entry (`getallusers`). */
@@ -148,10 +155,43 @@ export interface FlightRecord {
   flightVoltaDate: string;
 }
 
+/** A talk's file (`download/` + talk id): available unless `documentsStatus` is 0, below `files/`. */
 export interface MaterialRecord {
   documentsStatus: number;
   documentsPath: string;
   documentsPalestrantes: string;
+}
+
+/** An HTML text of the organisers: the logistics texts (transfer, hotel, contact) and the guide texts. */
+export interface TextRecord {
+  description: string;
+}
+
+/** The company's statements (`rh`): each field is the JSON text of a list of `ValueRecord`. */
+export interface CompanyValuesRecord {
+  missao: string;
+  visao: string;
+  valores: string;
+}
+
+/** One company statement: its title and the file name of its picture below `files/rh/`. */
+export interface ValueRecord {
+  title: string;
+  description: string;
+}
+
+/** One photo of a `fotos/` page; a page is shown only when every photo's `participant` is 1. */
+export interface PhotoRecord {
+  id: number;
+  /** The file name below `gallery/`. */
+  picture: string;
+  participant: number;
+}
+
+/** One video: its YouTube id and its title. */
+export interface VideoRecord {
+  path: string;
+  title: string;
 }
 
 export interface NoticeRecord {
@@ -165,3 +205,47 @@ export interface NoticeRecord {
 export const PHOTOS_PAGE_SIZE = 20;
 /** Largest limit `chat/` accepts. */
 export const CHAT_HISTORY_MAX = 1000;
+
+/**
+ * The `message` of each operation's successful reply, by the operation's key in `EVENT_API_PATHS`. An error
+ * reply carries a text to show in `message` instead.
+ */
+export type EventApiMessages = MessagesByPath<
+  typeof EVENT_API_PATHS,
+  {
+    login: ParticipantRecord;
+    logoff: string;
+    touchIdEnrol: DeviceTokenRecord;
+    touchIdSignIn: ParticipantRecord;
+    allUsers: DirectoryEntry[];
+    /** The stored message (a repeat of a `clientid` answers the first one). */
+    chat: ChatHistoryEntry;
+    chatHistory: ChatHistoryEntry[];
+    transfer: TextRecord;
+    hotel: TextRecord;
+    contact: TextRecord;
+    flight: FlightRecord[];
+    rh: CompanyValuesRecord;
+    notes: string;
+    agenda: AgendaItem[];
+    subagenda: { agenda: Record<string, unknown>[]; subagenda: Record<string, unknown>[] };
+    download: MaterialRecord[];
+    photos: PhotoRecord[];
+    videos: VideoRecord[];
+    history: TextRecord;
+    dicas: TextRecord;
+    avisos: TextRecord;
+    clima: TextRecord;
+    notification: NoticeRecord[];
+    analytics: string;
+  }
+>;
+
+/** The `message` of the file server's replies, by the key in `FILES_PATHS` (only the certificate answers JSON). */
+export interface FilesMessages {
+  /** The certificate picture's file name below `certificados/`; empty before the certificate is released. */
+  certificateImage: string;
+}
+
+/** A table of messages that names every key of its path table (a path renamed without it fails to compile). */
+type MessagesByPath<Paths, Messages extends Record<keyof Paths, unknown>> = Messages;

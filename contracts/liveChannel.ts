@@ -24,6 +24,8 @@ export const CHAT_ROOMS = [CHAT_ROOM, CHAT_PRIVATE_ROOM] as const;
 /** Paths of the chat posts, relative to the live-channel origin. */
 export const CHAT_ALL_PATH = 'chat/chatall';
 export const CHAT_PRIVATE_PATH = 'chat/chatprivate';
+/** The chat posts by name; each answers the relayed record (`ChatPostMessages`). */
+export const CHAT_POST_PATHS = { chatAll: CHAT_ALL_PATH, chatPrivate: CHAT_PRIVATE_PATH } as const;
 
 /** The `to` of a group message. */
 export const TO_ALL = 'all';
@@ -55,6 +57,9 @@ export interface EventChatMessage {
    */
   clientid?: string;
 }
+
+/** The `message` of each chat post's successful reply: the record as it was relayed. */
+export type ChatPostMessages = Record<keyof typeof CHAT_POST_PATHS, EventChatMessage>;
 
 /** The fields of the record in the order the sender builds (and form-encodes) them. */
 export const EVENT_CHAT_MESSAGE_FIELDS = [

@@ -1,7 +1,7 @@
 import { computed, signal } from '@preact/signals';
 import { CHAT_PRIVATE_ROOM, CHAT_ROOM } from '../../../contracts/liveChannel';
 import { EventScreenCtrl } from '../event/frame/EventScreenCtrl';
-import type { Envelope } from '../shell/eventApi';
+import type { ReplyOf } from '../shell/eventApi';
 import { root } from '../shell/root';
 import { userSettings } from '../shell/settings';
 import {
@@ -58,16 +58,13 @@ export class ChatCtrl extends EventScreenCtrl {
   }
 
   private loadHistory(): void {
-    this.pending = ChatService.getchat<Envelope>(
-      GROUP_HISTORY_LIMIT,
-      (reply) => this.history(reply),
-      () => {
-        if (!this.visit.isEnded && !this.loaded) userSettings.chat.remove();
-      },
-    );
+    this.pending = ChatService.getchat(GROUP_HISTORY_LIMIT).then((outcome) => {
+      if (outcome.kind === 'success') this.history(outcome.reply);
+      else if (outcome.kind === 'failure' && !this.visit.isEnded && !this.loaded) userSettings.chat.remove();
+    });
   }
 
-  private history(reply: Envelope): void {
+  private history(reply: ReplyOf<'chatHistory'>): void {
     if (this.visit.isEnded) return;
     const first = !this.loaded;
     this.loaded = true;

@@ -3,7 +3,7 @@ import { CHAT_PRIVATE_ROOM, CHAT_ROOM } from '../../../contracts/liveChannel';
 import { EventScreenCtrl } from '../event/frame/EventScreenCtrl';
 import type { Params } from '../framework/router';
 import { watch } from '../framework/watch';
-import type { Envelope } from '../shell/eventApi';
+import type { ReplyOf } from '../shell/eventApi';
 import { sameId } from '../shell/ids';
 import { userSettings } from '../shell/settings';
 import { validacao } from '../validation/validacao';
@@ -100,17 +100,12 @@ export class ChatPrivateCtrl extends EventScreenCtrl {
   protected override afterGuard(params: Params): void {
     this.to = params.to ?? '';
     const enableLater = () => this.visit.timeout(() => (this.sendingEnabled.value = true), SEND_DELAY_MS);
-    this.pending = ChatService.getchat<Envelope>(
-      PRIVATE_HISTORY_LIMIT,
-      (reply) => {
-        this.history(reply);
-        enableLater();
-      },
-      () => {
-        if (!this.visit.isEnded && !this.loaded) userSettings.chat.remove();
-        enableLater();
-      },
-    );
+    this.pending = ChatService.getchat(PRIVATE_HISTORY_LIMIT).then((outcome) => {
+      if (outcome.kind === 'handled') return;
+      if (outcome.kind === 'success') this.history(outcome.reply);
+      else if (!this.visit.isEnded && !this.loaded) userSettings.chat.remove();
+      enableLater();
+    });
     // When the link is not up yet, the relays reach this phone only after the history was asked for: what was
     // relayed in between is caught up once the server confirms the room.
     const linkWasUp = this.channel.state.value === 'up';
@@ -132,7 +127,7 @@ export class ChatPrivateCtrl extends EventScreenCtrl {
     return this.participant.value?.id;
   }
 
-  private history(reply: Envelope): void {
+  private history(reply: ReplyOf<'chatHistory'>): void {
     if (this.visit.isEnded) return;
     const first = !this.loaded;
     this.loaded = true;
@@ -154,7 +149,9 @@ export class ChatPrivateCtrl extends EventScreenCtrl {
 
   /** After a reconnection that lost the relays meanwhile: the history again, for what the list lacks. */
   private catchUp(): void {
-    this.pending = ChatService.getchat<Envelope>(PRIVATE_HISTORY_LIMIT, (reply) => this.history(reply));
+    this.pending = ChatService.getchat(PRIVATE_HISTORY_LIMIT).then((outcome) => {
+      if (outcome.kind === 'success') this.history(outcome.reply);
+    });
   }
 
   private listed(clientid: string | undefined): ChatRecord | undefined {

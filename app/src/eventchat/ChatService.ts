@@ -1,5 +1,7 @@
 import { signal } from '@preact/signals';
+import type { ChatHistoryEntry } from '../../../contracts/eventApi';
 import { TO_ALL, type EventChatMessage } from '../../../contracts/liveChannel';
+import type { Received } from '../shell/eventApi';
 import { sameId } from '../shell/ids';
 
 // The chat operations are rows of the event API table; the room screens reach them here.
@@ -8,18 +10,21 @@ export { ChatService } from '../shell/eventApi';
 /** A record of a room's list: what the live channel relayed, or what a history entry became. */
 export type ChatRecord = Partial<EventChatMessage> & Record<string, unknown>;
 
+/** A stored message of a history reply; any field may be missing. */
+export type HistoryEntry = Received<ChatHistoryEntry>;
+
 /** The `message` of a history reply, or of a live event, when it is a record at all. */
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The entries of a history reply's `message`: a list of records, anything else gives none. */
-export function historyEntries(message: unknown): Record<string, unknown>[] {
+export function historyEntries(message: unknown): HistoryEntry[] {
   if (!Array.isArray(message)) {
     if (message !== undefined) console.warn('chat: the history reply holds no list');
     return [];
   }
-  return message.filter(isRecord);
+  return message.filter(isRecord) as HistoryEntry[];
 }
 
 /** The phone-made id of a record or history entry, when it carries one. */
@@ -28,7 +33,7 @@ export function clientIdOf(record: { clientid?: unknown }): string | undefined {
 }
 
 /** A history entry as an event chat message record (it has no `room`); its `clientid` too, when it has one. */
-export function fromHistory(entry: Record<string, unknown>): ChatRecord {
+export function fromHistory(entry: HistoryEntry): ChatRecord {
   const record: ChatRecord = {
     from: entry.msgfrom as ChatRecord['from'],
     to: entry.msgto as ChatRecord['to'],
@@ -42,7 +47,7 @@ export function fromHistory(entry: Record<string, unknown>): ChatRecord {
 }
 
 /** The id of a history entry as text, when it has one. */
-function entryId(entry: Record<string, unknown>): string | undefined {
+function entryId(entry: HistoryEntry): string | undefined {
   return typeof entry.id === 'string' || typeof entry.id === 'number' ? String(entry.id) : undefined;
 }
 
@@ -57,12 +62,12 @@ function entryId(entry: Record<string, unknown>): string | undefined {
  */
 export function mergeHistory(
   list: readonly ChatRecord[],
-  entries: readonly Record<string, unknown>[],
+  entries: readonly HistoryEntry[],
   historyIds: WeakMap<ChatRecord, string>,
   last: (record: ChatRecord) => boolean = () => false,
 ): ChatRecord[] {
   const result = [...list];
-  const indexOf = (entry: Record<string, unknown>): number => {
+  const indexOf = (entry: HistoryEntry): number => {
     const clientid = clientIdOf(entry);
     if (clientid !== undefined) return result.findIndex((record) => clientIdOf(record) === clientid);
     const id = entryId(entry);
@@ -100,7 +105,7 @@ export function mergeHistory(
 }
 
 /** The group entries of a history reply, in reply order. */
-export function groupEntries(message: unknown): Record<string, unknown>[] {
+export function groupEntries(message: unknown): HistoryEntry[] {
   return historyEntries(message).filter((entry) => entry.msgto === TO_ALL);
 }
 
@@ -117,11 +122,7 @@ export function inConversation(
 }
 
 /** The entries of one conversation in a history reply, in reply order. */
-export function conversationEntries(
-  message: unknown,
-  me: unknown,
-  other: unknown,
-): Record<string, unknown>[] {
+export function conversationEntries(message: unknown, me: unknown, other: unknown): HistoryEntry[] {
   return historyEntries(message).filter((entry) =>
     inConversation({ from: entry.msgfrom, to: entry.msgto }, me, other),
   );

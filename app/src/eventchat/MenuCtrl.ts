@@ -1,6 +1,6 @@
 import { ScreenCtrl, type ScreenContext } from '../framework/controller';
 import { watch } from '../framework/watch';
-import { UserService, type Envelope } from '../shell/eventApi';
+import { UserService } from '../shell/eventApi';
 import { root } from '../shell/root';
 import { userSettings } from '../shell/settings';
 import { directoryVersion } from './ChatService';
@@ -31,14 +31,15 @@ export class MenuCtrl extends ScreenCtrl {
    * through `directoryVersion`), anything else keeps it.
    */
   async refresh(): Promise<void> {
-    await UserService.getallusers<Envelope>((reply) => {
-      if (reply.error) return;
-      if (!Array.isArray(reply.message)) {
-        console.warn('directory: the reply holds no list; the stored directory stays');
-        return;
-      }
-      userSettings.all_users.set(reply.message);
-      directoryVersion.value += 1;
-    });
+    const outcome = await UserService.getallusers();
+    if (outcome.kind !== 'success') return;
+    const reply = outcome.reply;
+    if (reply.error) return;
+    if (!Array.isArray(reply.message)) {
+      console.warn('directory: the reply holds no list; the stored directory stays');
+      return;
+    }
+    userSettings.all_users.set(reply.message);
+    directoryVersion.value += 1;
   }
 }

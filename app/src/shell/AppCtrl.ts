@@ -114,14 +114,12 @@ export class AppCtrl extends ScreenCtrl {
     const auth = userSettings.authentication.get();
     if (!auth || typeof auth !== 'object') return;
     const user = auth.id;
-    void afterFirstPaint().then(
-      () =>
-        void AnalyticsServices.create(
-          { user, page },
-          (reply) => console.debug('analytics: page view recorded', page, reply),
-          (body) => console.debug('analytics: page view not recorded', page, body),
-        ),
-    );
+    void afterFirstPaint().then(async () => {
+      const outcome = await AnalyticsServices.create({ user, page });
+      if (outcome.kind === 'success') console.debug('analytics: page view recorded', page, outcome.reply);
+      else if (outcome.kind === 'failure')
+        console.debug('analytics: page view not recorded', page, outcome.body);
+    });
   }
 
   private chooseTheme(today: string): void {

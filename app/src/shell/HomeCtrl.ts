@@ -1,17 +1,13 @@
 import { signal } from '@preact/signals';
 import { ScreenCtrl } from '../framework/controller';
 import { socketio } from '../eventchat/socketio';
-import { NotificationService, UserService, type Envelope } from './eventApi';
+import type { NoticeRecord } from '../../../contracts/eventApi';
+import { NotificationService, UserService, type Received, type ReplyOf } from './eventApi';
 import { root } from './root';
 import { globalSettings, userSettings } from './settings';
 
-interface Notice {
-  id?: unknown;
-  [field: string]: unknown;
-}
-
 const idText = (notice: unknown): string | null => {
-  const id = notice && typeof notice === 'object' ? (notice as Notice).id : undefined;
+  const id = notice && typeof notice === 'object' ? (notice as Received<NoticeRecord>).id : undefined;
   return id === undefined || id === null ? null : String(id);
 };
 
@@ -19,7 +15,10 @@ const idText = (notice: unknown): string | null => {
  * The badge of the home screen from a notices reply and the stored seen-notices list. On the very first
  * entry (nothing stored) the reply's notices become the seen list while the badge still counts them.
  */
-export function badgeFor(reply: Envelope, seen: unknown[] | null): { count: number; store?: unknown[] } {
+export function badgeFor(
+  reply: ReplyOf<'notification'>,
+  seen: unknown[] | null,
+): { count: number; store?: unknown[] } {
   const notices = Array.isArray(reply.message) ? reply.message : [];
   if (seen === null && !reply.error) return { count: notices.length, store: notices };
   if (reply.error) return { count: 0 };
@@ -69,7 +68,7 @@ export class HomeCtrl extends ScreenCtrl {
   }
 
   private async loadBadge(): Promise<void> {
-    const outcome = await NotificationService.get<Envelope>();
+    const outcome = await NotificationService.get();
     if (this.visit.isEnded) return;
     if (outcome.kind !== 'success') {
       console.warn('home: the notices could not be loaded');

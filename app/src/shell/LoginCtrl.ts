@@ -7,7 +7,7 @@ import { emptyForm } from '../framework/requiredFields';
 import { socketio } from '../eventchat/socketio';
 import { localStore } from '../platform/store';
 import { touchId } from '../platform/touchId';
-import { SESSION_ENDED_TEXT, UserService, type Envelope, type Outcome } from './eventApi';
+import { SESSION_ENDED_TEXT, UserService, type Envelope, type Outcome, type ReplyOf } from './eventApi';
 import { messengerSignIn } from './messengerSignIn';
 import { root } from './root';
 import { globalSettings, userSettings, type AuthRecord } from './settings';
@@ -37,20 +37,20 @@ export function emailValue(text: string): string | undefined {
 
 const freshLogged = () => Math.random();
 
-interface LoginReply extends Envelope<AuthRecord> {
-  systemdata?: unknown[];
-}
+/** The reply of a sign-in, by e-mail or quick. */
+type LoginReply = ReplyOf<'login'> | ReplyOf<'touchIdSignIn'>;
 
-/** The participant record of a successful sign-in reply, or null when the reply holds none. */
+/** The participant record of a successful sign-in reply, kept as it came; null when the reply holds none. */
 function recordOf(reply: LoginReply): AuthRecord | null {
   const record = reply.message;
-  return record && typeof record === 'object' && !Array.isArray(record) ? record : null;
+  return record && typeof record === 'object' && !Array.isArray(record) ? (record as AuthRecord) : null;
 }
 
 /** The device token of a `touchid` reply, or null. */
-function deviceTokenOf(outcome: Outcome<Envelope<{ token?: unknown }>>): string | null {
+function deviceTokenOf(outcome: Outcome<ReplyOf<'touchIdEnrol'>>): string | null {
   if (outcome.kind !== 'success') return null;
-  const token = outcome.reply.message?.token;
+  const message = outcome.reply.message;
+  const token = typeof message === 'object' && message !== null ? message.token : undefined;
   return typeof token === 'string' && token !== '' ? token : null;
 }
 
@@ -134,7 +134,7 @@ export class LoginCtrl extends ScreenCtrl {
     this.busy.value = true;
     overlay.show(LOGIN_TEXTS.wait);
     const deviceToken = typeof kept.token === 'string' ? kept.token : '';
-    const outcome = await UserService.touchIdSignIn<LoginReply>(deviceToken);
+    const outcome = await UserService.touchIdSignIn(deviceToken);
     if (outcome.kind === 'handled') {
       this.busy.value = false;
       return;
@@ -210,7 +210,7 @@ export class LoginCtrl extends ScreenCtrl {
       return false;
     }
     // Whatever the participant does, the request carries the fixed password.
-    const outcome = await UserService.login<LoginReply>({
+    const outcome = await UserService.login({
       email: emailValue(this.email.value) as string,
       password: config.loginPassword,
       ...(withCode ? { code } : {}),
@@ -218,7 +218,7 @@ export class LoginCtrl extends ScreenCtrl {
     if (outcome.kind === 'handled') return false;
     if (outcome.kind === 'failure' && outcome.status === undefined) {
       // The error envelope (the operation has hidden the overlay).
-      const reply = outcome.body as Envelope | undefined;
+      const reply = outcome.body as ReplyOf<'login'> | undefined;
       const text = textOf(reply);
       if (reply?.code) {
         this.codeFor.value = this.email.value.trim().toLowerCase();
@@ -269,9 +269,7 @@ export class LoginCtrl extends ScreenCtrl {
       const owner = { id: String(record.id), name: typeof record.name === 'string' ? record.name : '' };
       if (!(await touchId.enrol(LOGIN_TEXTS.touchIdPrompt, owner))) return;
       const sessionToken = typeof record.token === 'string' ? record.token : '';
-      const deviceToken = deviceTokenOf(
-        await UserService.touchIdEnrol<Envelope<{ token?: unknown }>>(sessionToken),
-      );
+      const deviceToken = deviceTokenOf(await UserService.touchIdEnrol(sessionToken));
       if (deviceToken === null) {
         console.warn('touch-ID: no device token; quick sign-in is not kept');
         return;

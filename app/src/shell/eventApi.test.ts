@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addInterceptor } from '../framework/http';
 import { overlay } from '../framework/overlay';
 import { PopupModule } from '../framework/popup';
 import { config } from '../config';
@@ -10,7 +11,8 @@ import {
   UserService,
   callOperation,
   onSessionEnded,
-  type Operation,
+  type OperationName,
+  type Outcome,
 } from './eventApi';
 import { startReplyServer, type ReplyServer, type SeenRequest } from '../testing/replyServer';
 
@@ -35,29 +37,24 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const row = (service: string, operation: string): Operation => {
-  const found = OPERATIONS.find((r) => r.service === service && r.operation === operation);
-  if (!found) throw new Error(`${service}.${operation} missing`);
-  return found;
-};
+const row = (name: OperationName) => OPERATIONS[name];
 
 const envelope = (error: boolean, message: unknown) => JSON.stringify({ error, message });
 
 type Expected =
   | { success: unknown }
-  | { failure: unknown } // the argument the failure callback gets ('none' for no argument)
+  | { failure: unknown } // the failure's body ('none' for a failure without one)
   | { alert: string }
   | 'nothing';
 
 describe('operations apply their row to the reply', () => {
   it.each<
-    [string, string, string, { status: number; body: string; type?: string }, boolean, Expected, boolean]
+    [string, OperationName, { status: number; body: string; type?: string }, boolean, Expected, boolean]
   >([
-    // name, service, operation, reply, caller showed the overlay, expected callback, overlay visible after
+    // name, operation, reply, caller showed the overlay, expected outcome, overlay visible after
     [
       'success hands over the whole envelope',
-      'AgendaService',
-      'get',
+      'agenda',
       { status: 200, body: envelope(false, [1]) },
       false,
       { success: { error: false, message: [1] } },
@@ -65,8 +62,7 @@ describe('operations apply their row to the reply', () => {
     ],
     [
       'error flag alerts',
-      'AgendaService',
-      'get',
+      'agenda',
       { status: 200, body: envelope(true, 'Sem agenda') },
       false,
       { alert: 'Sem agenda' },
@@ -74,8 +70,7 @@ describe('operations apply their row to the reply', () => {
     ],
     [
       'error flag hands the envelope to the failure',
-      'LogisticService',
-      'gettransfer',
+      'transfer',
       { status: 200, body: envelope(true, 'Indisponível') },
       false,
       { failure: { error: true, message: 'Indisponível' } },
@@ -83,8 +78,7 @@ describe('operations apply their row to the reply', () => {
     ],
     [
       'error flag is a success where the row says so',
-      'GalleryService',
-      'getvideos',
+      'videos',
       { status: 200, body: envelope(true, 'x') },
       false,
       { success: { error: true, message: 'x' } },
@@ -92,8 +86,7 @@ describe('operations apply their row to the reply', () => {
     ],
     [
       'error flag fails with no argument',
-      'ChatService',
-      'sendchat',
+      'chat',
       { status: 200, body: envelope(true, 'x') },
       false,
       { failure: 'none' },
@@ -101,8 +94,7 @@ describe('operations apply their row to the reply', () => {
     ],
     [
       'error flag is only logged on a live-channel post',
-      'ChatService',
-      'chatall',
+      'chatAll',
       { status: 200, body: envelope(true, 'x') },
       false,
       'nothing',
@@ -110,7 +102,6 @@ describe('operations apply their row to the reply', () => {
     ],
     [
       'sign-in error flag hides the caller overlay and hands the envelope to the sign-in screen',
-      'UserService',
       'login',
       { status: 200, body: JSON.stringify({ error: true, message: 'Digite o código', code: true }) },
       true,
@@ -119,7 +110,6 @@ describe('operations apply their row to the reply', () => {
     ],
     [
       'sign-in transport failure leaves the caller overlay to the caller',
-      'UserService',
       'login',
       { status: 500, body: '{"why":"down"}' },
       true,
@@ -127,9 +117,24 @@ describe('operations apply their row to the reply', () => {
       true,
     ],
     [
+      'sign-out error flag fails and takes the caller overlay down',
+      'logoff',
+      { status: 200, body: envelope(true, 'x') },
+      true,
+      { failure: 'none' },
+      false,
+    ],
+    [
+      'inbox error flag is a success and leaves the caller overlay to the inbox',
+      'notification',
+      { status: 200, body: envelope(true, 'x') },
+      true,
+      { success: { error: true, message: 'x' } },
+      true,
+    ],
+    [
       'transport failure with body',
-      'VooService',
-      'get',
+      'flight',
       { status: 502, body: 'Bad gateway', type: 'text/plain' },
       false,
       { failure: 'Bad gateway' },
@@ -137,8 +142,7 @@ describe('operations apply their row to the reply', () => {
     ],
     [
       'transport failure with no argument, own overlay taken down',
-      'RhService',
-      'get',
+      'rh',
       { status: 500, body: '{}' },
       false,
       { failure: 'none' },
@@ -146,8 +150,7 @@ describe('operations apply their row to the reply', () => {
     ],
     [
       'notes failure hides the caller overlay',
-      'NotesService',
-      'send',
+      'notes',
       { status: 500, body: '' },
       true,
       { failure: undefined },
@@ -155,8 +158,7 @@ describe('operations apply their row to the reply', () => {
     ],
     [
       'inbox failure hides the caller overlay, no argument',
-      'NotificationService',
-      'get',
+      'notification',
       { status: 404, body: '' },
       true,
       { failure: 'none' },
@@ -164,8 +166,7 @@ describe('operations apply their row to the reply', () => {
     ],
     [
       'live-channel transport failure does nothing',
-      'ChatService',
-      'chatprivate',
+      'chatPrivate',
       { status: 500, body: '' },
       false,
       'nothing',
@@ -173,8 +174,7 @@ describe('operations apply their row to the reply', () => {
     ],
     [
       'a reply that is not JSON is a success',
-      'UserService',
-      'getallusers',
+      'allUsers',
       { status: 200, body: 'ok', type: 'text/plain' },
       false,
       { success: 'ok' },
@@ -182,8 +182,7 @@ describe('operations apply their row to the reply', () => {
     ],
     [
       'a JSON reply without error is a success',
-      'ChatService',
-      'getchat',
+      'chatHistory',
       { status: 200, body: '[{"msg":"oi"}]' },
       false,
       { success: [{ msg: 'oi' }] },
@@ -191,8 +190,7 @@ describe('operations apply their row to the reply', () => {
     ],
     [
       'page view: 204 fails with no argument',
-      'AnalyticsServices',
-      'create',
+      'analytics',
       { status: 204, body: '' },
       false,
       { failure: 'none' },
@@ -200,56 +198,56 @@ describe('operations apply their row to the reply', () => {
     ],
     [
       'page view: other success status succeeds with the body, even with an error flag',
-      'AnalyticsServices',
-      'create',
+      'analytics',
       { status: 201, body: envelope(true, 'x') },
       false,
       { success: { error: true, message: 'x' } },
       false,
     ],
-  ])('%s', async (_name, service, operation, reply, callerOverlay, expected, overlayAfter) => {
+  ])('%s', async (_name, name, reply, callerOverlay, expected, overlayAfter) => {
     server.reply = reply;
     const alert = vi.spyOn(PopupModule, 'showAlert').mockResolvedValue(undefined);
     if (callerOverlay) overlay.show();
-    const success = vi.fn();
-    const failure = vi.fn();
-    await callOperation(row(service, operation), { pathParam: 1, data: { a: 1 } }, success, failure);
+    const outcome: Outcome = await callOperation(row(name), { pathParam: 1, data: { a: 1 } });
 
     if (expected === 'nothing') {
-      expect(success).not.toHaveBeenCalled();
-      expect(failure).not.toHaveBeenCalled();
+      expect(outcome).toEqual({ kind: 'handled' });
       expect(alert).not.toHaveBeenCalled();
     } else if ('success' in expected) {
-      expect(success).toHaveBeenCalledExactlyOnceWith(expected.success);
-      expect(failure).not.toHaveBeenCalled();
+      expect(outcome).toEqual({ kind: 'success', reply: expected.success });
     } else if ('failure' in expected) {
-      expect(success).not.toHaveBeenCalled();
-      expect(failure).toHaveBeenCalledOnce();
-      expect(failure.mock.calls[0]).toEqual(expected.failure === 'none' ? [] : [expected.failure]);
+      expect(outcome.kind).toBe('failure');
+      if (expected.failure === 'none') expect('body' in outcome).toBe(false);
+      else expect(outcome).toHaveProperty('body', expected.failure);
     } else {
+      expect(outcome).toEqual({ kind: 'handled' });
       expect(alert).toHaveBeenCalledExactlyOnceWith('Atenção', expected.alert);
-      expect(success).not.toHaveBeenCalled();
-      expect(failure).not.toHaveBeenCalled();
     }
     expect(overlay.visible).toBe(overlayAfter);
   });
 
+  it('an operation that puts the overlay up takes it down on every outcome; one without never touches it', () => {
+    for (const [name, { overlay: rule }] of Object.entries(OPERATIONS)) {
+      const hides = [...rule.hidesOn].sort();
+      if (rule.shows === 'operation')
+        expect(hides, name).toEqual(['errorFlag', 'success', 'transportFailure']);
+      if (rule.shows === 'none') expect(hides, name).toEqual([]);
+    }
+  });
+
   it('shows its own overlay while it waits', async () => {
     server.reply = { status: 200, body: envelope(false, []) };
-    const pending = callOperation(row('AgendaService', 'get'));
+    const pending = callOperation(row('agenda'));
     expect(overlay.visible).toBe(true);
     await pending;
     expect(overlay.visible).toBe(false);
   });
 
-  it('a call that gets no reply at all reaches the failure callback and takes its overlay down', async () => {
-    const unanswered = { ...row('RhService', 'get') };
+  it('a call that gets no reply at all fails with status 0 and takes its overlay down', async () => {
     globalSettings.urlBase = 'http://127.0.0.1:1/api/';
     try {
-      const failure = vi.fn();
-      const outcome = await callOperation(unanswered, {}, undefined, failure);
-      expect(outcome.kind).toBe('failure');
-      expect(failure).toHaveBeenCalledOnce();
+      const outcome = await callOperation(row('rh'));
+      expect(outcome).toEqual({ kind: 'failure', status: 0 });
       expect(overlay.visible).toBe(false);
     } finally {
       globalSettings.urlBase = `${base}api/`;
@@ -261,87 +259,84 @@ describe('requests', () => {
   it.each<
     [
       string,
-      string,
-      string,
-      {
-        pathParam?: number;
-        query?: Record<string, string>;
-        data?: Record<string, unknown>;
-        token?: string;
-      },
+      OperationName,
+      { pathParam?: number; query?: Record<string, string>; data?: Record<string, unknown>; token?: string },
       Partial<SeenRequest>,
-      string[],
+      boolean,
     ]
   >([
-    [
-      'path parameter, both headers',
-      'VooService',
-      'get',
-      { pathParam: 42 },
-      { method: 'GET', url: '/api/flight/42' },
-      ['authorization', 'content-type'],
-    ],
+    // name, operation, call, the request the server sees, whether the reply is kept on the phone
+    ['path parameter', 'flight', { pathParam: 42 }, { method: 'GET', url: '/api/flight/42' }, true],
     [
       'sign-out carries the token of the session that ends, not what the store holds by then',
-      'UserService',
-      'logout',
+      'logoff',
       { pathParam: 7, token: 'ended-token' },
       { method: 'GET', url: '/api/logoff/7' },
-      ['authorization', 'content-type'],
+      false,
     ],
     [
       'touch-ID enrolment asks for a device token with an empty form',
-      'UserService',
       'touchIdEnrol',
       { token: 'session-token' },
       { method: 'POST', url: '/api/touchid', body: '' },
-      ['authorization', 'content-type'],
+      false,
     ],
     [
       'quick sign-in sends the device token',
-      'UserService',
       'touchIdSignIn',
       { token: 'device-token' },
       { method: 'POST', url: '/api/touchid/signin', body: '' },
-      ['authorization', 'content-type'],
+      false,
     ],
     [
       'certificate below the file base with encoded query and the session token',
-      'CertificadoService',
-      'get',
+      'certificateImage',
       { query: { name: 'Ana Souza', id: '7' } },
       { method: 'GET', url: '/files/certificados/createImageCertificate.php?name=Ana%20Souza&id=7' },
-      ['authorization', 'content-type'],
+      false,
     ],
     [
       'live-channel post goes to the live-channel server',
-      'ChatService',
-      'chatprivate',
+      'chatPrivate',
       { data: { to: 3, msg: 'oi' } },
       { method: 'POST', url: '/live/chat/chatprivate', body: 'to=3&msg=oi' },
-      ['authorization', 'content-type'],
+      false,
     ],
     [
       'page view body',
-      'AnalyticsServices',
-      'create',
+      'analytics',
       { data: { user: 7, page: 'notificações' } },
       { method: 'POST', url: '/api/analytics', body: 'user=7&page=notifica%C3%A7%C3%B5es' },
-      ['authorization', 'content-type'],
+      false,
     ],
-  ])('%s', async (_name, service, operation, call, expected, headers) => {
+    [
+      'the event chat history, re-read offline',
+      'chatHistory',
+      { pathParam: 100 },
+      { url: '/api/chat/100' },
+      true,
+    ],
+  ])('%s', async (_name, name, call, expected, kept) => {
     localStore.set('authentication', { id: 7, token: 'participant-token' });
     server.reply = { status: 200, body: '{}' };
-    await callOperation(row(service, operation), call);
+    const keeps: unknown[] = [];
+    const stop = addInterceptor({ request: (sent) => (keeps.push(sent.keep), sent) });
+    try {
+      await callOperation(row(name), call);
+    } finally {
+      stop();
+    }
     expect(server.seen).toHaveLength(1);
     const got = server.seen[0]!;
     expect(got).toMatchObject(expected);
-    if (headers.includes('authorization'))
-      expect(got.headers.authorization).toBe(call.token ?? 'participant-token');
-    else expect(got.headers.authorization).toBeUndefined();
-    if (headers.includes('content-type'))
-      expect(got.headers['content-type']).toBe('application/x-www-form-urlencoded');
-    else expect(got.headers['content-type']).toBeUndefined();
+    expect(got.headers.authorization).toBe(call.token ?? 'participant-token');
+    expect(got.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(keeps).toEqual([kept]);
+  });
+
+  it('keeps no copy of a write, so that none is ever answered from the phone', () => {
+    const kept = Object.entries(OPERATIONS).filter(([, r]) => r.method === 'POST' && r.keepsCopy);
+    expect(kept).toEqual([]);
   });
 });
 
@@ -364,25 +359,21 @@ describe('a session the event API refuses', () => {
 
   it.each([
     // an operation with its own overlay and an error alert, one the caller covers, one without overlay
-    ['AgendaService', 'get', false],
-    ['NotesService', 'send', true],
-    ['VooService', 'get', true],
-  ])(
-    'a 401 to %s.%s removes the session, takes the overlay down, signs out once and says why',
-    async (service, operation, callerOverlay) => {
+    ['agenda', false],
+    ['notes', true],
+    ['flight', true],
+  ] as const)(
+    'a 401 to %s removes the session, takes the overlay down, signs out once and says why',
+    async (name, callerOverlay) => {
       server.reply = refused;
       const alert = vi.spyOn(PopupModule, 'showAlert').mockResolvedValue(undefined);
       if (callerOverlay) overlay.show();
-      const success = vi.fn();
-      const failure = vi.fn();
-      const outcome = await callOperation(row(service, operation), { pathParam: 7 }, success, failure);
+      const outcome = await callOperation(row(name), { pathParam: 7 });
       expect(outcome).toEqual({ kind: 'handled' });
       expect(localStore.get('authentication')).toBeNull();
       expect(localStore.keys().sort()).toEqual(['authentication_touchid', 'token', 'userprofile']);
       expect(ended).toHaveBeenCalledOnce();
       expect(alert).toHaveBeenCalledExactlyOnceWith('Atenção', SESSION_ENDED_TEXT);
-      expect(success).not.toHaveBeenCalled();
-      expect(failure).not.toHaveBeenCalled();
       expect(overlay.visible).toBe(false);
     },
   );
@@ -390,20 +381,15 @@ describe('a session the event API refuses', () => {
   it('requests refused together sign out and alert once', async () => {
     server.reply = refused;
     const alert = vi.spyOn(PopupModule, 'showAlert').mockResolvedValue(undefined);
-    const failure = vi.fn();
-    await Promise.all([
-      callOperation(row('NotificationService', 'get'), {}, undefined, failure),
-      callOperation(row('GuideCityService', 'getclima'), {}, undefined, failure),
-      callOperation(
-        row('AnalyticsServices', 'create'),
-        { data: { user: 7, page: 'home' } },
-        undefined,
-        failure,
-      ),
+    const outcomes = await Promise.all([
+      callOperation(row('notification')),
+      callOperation(row('clima')),
+      callOperation(row('analytics'), { data: { user: 7, page: 'home' } }),
     ]);
     expect(ended).toHaveBeenCalledOnce();
     expect(alert).toHaveBeenCalledOnce();
-    expect(failure).toHaveBeenCalledTimes(2);
+    // The first refusal signs out; the others come for a session no longer stored.
+    expect(outcomes.map((outcome) => outcome.kind).sort()).toEqual(['failure', 'failure', 'handled']);
   });
 
   const ordinary = { kind: 'failure', status: 401 };
@@ -411,7 +397,7 @@ describe('a session the event API refuses', () => {
     // name, the call, the reply's status, the outcome, whether the session stays stored
     [
       "a 403 (another participant's data)",
-      () => callOperation(row('VooService', 'get'), { pathParam: 8 }),
+      () => callOperation(row('flight'), { pathParam: 8 }),
       403,
       { kind: 'failure', status: 403 },
       true,
@@ -426,7 +412,7 @@ describe('a session the event API refuses', () => {
     ['a 401 to a refused device token', () => UserService.touchIdSignIn('device-token'), 401, ordinary, true],
     [
       'a 401 from the live channel',
-      () => callOperation(row('ChatService', 'chatall'), { data: { msg: 'oi' } }),
+      () => callOperation(row('chatAll'), { data: { msg: 'oi' } }),
       401,
       { kind: 'handled' },
       true,
@@ -435,7 +421,7 @@ describe('a session the event API refuses', () => {
       'a 401 that comes after sign-out',
       async () => {
         localStore.remove('authentication');
-        return callOperation(row('VooService', 'get'), { pathParam: 7 });
+        return callOperation(row('flight'), { pathParam: 7 });
       },
       401,
       ordinary,

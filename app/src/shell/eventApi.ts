@@ -1,16 +1,33 @@
 import { overlay } from '../framework/overlay';
 import { PopupModule } from '../framework/popup';
 import { request, type HttpReply } from '../framework/http';
-import { EVENT_API_PATHS } from '../../../contracts/eventApi';
+import {
+  EVENT_API_PATHS,
+  FILES_PATHS,
+  type EventApiMessages,
+  type FilesMessages,
+  type LoginReply,
+  type ReplyEnvelope,
+} from '../../../contracts/eventApi';
+import { CHAT_POST_PATHS, type ChatPostMessages } from '../../../contracts/liveChannel';
 import { config } from '../config';
 import { globalSettings, userSettings } from './settings';
 import { transformRequest } from './formEncoding';
 
-/** The reply envelope of the event API. */
-export interface Envelope<T = unknown> {
+/**
+ * A record of the contract as a reply carries it: the contract's fields by name, any of which may be missing
+ * or hold something else, so that a screen checks each one before it uses it. Lists are lists of such records.
+ */
+export type Received<T> = T extends readonly (infer E)[]
+  ? Received<E>[]
+  : T extends object
+    ? { [K in keyof T]?: unknown }
+    : T;
+
+/** A reply envelope of the event API as it arrives: `message` is the operation's record, or an error's text. */
+export interface Envelope<M = unknown> {
   error?: unknown;
-  message?: T;
-  [field: string]: unknown;
+  message?: Received<M> | string;
 }
 
 /** `status` of a failure is the HTTP status, 0 when no reply came at all. */
@@ -20,120 +37,372 @@ export type Outcome<T = unknown> =
 /** What a participant whose session the event API no longer accepts is told. */
 export const SESSION_ENDED_TEXT = 'Sessão inválida. Entre novamente.';
 
-/** Who shows the loading overlay, and when the operation takes it down. */
-export type OverlayRule =
-  | 'none'
-  | 'own' // shows it while waiting, hides it on the reply and on a failure
-  | 'hideOnErrorFlag' // the caller shows it; hidden on the error flag
-  | 'hideOnFailure' // the caller shows it; hidden on an error flag that fails and on a transport failure
-  | 'hideOnErrorFlagAndFailure';
+/** The moments at which an operation takes the loading overlay down. */
+export type OverlayMoment =
+  | 'success' // a reply without the error flag
+  | 'errorFlag' // a reply with the error flag, and a refusal for too many requests that carries one
+  | 'transportFailure'; // an HTTP error status, or no reply
 
-/** What a reply with `error` set does. */
-export type ErrorFlagRule = 'success' | 'alert' | 'failureNoArgument' | 'failureEnvelope' | 'logOnly';
-/** What a transport failure (an HTTP error status, or no reply) does. */
-export type FailureRule = 'failureBody' | 'failureNoArgument' | 'nothing';
+/**
+ * The loading overlay around an operation: who puts it up, and when the operation takes it down. Where the
+ * operation does not, the caller does. A 401 that ends the session always takes it down.
+ */
+export interface OverlayRule {
+  shows: 'operation' | 'caller' | 'none';
+  hidesOn: readonly OverlayMoment[];
+}
 
-export interface Operation {
+/** Put up while the operation waits, taken down on every outcome. */
+const OWN_OVERLAY = { shows: 'operation', hidesOn: ['success', 'errorFlag', 'transportFailure'] } as const;
+const NO_OVERLAY = { shows: 'none', hidesOn: [] } as const;
+
+/** What a reply with `error` set gives. */
+export type ErrorFlagRule =
+  | 'passesAsSuccess' // the envelope is the success: the screen reads the flag itself
+  | 'alertsItsText' // "Atenção" with the envelope's `message`; nothing is handed on
+  | 'fails' // a failure without body
+  | 'failsWithEnvelope' // a failure whose body is the envelope (and no status)
+  | 'isOnlyLogged'; // nothing is handed on
+
+/** What a transport failure (an HTTP error status, or no reply) gives. */
+export type TransportFailureRule =
+  | 'failsWithBody' // a failure with the reply's body and status
+  | 'failsWithStatus' // a failure with the status alone
+  | 'isOnlyLogged'; // nothing is handed on
+
+/** Where an operation is sent: a path of the contract's tables, by its key, below the base it belongs to. */
+export type Place =
+  | { base: 'eventApi'; path: keyof typeof EVENT_API_PATHS }
+  | { base: 'files'; path: keyof typeof FILES_PATHS }
+  | { base: 'liveChannel'; path: keyof typeof CHAT_POST_PATHS };
+
+export type Operation = Place & {
+  /** The names the logs give it. */
   service: string;
   operation: string;
   method: 'GET' | 'POST';
-  /** The path below the operation's base; a path parameter is appended. */
-  path: string;
-  base: 'eventApi' | 'files' | 'liveChannel';
-  headers: 'standard' | 'contentTypeOnly' | 'none';
   overlay: OverlayRule;
-  errorFlag: ErrorFlagRule;
-  failure: FailureRule;
+  onErrorFlag: ErrorFlagRule;
+  onTransportFailure: TransportFailureRule;
+  /** A read a participant re-reads offline: its successful reply is kept on the phone. */
+  keepsCopy: boolean;
   /** Replies that carry no envelope (page views): 204 fails, any other success status succeeds. */
-  noEnvelope?: boolean;
-}
+  noEnvelope?: true;
+};
 
-const op = (
-  service: string,
-  operation: string,
-  method: Operation['method'],
-  path: string,
-  overlayRule: OverlayRule,
-  errorFlag: ErrorFlagRule,
-  failure: FailureRule,
-  extra: Partial<Operation> = {},
-): Operation => ({
-  service,
-  operation,
-  method,
-  path,
-  base: 'eventApi',
-  headers: 'standard',
-  overlay: overlayRule,
-  errorFlag,
-  failure,
-  ...extra,
-});
-
-/** Every event API operation that a screen calls. */
-export const OPERATIONS = [
+/** Every event API operation that a screen calls; a path parameter is appended to the row's path. */
+export const OPERATIONS = {
   // The sign-in screen reads the error envelope itself: it may ask for the code sent by e-mail.
-  op('UserService', 'login', 'POST', 'loginmobile', 'hideOnErrorFlag', 'failureEnvelope', 'failureBody'),
-  op('UserService', 'logout', 'GET', 'logoff/', 'hideOnFailure', 'failureNoArgument', 'failureBody'),
-  op(
-    'UserService',
-    'touchIdEnrol',
-    'POST',
-    EVENT_API_PATHS.touchIdEnrol,
-    'none',
-    'failureEnvelope',
-    'failureBody',
-  ),
-  op(
-    'UserService',
-    'touchIdSignIn',
-    'POST',
-    EVENT_API_PATHS.touchIdSignIn,
-    'hideOnErrorFlag',
-    'alert',
-    'failureBody',
-  ),
-  op('UserService', 'getallusers', 'GET', 'getallusers', 'none', 'success', 'failureBody'),
-  op('ChatService', 'sendchat', 'POST', 'chat', 'none', 'failureNoArgument', 'failureBody'),
-  op('ChatService', 'getchat', 'GET', 'chat/', 'none', 'success', 'failureBody'),
-  op('ChatService', 'chatall', 'POST', 'chat/chatall', 'none', 'logOnly', 'nothing', { base: 'liveChannel' }),
-  op('ChatService', 'chatprivate', 'POST', 'chat/chatprivate', 'none', 'logOnly', 'nothing', {
+  login: {
+    service: 'UserService',
+    operation: 'login',
+    method: 'POST',
+    base: 'eventApi',
+    path: 'login',
+    overlay: { shows: 'caller', hidesOn: ['errorFlag'] },
+    onErrorFlag: 'failsWithEnvelope',
+    onTransportFailure: 'failsWithBody',
+    keepsCopy: false,
+  },
+  logoff: {
+    service: 'UserService',
+    operation: 'logout',
+    method: 'GET',
+    base: 'eventApi',
+    path: 'logoff',
+    overlay: { shows: 'caller', hidesOn: ['errorFlag', 'transportFailure'] },
+    onErrorFlag: 'fails',
+    onTransportFailure: 'failsWithBody',
+    keepsCopy: false,
+  },
+  touchIdEnrol: {
+    service: 'UserService',
+    operation: 'touchIdEnrol',
+    method: 'POST',
+    base: 'eventApi',
+    path: 'touchIdEnrol',
+    overlay: NO_OVERLAY,
+    onErrorFlag: 'failsWithEnvelope',
+    onTransportFailure: 'failsWithBody',
+    keepsCopy: false,
+  },
+  touchIdSignIn: {
+    service: 'UserService',
+    operation: 'touchIdSignIn',
+    method: 'POST',
+    base: 'eventApi',
+    path: 'touchIdSignIn',
+    overlay: { shows: 'caller', hidesOn: ['errorFlag'] },
+    onErrorFlag: 'alertsItsText',
+    onTransportFailure: 'failsWithBody',
+    keepsCopy: false,
+  },
+  allUsers: {
+    service: 'UserService',
+    operation: 'getallusers',
+    method: 'GET',
+    base: 'eventApi',
+    path: 'allUsers',
+    overlay: NO_OVERLAY,
+    onErrorFlag: 'passesAsSuccess',
+    onTransportFailure: 'failsWithBody',
+    keepsCopy: true,
+  },
+  chat: {
+    service: 'ChatService',
+    operation: 'sendchat',
+    method: 'POST',
+    base: 'eventApi',
+    path: 'chat',
+    overlay: NO_OVERLAY,
+    onErrorFlag: 'fails',
+    onTransportFailure: 'failsWithBody',
+    keepsCopy: false,
+  },
+  chatHistory: {
+    service: 'ChatService',
+    operation: 'getchat',
+    method: 'GET',
+    base: 'eventApi',
+    path: 'chatHistory',
+    overlay: NO_OVERLAY,
+    onErrorFlag: 'passesAsSuccess',
+    onTransportFailure: 'failsWithBody',
+    keepsCopy: true,
+  },
+  chatAll: {
+    service: 'ChatService',
+    operation: 'chatall',
+    method: 'POST',
     base: 'liveChannel',
-  }),
-  op('LogisticService', 'gettransfer', 'GET', 'logistic/transfer', 'own', 'failureEnvelope', 'failureBody'),
-  op('LogisticService', 'gethotel', 'GET', 'logistic/hotel', 'own', 'failureEnvelope', 'failureBody'),
-  op('LogisticService', 'getcontact', 'GET', 'logistic/contact', 'own', 'failureEnvelope', 'failureBody'),
-  op('VooService', 'get', 'GET', 'flight/', 'none', 'success', 'failureBody'),
-  op('RhService', 'get', 'GET', 'rh', 'own', 'failureEnvelope', 'failureNoArgument'),
-  op('NotesService', 'send', 'POST', 'notes', 'hideOnErrorFlagAndFailure', 'alert', 'failureBody'),
-  op('AgendaService', 'get', 'GET', 'agenda', 'own', 'alert', 'failureBody'),
-  op('DownloadService', 'get', 'GET', 'download/', 'none', 'success', 'failureBody'),
-  op('GalleryService', 'get', 'GET', 'fotos/', 'own', 'success', 'failureBody'),
-  op('GalleryService', 'getvideos', 'GET', 'videos', 'none', 'success', 'failureBody'),
-  op(
-    'CertificadoService',
-    'get',
-    'GET',
-    'certificados/createImageCertificate.php',
-    'none',
-    'success',
-    'failureBody',
-    // With the session token: the file server names the certificate only to its own participant.
-    { base: 'files' },
-  ),
-  op('GuideCityService', 'gethistory', 'GET', 'history', 'none', 'success', 'failureNoArgument'),
-  op('GuideCityService', 'getdicas', 'GET', 'dicas', 'none', 'success', 'failureNoArgument'),
-  op('GuideCityService', 'getavisos', 'GET', 'avisos', 'none', 'success', 'failureNoArgument'),
-  op('GuideCityService', 'getclima', 'GET', 'clima', 'none', 'success', 'failureNoArgument'),
-  op('NotificationService', 'get', 'GET', 'notification', 'hideOnFailure', 'success', 'failureNoArgument'),
-  op('AnalyticsServices', 'create', 'POST', 'analytics', 'none', 'success', 'failureBody', {
+    path: 'chatAll',
+    overlay: NO_OVERLAY,
+    onErrorFlag: 'isOnlyLogged',
+    onTransportFailure: 'isOnlyLogged',
+    keepsCopy: false,
+  },
+  chatPrivate: {
+    service: 'ChatService',
+    operation: 'chatprivate',
+    method: 'POST',
+    base: 'liveChannel',
+    path: 'chatPrivate',
+    overlay: NO_OVERLAY,
+    onErrorFlag: 'isOnlyLogged',
+    onTransportFailure: 'isOnlyLogged',
+    keepsCopy: false,
+  },
+  transfer: {
+    service: 'LogisticService',
+    operation: 'gettransfer',
+    method: 'GET',
+    base: 'eventApi',
+    path: 'transfer',
+    overlay: OWN_OVERLAY,
+    onErrorFlag: 'failsWithEnvelope',
+    onTransportFailure: 'failsWithBody',
+    keepsCopy: true,
+  },
+  hotel: {
+    service: 'LogisticService',
+    operation: 'gethotel',
+    method: 'GET',
+    base: 'eventApi',
+    path: 'hotel',
+    overlay: OWN_OVERLAY,
+    onErrorFlag: 'failsWithEnvelope',
+    onTransportFailure: 'failsWithBody',
+    keepsCopy: true,
+  },
+  contact: {
+    service: 'LogisticService',
+    operation: 'getcontact',
+    method: 'GET',
+    base: 'eventApi',
+    path: 'contact',
+    overlay: OWN_OVERLAY,
+    onErrorFlag: 'failsWithEnvelope',
+    onTransportFailure: 'failsWithBody',
+    keepsCopy: true,
+  },
+  // The flight screen puts up the overlay itself and takes it down on every outcome.
+  flight: {
+    service: 'VooService',
+    operation: 'get',
+    method: 'GET',
+    base: 'eventApi',
+    path: 'flight',
+    overlay: { shows: 'caller', hidesOn: [] },
+    onErrorFlag: 'passesAsSuccess',
+    onTransportFailure: 'failsWithBody',
+    keepsCopy: true,
+  },
+  rh: {
+    service: 'RhService',
+    operation: 'get',
+    method: 'GET',
+    base: 'eventApi',
+    path: 'rh',
+    overlay: OWN_OVERLAY,
+    onErrorFlag: 'failsWithEnvelope',
+    onTransportFailure: 'failsWithStatus',
+    keepsCopy: true,
+  },
+  // The caller takes the overlay down on success, once it has cleared the form.
+  notes: {
+    service: 'NotesService',
+    operation: 'send',
+    method: 'POST',
+    base: 'eventApi',
+    path: 'notes',
+    overlay: { shows: 'caller', hidesOn: ['errorFlag', 'transportFailure'] },
+    onErrorFlag: 'alertsItsText',
+    onTransportFailure: 'failsWithBody',
+    keepsCopy: false,
+  },
+  agenda: {
+    service: 'AgendaService',
+    operation: 'get',
+    method: 'GET',
+    base: 'eventApi',
+    path: 'agenda',
+    overlay: OWN_OVERLAY,
+    onErrorFlag: 'alertsItsText',
+    onTransportFailure: 'failsWithBody',
+    keepsCopy: true,
+  },
+  download: {
+    service: 'DownloadService',
+    operation: 'get',
+    method: 'GET',
+    base: 'eventApi',
+    path: 'download',
+    overlay: NO_OVERLAY,
+    onErrorFlag: 'passesAsSuccess',
+    onTransportFailure: 'failsWithBody',
+    keepsCopy: true,
+  },
+  photos: {
+    service: 'GalleryService',
+    operation: 'get',
+    method: 'GET',
+    base: 'eventApi',
+    path: 'photos',
+    overlay: OWN_OVERLAY,
+    onErrorFlag: 'passesAsSuccess',
+    onTransportFailure: 'failsWithBody',
+    keepsCopy: true,
+  },
+  videos: {
+    service: 'GalleryService',
+    operation: 'getvideos',
+    method: 'GET',
+    base: 'eventApi',
+    path: 'videos',
+    overlay: NO_OVERLAY,
+    onErrorFlag: 'passesAsSuccess',
+    onTransportFailure: 'failsWithBody',
+    keepsCopy: true,
+  },
+  // With the session token: the file server names the certificate only to its own participant.
+  certificateImage: {
+    service: 'CertificadoService',
+    operation: 'get',
+    method: 'GET',
+    base: 'files',
+    path: 'certificateImage',
+    overlay: NO_OVERLAY,
+    onErrorFlag: 'passesAsSuccess',
+    onTransportFailure: 'failsWithBody',
+    keepsCopy: false,
+  },
+  history: {
+    service: 'GuideCityService',
+    operation: 'gethistory',
+    method: 'GET',
+    base: 'eventApi',
+    path: 'history',
+    overlay: NO_OVERLAY,
+    onErrorFlag: 'passesAsSuccess',
+    onTransportFailure: 'failsWithStatus',
+    keepsCopy: true,
+  },
+  dicas: {
+    service: 'GuideCityService',
+    operation: 'getdicas',
+    method: 'GET',
+    base: 'eventApi',
+    path: 'dicas',
+    overlay: NO_OVERLAY,
+    onErrorFlag: 'passesAsSuccess',
+    onTransportFailure: 'failsWithStatus',
+    keepsCopy: true,
+  },
+  avisos: {
+    service: 'GuideCityService',
+    operation: 'getavisos',
+    method: 'GET',
+    base: 'eventApi',
+    path: 'avisos',
+    overlay: NO_OVERLAY,
+    onErrorFlag: 'passesAsSuccess',
+    onTransportFailure: 'failsWithStatus',
+    keepsCopy: true,
+  },
+  clima: {
+    service: 'GuideCityService',
+    operation: 'getclima',
+    method: 'GET',
+    base: 'eventApi',
+    path: 'clima',
+    overlay: NO_OVERLAY,
+    onErrorFlag: 'passesAsSuccess',
+    onTransportFailure: 'failsWithStatus',
+    keepsCopy: true,
+  },
+  // The inbox puts up the overlay itself and takes it down once it has the list.
+  notification: {
+    service: 'NotificationService',
+    operation: 'get',
+    method: 'GET',
+    base: 'eventApi',
+    path: 'notification',
+    overlay: { shows: 'caller', hidesOn: ['transportFailure'] },
+    onErrorFlag: 'passesAsSuccess',
+    onTransportFailure: 'failsWithStatus',
+    keepsCopy: true,
+  },
+  analytics: {
+    service: 'AnalyticsServices',
+    operation: 'create',
+    method: 'POST',
+    base: 'eventApi',
+    path: 'analytics',
+    overlay: NO_OVERLAY,
+    onErrorFlag: 'passesAsSuccess',
+    onTransportFailure: 'failsWithBody',
+    keepsCopy: false,
     noEnvelope: true,
-  }),
-] as const satisfies readonly Operation[];
+  },
+} as const satisfies Record<string, Operation>;
 
-export type Callback = ((value?: never) => void) | undefined;
-export type Success<T = Envelope> = ((reply: T) => void) | undefined;
-export type Failure = ((body?: unknown) => void) | undefined;
+export type OperationName = keyof typeof OPERATIONS;
+
+/** The contract's `message` of a row's successful reply, found by the row's base and path key. */
+type MessageOf<P> = P extends { base: 'eventApi'; path: infer K extends keyof EventApiMessages }
+  ? EventApiMessages[K]
+  : P extends { base: 'files'; path: infer K extends keyof FilesMessages }
+    ? FilesMessages[K]
+    : P extends { base: 'liveChannel'; path: infer K extends keyof ChatPostMessages }
+      ? ChatPostMessages[K]
+      : never;
+
+/** The fields a sign-in reply carries beside `error` and `message`. */
+type SignInFields = { [K in Exclude<keyof LoginReply, keyof ReplyEnvelope>]?: unknown };
+
+/** The reply of an operation as it arrives. */
+export type ReplyOf<N extends OperationName> = Envelope<MessageOf<(typeof OPERATIONS)[N]>> &
+  (N extends 'login' | 'touchIdSignIn' ? SignInFields : unknown);
 
 export interface Call {
   /** Appended to the path (an id, a limit, an offset). */
@@ -147,16 +416,20 @@ export interface Call {
   token?: string;
 }
 
-function baseOf(operation: Operation): string {
-  if (operation.base === 'files') return globalSettings.urlSystem;
-  if (operation.base === 'liveChannel') return config.liveChannelUrl;
-  return globalSettings.urlBase;
+/** The base address and path of a row. */
+function placeOf(operation: Place): { base: string; path: string } {
+  switch (operation.base) {
+    case 'files':
+      return { base: globalSettings.urlSystem, path: FILES_PATHS[operation.path] };
+    case 'liveChannel':
+      return { base: config.liveChannelUrl, path: CHAT_POST_PATHS[operation.path] };
+    case 'eventApi':
+      return { base: globalSettings.urlBase, path: EVENT_API_PATHS[operation.path] };
+  }
 }
 
-function headersOf(operation: Operation, call: Call): Record<string, string> {
-  if (operation.headers === 'none') return {};
+function headersOf(call: Call): Record<string, string> {
   const headers = globalSettings.gblaheaders();
-  if (operation.headers === 'contentTypeOnly') return { 'Content-Type': headers['Content-Type'] };
   return call.token === undefined ? { ...headers } : { ...headers, Authorization: call.token };
 }
 
@@ -204,7 +477,8 @@ function endedSession(operation: Operation, reply: HttpReply, sent: Record<strin
 }
 
 export function urlOf(operation: Operation, call: Call = {}): string {
-  let url = `${baseOf(operation)}${operation.path}`;
+  const { base, path } = placeOf(operation);
+  let url = `${base}${path}`;
   if (call.pathParam !== undefined) url += encodeURIComponent(String(call.pathParam));
   const query = Object.entries(call.query ?? {})
     .map(
@@ -230,19 +504,14 @@ function messageOf(data: unknown): string {
       : String(message);
 }
 
-/**
- * Sends one operation and applies its row: overlay, error flag, failure. Calls the callback that applies
- * (a missing one is skipped) and returns the same outcome. It never throws.
- */
+/** Sends one operation and applies its row: overlay, error flag, transport failure. It never throws. */
 export async function callOperation<T = Envelope>(
   operation: Operation,
   call: Call = {},
-  success?: Success<T>,
-  failure?: Failure,
 ): Promise<Outcome<T>> {
-  if (operation.overlay === 'own') overlay.show();
+  if (operation.overlay.shows === 'operation') overlay.show();
   const body = operation.method === 'POST' ? transformRequest(call.data) : undefined;
-  const headers = headersOf(operation, call);
+  const headers = headersOf(call);
   let reply: HttpReply;
   try {
     reply = await request({
@@ -250,163 +519,129 @@ export async function callOperation<T = Envelope>(
       url: urlOf(operation, call),
       headers,
       body,
+      keep: operation.keepsCopy,
     });
   } catch (error) {
     console.error(`${operation.service}.${operation.operation}: the request could not be made`, error);
     reply = { ok: false, status: 0, data: undefined };
   }
-  const outcome: Outcome<T> = endedSession(operation, reply, headers)
-    ? { kind: 'handled' }
-    : applyRow<T>(operation, reply);
-  if (outcome.kind === 'success') success?.(outcome.reply);
-  else if (outcome.kind === 'failure') {
-    if ('body' in outcome) failure?.(outcome.body);
-    else failure?.();
-  }
-  return outcome;
+  return endedSession(operation, reply, headers) ? { kind: 'handled' } : applyRow<T>(operation, reply);
 }
 
 function applyRow<T>(operation: Operation, reply: HttpReply): Outcome<T> {
   const label = `${operation.service}.${operation.operation}`;
+  const hideOn = (moment: OverlayMoment) => {
+    if (operation.overlay.hidesOn.includes(moment)) overlay.hide();
+  };
   if (
     reply.status === 429 &&
     hasErrorFlag(reply.data) &&
-    (operation.errorFlag === 'alert' || operation.errorFlag === 'failureEnvelope')
+    (operation.onErrorFlag === 'alertsItsText' || operation.onErrorFlag === 'failsWithEnvelope')
   ) {
     // Too many tries: the server's envelope goes where this operation's error flag goes, so that its text
     // is shown as the operation shows the server's texts.
     console.warn(`${label}: refused for too many requests`, reply.data);
-    if (operation.overlay !== 'none') overlay.hide();
-    if (operation.errorFlag === 'failureEnvelope') return { kind: 'failure', body: reply.data };
+    hideOn('errorFlag');
+    if (operation.onErrorFlag === 'failsWithEnvelope') return { kind: 'failure', body: reply.data };
     void PopupModule.showAlert('Atenção', messageOf(reply.data));
     return { kind: 'handled' };
   }
   if (!reply.ok) {
     console.warn(`${label}: transport failure (status ${reply.status})`, reply.data);
-    if (['own', 'hideOnFailure', 'hideOnErrorFlagAndFailure'].includes(operation.overlay)) overlay.hide();
-    if (operation.failure === 'nothing') return { kind: 'handled' };
-    if (operation.failure === 'failureNoArgument') return { kind: 'failure', status: reply.status };
-    return { kind: 'failure', body: reply.data, status: reply.status };
+    hideOn('transportFailure');
+    switch (operation.onTransportFailure) {
+      case 'isOnlyLogged':
+        return { kind: 'handled' };
+      case 'failsWithStatus':
+        return { kind: 'failure', status: reply.status };
+      case 'failsWithBody':
+        return { kind: 'failure', body: reply.data, status: reply.status };
+    }
   }
   if (operation.noEnvelope) {
     if (reply.status === 204) return { kind: 'failure' };
     return { kind: 'success', reply: reply.data as T };
   }
-  if (operation.overlay === 'own') overlay.hide();
-  if (!hasErrorFlag(reply.data)) return { kind: 'success', reply: reply.data as T };
+  if (!hasErrorFlag(reply.data)) {
+    hideOn('success');
+    return { kind: 'success', reply: reply.data as T };
+  }
 
   console.warn(`${label}: the server reported an error`, reply.data);
-  if (['hideOnErrorFlag', 'hideOnErrorFlagAndFailure'].includes(operation.overlay)) overlay.hide();
-  switch (operation.errorFlag) {
-    case 'success':
+  hideOn('errorFlag');
+  switch (operation.onErrorFlag) {
+    case 'passesAsSuccess':
       return { kind: 'success', reply: reply.data as T };
-    case 'alert':
+    case 'alertsItsText':
       void PopupModule.showAlert('Atenção', messageOf(reply.data));
       return { kind: 'handled' };
-    case 'failureNoArgument':
-      if (operation.overlay === 'hideOnFailure') overlay.hide();
+    case 'fails':
       return { kind: 'failure' };
-    case 'failureEnvelope':
+    case 'failsWithEnvelope':
       return { kind: 'failure', body: reply.data };
-    case 'logOnly':
+    case 'isOnlyLogged':
       return { kind: 'handled' };
   }
 }
 
-type Name = (typeof OPERATIONS)[number]['service'];
-
-function find(service: Name, operation: string): Operation {
-  const row = OPERATIONS.find((r) => r.service === service && r.operation === operation);
-  if (!row) throw new Error(`no operation ${service}.${operation}`);
-  return row;
+/** Sends the named operation; its success carries the contract's reply record for that operation. */
+export function send<N extends OperationName>(name: N, call: Call = {}): Promise<Outcome<ReplyOf<N>>> {
+  return callOperation<ReplyOf<N>>(OPERATIONS[name], call);
 }
-
-const bind =
-  (service: Name, operation: string) =>
-  <T = Envelope>(call: Call, success?: Success<T>, failure?: Failure) =>
-    callOperation<T>(find(service, operation), call, success, failure);
 
 export interface ChatRecordFields {
   [field: string]: unknown;
 }
 
-// The services, each operation taking its own arguments, then a success and a failure callback.
+// The services: each operation takes its own arguments and gives its outcome.
 export const UserService = {
   /** Sign-in; `code` only once the event API asked for the code it sent by e-mail. */
-  login: <T = Envelope>(
-    data: { email: string; password: string; code?: string },
-    success?: Success<T>,
-    failure?: Failure,
-  ) => bind('UserService', 'login')<T>({ data }, success, failure),
+  login: (data: { email: string; password: string; code?: string }) => send('login', { data }),
   /** Sign-out, with the token of the session that ends (already removed from the store), so it is revoked. */
-  logout: <T = Envelope>(id: string | number, token: string, success?: Success<T>, failure?: Failure) =>
-    bind('UserService', 'logout')<T>({ pathParam: id, token }, success, failure),
+  logout: (id: string | number, token: string) => send('logoff', { pathParam: id, token }),
   /** A device token for quick sign-in, asked with the token of the session just signed in. */
-  touchIdEnrol: <T = Envelope>(sessionToken: string, success?: Success<T>, failure?: Failure) =>
-    bind('UserService', 'touchIdEnrol')<T>({ token: sessionToken }, success, failure),
+  touchIdEnrol: (sessionToken: string) => send('touchIdEnrol', { token: sessionToken }),
   /** Quick sign-in: the device token for a fresh session, answered as `loginmobile` answers. */
-  touchIdSignIn: <T = Envelope>(deviceToken: string, success?: Success<T>, failure?: Failure) =>
-    bind('UserService', 'touchIdSignIn')<T>({ token: deviceToken }, success, failure),
-  getallusers: <T = Envelope>(success?: Success<T>, failure?: Failure) =>
-    bind('UserService', 'getallusers')<T>({}, success, failure),
+  touchIdSignIn: (deviceToken: string) => send('touchIdSignIn', { token: deviceToken }),
+  getallusers: () => send('allUsers'),
 };
 
 export const ChatService = {
-  sendchat: <T = Envelope>(data: ChatRecordFields, success?: Success<T>, failure?: Failure) =>
-    bind('ChatService', 'sendchat')<T>({ data }, success, failure),
-  getchat: <T = Envelope>(limit: number, success?: Success<T>, failure?: Failure) =>
-    bind('ChatService', 'getchat')<T>({ pathParam: limit }, success, failure),
-  chatall: <T = Envelope>(data: ChatRecordFields, success?: Success<T>, failure?: Failure) =>
-    bind('ChatService', 'chatall')<T>({ data }, success, failure),
-  chatprivate: <T = Envelope>(data: ChatRecordFields, success?: Success<T>, failure?: Failure) =>
-    bind('ChatService', 'chatprivate')<T>({ data }, success, failure),
+  sendchat: (data: ChatRecordFields) => send('chat', { data }),
+  getchat: (limit: number) => send('chatHistory', { pathParam: limit }),
+  chatall: (data: ChatRecordFields) => send('chatAll', { data }),
+  chatprivate: (data: ChatRecordFields) => send('chatPrivate', { data }),
 };
-
-const getter =
-  (service: Name, operation: string) =>
-  <T = Envelope>(success?: Success<T>, failure?: Failure) =>
-    bind(service, operation)<T>({}, success, failure);
-const getterWith =
-  (service: Name, operation: string) =>
-  <T = Envelope>(param: string | number, success?: Success<T>, failure?: Failure) =>
-    bind(service, operation)<T>({ pathParam: param }, success, failure);
 
 export const LogisticService = {
-  gettransfer: getter('LogisticService', 'gettransfer'),
-  gethotel: getter('LogisticService', 'gethotel'),
-  getcontact: getter('LogisticService', 'getcontact'),
+  gettransfer: () => send('transfer'),
+  gethotel: () => send('hotel'),
+  getcontact: () => send('contact'),
 };
-export const VooService = { get: getterWith('VooService', 'get') };
-export const RhService = { get: getter('RhService', 'get') };
+export const VooService = {
+  get: (participantId: string | number) => send('flight', { pathParam: participantId }),
+};
+export const RhService = { get: () => send('rh') };
 export const NotesService = {
-  send: <T = Envelope>(
-    data: { id: string | number; notes: string },
-    success?: Success<T>,
-    failure?: Failure,
-  ) => bind('NotesService', 'send')<T>({ data }, success, failure),
+  send: (data: { id: string | number; notes: string }) => send('notes', { data }),
 };
-export const AgendaService = { get: getter('AgendaService', 'get') };
-export const DownloadService = { get: getterWith('DownloadService', 'get') };
+export const AgendaService = { get: () => send('agenda') };
+export const DownloadService = { get: (talkId: string | number) => send('download', { pathParam: talkId }) };
 export const GalleryService = {
-  get: getterWith('GalleryService', 'get'),
-  getvideos: getter('GalleryService', 'getvideos'),
+  get: (offset: number) => send('photos', { pathParam: offset }),
+  getvideos: () => send('videos'),
 };
 export const CertificadoService = {
-  get: <T = Envelope>(auth: { name?: unknown; id?: unknown }, success?: Success<T>, failure?: Failure) =>
-    bind('CertificadoService', 'get')<T>(
-      { query: { name: String(auth.name ?? ''), id: String(auth.id ?? '') } },
-      success,
-      failure,
-    ),
+  get: (auth: { name?: unknown; id?: unknown }) =>
+    send('certificateImage', { query: { name: String(auth.name ?? ''), id: String(auth.id ?? '') } }),
 };
 export const GuideCityService = {
-  gethistory: getter('GuideCityService', 'gethistory'),
-  getdicas: getter('GuideCityService', 'getdicas'),
-  getavisos: getter('GuideCityService', 'getavisos'),
-  getclima: getter('GuideCityService', 'getclima'),
+  gethistory: () => send('history'),
+  getdicas: () => send('dicas'),
+  getavisos: () => send('avisos'),
+  getclima: () => send('clima'),
 };
-export const NotificationService = { get: getter('NotificationService', 'get') };
+export const NotificationService = { get: () => send('notification') };
 export const AnalyticsServices = {
-  create: <T = unknown>(data: { user: unknown; page: string }, success?: Success<T>, failure?: Failure) =>
-    bind('AnalyticsServices', 'create')<T>({ data }, success, failure),
+  create: (data: { user: unknown; page: string }) => send('analytics', { data }),
 };

@@ -22,7 +22,7 @@ beforeAll(async () => {
   const address = server.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
   globalSettings.urlBase = `http://127.0.0.1:${address.port}/ostrel2018/wserver/api/`;
-  await callOperation(quickSignIn('alert'), { token: 'not-a-device-token' });
+  await callOperation(quickSignIn('alertsItsText'), { token: 'not-a-device-token' });
 });
 
 afterEach(() => {
@@ -36,44 +36,44 @@ afterAll(async () => {
 });
 
 /** The quick sign-in's row (its route is limited per address) with the error-flag rule under test. */
-function quickSignIn(errorFlag: ErrorFlagRule, failure: Operation['failure'] = 'failureBody'): Operation {
-  const row = OPERATIONS.find((r) => r.service === 'UserService' && r.operation === 'touchIdSignIn')!;
-  return { ...row, errorFlag, failure };
+function quickSignIn(onErrorFlag: ErrorFlagRule): Operation {
+  return { ...OPERATIONS.touchIdSignIn, onErrorFlag };
 }
 
 const refusal = { error: true, message: TOO_MANY_ATTEMPTS };
 
 describe('an event API operation refused for too many requests', () => {
-  it.each<[string, Operation, { alert: boolean; failure: unknown[] | null; kind: string; status?: number }]>([
+  it.each<[string, Operation, { alert: boolean; kind: string; body?: unknown; status?: number }]>([
     [
       'an operation that shows its error texts shows the server\'s in the alert "Atenção"',
-      quickSignIn('alert'),
-      { alert: true, failure: null, kind: 'handled' },
+      quickSignIn('alertsItsText'),
+      { alert: true, kind: 'handled' },
     ],
     [
       'an operation that reads the error envelope itself gets it, as an error flag',
-      quickSignIn('failureEnvelope'),
-      { alert: false, failure: [refusal], kind: 'failure', status: undefined },
+      quickSignIn('failsWithEnvelope'),
+      { alert: false, kind: 'failure', body: refusal, status: undefined },
     ],
     [
       'any other operation takes it as a failure with the reply',
-      { ...quickSignIn('failureNoArgument', 'failureBody'), overlay: 'own' },
-      { alert: false, failure: [refusal], kind: 'failure', status: 429 },
+      {
+        ...quickSignIn('fails'),
+        overlay: { shows: 'operation', hidesOn: ['success', 'errorFlag', 'transportFailure'] },
+      },
+      { alert: false, kind: 'failure', body: refusal, status: 429 },
     ],
   ])('%s, and the overlay comes down', async (_name, operation, expected) => {
     const alert = vi.spyOn(PopupModule, 'showAlert').mockResolvedValue(undefined);
-    const success = vi.fn();
-    const failure = vi.fn();
     overlay.show(); // as the sign-in screen does before it calls
-    const outcome = await callOperation(operation, { token: 'not-a-device-token' }, success, failure);
+    const outcome = await callOperation(operation, { token: 'not-a-device-token' });
     expect(outcome.kind).toBe(expected.kind);
-    // A screen tells the error envelope from a transport failure by the status it lacks.
-    if (outcome.kind === 'failure') expect(outcome.status).toBe(expected.status);
+    if (outcome.kind === 'failure') {
+      expect(outcome.body).toEqual(expected.body);
+      // A screen tells the error envelope from a transport failure by the status it lacks.
+      expect(outcome.status).toBe(expected.status);
+    }
     if (expected.alert) expect(alert).toHaveBeenCalledExactlyOnceWith('Atenção', TOO_MANY_ATTEMPTS);
     else expect(alert).not.toHaveBeenCalled();
-    if (expected.failure) expect(failure).toHaveBeenCalledExactlyOnceWith(...expected.failure);
-    else expect(failure).not.toHaveBeenCalled();
-    expect(success).not.toHaveBeenCalled();
     expect(overlay.visible).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 import { computed, signal } from '@preact/signals';
 import { EventScreenCtrl } from '../frame/EventScreenCtrl';
-import { AgendaService, type Envelope } from '../../shell/eventApi';
+import { AgendaService } from '../../shell/eventApi';
 import { agendaRows, type AgendaItem } from './rows';
 
 /**
@@ -15,8 +15,10 @@ export class AgendaCtrl extends EventScreenCtrl {
   pending: Promise<unknown> = Promise.resolve();
 
   protected override afterGuard(): void {
-    this.pending = AgendaService.get<Envelope<AgendaItem[]>>((reply) => {
-      this.items.value = Array.isArray(reply.message) ? reply.message : [];
+    this.pending = AgendaService.get().then((outcome) => {
+      if (outcome.kind !== 'success') return;
+      const list = outcome.reply.message;
+      this.items.value = Array.isArray(list) ? list : [];
     });
     this.watchBanner();
   }

@@ -1,14 +1,9 @@
+import type { AgendaItem as AgendaRecord } from '../../../../contracts/eventApi';
+import type { Received } from '../../shell/eventApi';
 import { sameId } from '../../shell/ids';
 
 /** An agenda item as the event API sends it; any field may be missing. */
-export interface AgendaItem {
-  type?: unknown;
-  hour?: unknown;
-  description?: unknown;
-  responsavel?: unknown;
-  room?: unknown;
-  [field: string]: unknown;
-}
+export type AgendaItem = Received<AgendaRecord>;
 
 export type AgendaRowKind = 'session' | 'break' | 'highlight';
 

@@ -36,8 +36,9 @@ export class CertificadosCtrl extends EventScreenCtrl {
     this.available.value = false;
     this.fileName.value = DEFAULT_CERTIFICATE_FILE;
     const askName = () => {
-      this.loaded = CertificadoService.get(participant, (reply) => {
-        this.fileName.value = certificateFileName(reply, this.fileName.value);
+      this.loaded = CertificadoService.get(participant).then((outcome) => {
+        if (outcome.kind === 'success')
+          this.fileName.value = certificateFileName(outcome.reply, this.fileName.value);
       });
     };
     askName();

@@ -1,19 +1,15 @@
 import { signal } from '@preact/signals';
 import type { Params } from '../../framework/router';
 import { EventScreenCtrl } from '../frame/EventScreenCtrl';
-import { DownloadService, type Envelope } from '../../shell/eventApi';
+import type { MaterialRecord as ContractMaterial } from '../../../../contracts/eventApi';
+import { DownloadService, type Received, type ReplyOf } from '../../shell/eventApi';
 import { agendaSettings, globalSettings } from '../../shell/settings';
 import { browser } from '../../platform/browser';
 import { mailer, type MailOutcome } from '../../platform/mailer';
 import { isNumber, matching, text, type CachedTalk } from '../agenda/rows';
 
-/** A talk's file as the materials reply describes it. */
-export interface MaterialRecord {
-  documentsStatus?: unknown;
-  documentsPath?: unknown;
-  documentsPalestrantes?: unknown;
-  [field: string]: unknown;
-}
+/** A talk's file as the materials reply describes it; any field may be missing. */
+export type MaterialRecord = Received<ContractMaterial>;
 
 export const MAIL_BODY = 'Obrigado por baixar nossa aula.';
 
@@ -33,7 +29,7 @@ export function fileAddress(path: unknown): string {
 }
 
 /** Whether the first record of a materials reply makes the file available; 0 and "0" do not. */
-export function firstMaterial(reply: Envelope | null | undefined): MaterialRecord | null {
+export function firstMaterial(reply: ReplyOf<'download'> | null | undefined): MaterialRecord | null {
   if (!reply || typeof reply !== 'object' || reply.error) return null;
   const list = reply.message;
   if (!Array.isArray(list) || list.length === 0) return null;
@@ -59,8 +55,9 @@ export class DownloadCtrl extends EventScreenCtrl {
     this.available.value = false;
     const id = params.id ?? '';
     this.talks.value = matching<CachedTalk>(agendaSettings.subagenda.get(), 'sub_agendaId', id);
-    this.pending = DownloadService.get<Envelope>(id, (reply) => {
-      const first = firstMaterial(reply);
+    this.pending = DownloadService.get(id).then((outcome) => {
+      if (outcome.kind !== 'success') return;
+      const first = firstMaterial(outcome.reply);
       if (first === null) return;
       this.available.value = !isNumber(first.documentsStatus, 0);
       this.path.value = first.documentsPath;

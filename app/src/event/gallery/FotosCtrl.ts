@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals';
-import { GalleryService, type Envelope } from '../../shell/eventApi';
+import { GalleryService } from '../../shell/eventApi';
 import { globalSettings } from '../../shell/settings';
 import { EventScreenCtrl } from '../frame/EventScreenCtrl';
 import { photoPage, type GridPicture } from './photos';
@@ -14,7 +14,9 @@ export class FotosCtrl extends EventScreenCtrl {
   protected override afterGuard(): void {
     this.pictures.value = [];
     this.noPhotos.value = false;
-    this.loaded = GalleryService.get<Envelope>(0, (reply) => {
+    this.loaded = GalleryService.get(0).then((outcome) => {
+      if (outcome.kind !== 'success') return;
+      const reply = outcome.reply;
       const page = reply.error
         ? ({ kind: 'withheld' } as const)
         : photoPage(reply.message, globalSettings.urlSystem);

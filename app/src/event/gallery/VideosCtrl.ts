@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 import type { Params } from '../../framework/router';
 import { videoPlayer, type VideoPlayer } from '../../platform/videoPlayer';
-import { GalleryService, type Envelope } from '../../shell/eventApi';
+import { GalleryService } from '../../shell/eventApi';
 import { EventScreenCtrl } from '../frame/EventScreenCtrl';
 import { videoRows, type VideoRow } from './photos';
 
@@ -16,7 +16,9 @@ export class VideosCtrl extends EventScreenCtrl {
   override async enter(params: Params): Promise<void> {
     // The list is asked for on every entry, before the session guard.
     this.videos.value = [];
-    this.loaded = GalleryService.getvideos<Envelope>((reply) => {
+    this.loaded = GalleryService.getvideos().then((outcome) => {
+      if (outcome.kind !== 'success') return;
+      const reply = outcome.reply;
       if (reply.error) {
         this.noVideos.value = true;
         this.videos.value = [];

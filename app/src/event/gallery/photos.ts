@@ -1,3 +1,6 @@
+import type { PhotoRecord, VideoRecord } from '../../../../contracts/eventApi';
+import type { Received } from '../../shell/eventApi';
+
 /** A picture handed to the photo grid: its address and a caption that is always empty. */
 export interface GridPicture {
   src: string;
@@ -20,7 +23,7 @@ export function photoPage(records: unknown, urlSystem: string): PhotoPage {
   const list = Array.isArray(records) ? records : [];
   const pictures: GridPicture[] = [];
   for (const record of list) {
-    const photo = (typeof record === 'object' && record !== null ? record : {}) as Record<string, unknown>;
+    const photo = (typeof record === 'object' && record !== null ? record : {}) as Received<PhotoRecord>;
     if (!sameValue(photo.participant, 1)) return { kind: 'withheld' };
     const picture = typeof photo.picture === 'string' ? photo.picture : String(photo.picture ?? '');
     pictures.push({ src: `${urlSystem}gallery/${picture}`, caption: '' });
@@ -37,7 +40,7 @@ export interface VideoRow {
 export function videoRows(records: unknown): VideoRow[] {
   if (!Array.isArray(records)) return [];
   return records.map((record) => {
-    const video = (typeof record === 'object' && record !== null ? record : {}) as Record<string, unknown>;
+    const video = (typeof record === 'object' && record !== null ? record : {}) as Received<VideoRecord>;
     const text = (value: unknown) =>
       typeof value === 'string' || typeof value === 'number' ? String(value) : '';
     return { path: text(video.path), title: text(video.title) };

@@ -1,11 +1,11 @@
 import { signal } from '@preact/signals';
 import type { Params } from '../../framework/router';
 import { EventScreenCtrl } from '../frame/EventScreenCtrl';
-import { LogisticService, type Envelope, type Failure, type Success } from '../../shell/eventApi';
+import { LogisticService, type Envelope, type Outcome, type ReplyOf } from '../../shell/eventApi';
 import { browser } from '../../platform/browser';
 import { text } from '../agenda/rows';
 
-type Fetch = (success?: Success<Envelope>, failure?: Failure) => Promise<unknown>;
+type Fetch = () => Promise<Outcome<ReplyOf<'transfer' | 'hotel' | 'contact'>>>;
 
 /** The text a failure shows: the `message` of its body, when there is one. */
 export function failureMessage(body: unknown): string {
@@ -41,18 +41,15 @@ export abstract class LogisticsTextCtrl extends EventScreenCtrl {
   }
 
   private load(): void {
-    this.pending = this.fetch(
-      (reply) => {
-        const message = reply?.message;
+    this.pending = this.fetch().then((outcome) => {
+      if (outcome.kind === 'success') {
+        const message = outcome.reply?.message;
         this.description.value =
-          message !== null && typeof message === 'object'
-            ? text((message as { description?: unknown }).description)
-            : '';
-      },
-      (body) => {
-        this.failure.value = failureMessage(body);
-      },
-    );
+          message !== null && typeof message === 'object' ? text(message.description) : '';
+      } else if (outcome.kind === 'failure') {
+        this.failure.value = failureMessage(outcome.body);
+      }
+    });
   }
 
   /** The organisers' markup calls `goUrl('…')` to open a page over the app. */

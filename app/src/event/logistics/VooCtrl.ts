@@ -2,7 +2,7 @@ import { computed, signal } from '@preact/signals';
 import type { Params } from '../../framework/router';
 import { overlay } from '../../framework/overlay';
 import { EventScreenCtrl } from '../frame/EventScreenCtrl';
-import { VooService, type Envelope } from '../../shell/eventApi';
+import { VooService } from '../../shell/eventApi';
 import { userSettings } from '../../shell/settings';
 import { text } from '../agenda/rows';
 import { flightLegs, type FlightRecord } from './rules';
@@ -21,14 +21,14 @@ export class VooCtrl extends EventScreenCtrl {
     const id = profile && typeof profile === 'object' ? text(profile.id) : '';
     if (id !== '') {
       overlay.show();
-      this.pending = VooService.get<Envelope<FlightRecord[]>>(
-        id,
-        (reply) => {
-          overlay.hide();
-          if (!reply?.error && Array.isArray(reply?.message)) this.flights.value = reply.message;
-        },
-        () => overlay.hide(),
-      );
+      this.pending = VooService.get(id).then((outcome) => {
+        // A session that ended has taken the overlay down already.
+        if (outcome.kind === 'handled') return;
+        overlay.hide();
+        if (outcome.kind !== 'success') return;
+        const reply = outcome.reply;
+        if (!reply?.error && Array.isArray(reply?.message)) this.flights.value = reply.message;
+      });
     }
     await super.enter(params);
   }

@@ -1,3 +1,5 @@
+import type { FlightRecord as ContractFlight } from '../../../../contracts/eventApi';
+import type { Received } from '../../shell/eventApi';
 import { isNumber, text } from '../agenda/rows';
 import type { AuthRecord } from '../../shell/settings';
 
@@ -25,8 +27,18 @@ export function menuEntries(participant: Partial<AuthRecord> | null): MenuEntry[
   }));
 }
 
-/** A flight record: one outbound leg (`flightIda…`) and one return leg (`flightVolta…`). */
-export type FlightRecord = Record<string, unknown>;
+/** A flight record: one outbound leg (`flightIda…`) and one return leg (`flightVolta…`); any field may be missing. */
+export type FlightRecord = Received<ContractFlight>;
+
+type LegField =
+  | 'Airline'
+  | 'FlightNumber'
+  | 'Eticket'
+  | 'Departing'
+  | 'Arriving'
+  | 'DepartureTime'
+  | 'ArrivalTime'
+  | 'Date';
 
 export interface FlightLeg {
   band: 'IDA' | 'VOLTA';
@@ -46,7 +58,7 @@ export function legExists(departing: unknown): boolean {
 }
 
 function leg(record: FlightRecord, prefix: 'flightIda' | 'flightVolta'): FlightLeg {
-  const field = (name: string) => text(record[`${prefix}${name}`]);
+  const field = (name: LegField) => text(record[`${prefix}${name}` as const]);
   return {
     band: prefix === 'flightIda' ? 'IDA' : 'VOLTA',
     airline: field('Airline'),

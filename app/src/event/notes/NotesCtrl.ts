@@ -42,11 +42,11 @@ export class NotesCtrl extends EventScreenCtrl {
     if (!participant) return;
     const list = appendNote({ subject: this.subject.value, message: this.message.value });
     this.notes.value = list;
-    await NotesService.send({ id: participant.id, notes: JSON.stringify(list) }, () => {
-      overlay.hide();
-      this.subject.value = '';
-      this.message.value = '';
-    });
+    const outcome = await NotesService.send({ id: participant.id, notes: JSON.stringify(list) });
+    if (outcome.kind !== 'success') return;
+    overlay.hide();
+    this.subject.value = '';
+    this.message.value = '';
   }
 
   /** Opens the composer with every note; the overlay stays up until the composer reports back. */

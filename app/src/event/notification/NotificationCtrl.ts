@@ -1,17 +1,13 @@
 import { signal } from '@preact/signals';
 import { overlay } from '../../framework/overlay';
-import { NotificationService, type Envelope } from '../../shell/eventApi';
+import type { NoticeRecord } from '../../../../contracts/eventApi';
+import { NotificationService, type Received } from '../../shell/eventApi';
 import { root } from '../../shell/root';
 import { userSettings } from '../../shell/settings';
 import { EventScreenCtrl } from '../frame/EventScreenCtrl';
 
-/** A notice as the event API lists it; the inbox reads these fields. */
-export interface Notice {
-  id?: unknown;
-  pushtext?: unknown;
-  description?: unknown;
-  [field: string]: unknown;
-}
+/** A notice as the event API lists it; any field may be missing. */
+export type Notice = Received<NoticeRecord>;
 
 const EXCERPT_LENGTH = 25;
 
@@ -33,21 +29,22 @@ export class NotificationCtrl extends EventScreenCtrl {
   protected override async afterGuard(): Promise<void> {
     this.watchBanner();
     overlay.show();
-    await NotificationService.get<Envelope>((reply) => {
-      overlay.hide();
-      if (reply.error) {
-        this.notices.value = [];
-        return;
-      }
-      const list = Array.isArray(reply.message) ? (reply.message as Notice[]) : null;
-      if (list === null) {
-        console.warn('notification: the reply holds no list');
-        this.notices.value = [];
-        return;
-      }
-      this.notices.value = list;
-      userSettings.notification.set(list);
-    });
+    const outcome = await NotificationService.get();
+    if (outcome.kind !== 'success') return;
+    const reply = outcome.reply;
+    overlay.hide();
+    if (reply.error) {
+      this.notices.value = [];
+      return;
+    }
+    const list = Array.isArray(reply.message) ? reply.message : null;
+    if (list === null) {
+      console.warn('notification: the reply holds no list');
+      this.notices.value = [];
+      return;
+    }
+    this.notices.value = list;
+    userSettings.notification.set(list);
   }
 
   /** Shows the notice's full text in the welcome popup; the random number makes each tap a change. */

@@ -2,7 +2,7 @@ import { signal } from '@preact/signals';
 import { overlay } from '../../framework/overlay';
 import type { Params } from '../../framework/router';
 import { mailer, type Mailer } from '../../platform/mailer';
-import { RhService, type Envelope } from '../../shell/eventApi';
+import { RhService } from '../../shell/eventApi';
 import { globalSettings } from '../../shell/settings';
 import { EventScreenCtrl } from '../frame/EventScreenCtrl';
 import { RH_MAIL_TEXT, valueItems, valuePictureUrl, type ValueItem } from './values';
@@ -19,8 +19,9 @@ export class RhCtrl extends EventScreenCtrl {
 
   override async enter(params: Params): Promise<void> {
     // The statements are asked for on every entry, before the session guard.
-    this.loaded = RhService.get<Envelope<{ missao?: unknown }>>((reply) => {
-      const message = reply.message;
+    this.loaded = RhService.get().then((outcome) => {
+      if (outcome.kind !== 'success') return;
+      const message = outcome.reply.message;
       this.mission.value = valueItems(
         typeof message === 'object' && message !== null ? message.missao : undefined,
       );

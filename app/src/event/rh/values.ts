@@ -1,3 +1,6 @@
+import type { ValueRecord } from '../../../../contracts/eventApi';
+import type { Received } from '../../shell/eventApi';
+
 /** A company value item: its title and the file name of its picture below `files/rh/`. */
 export interface ValueItem {
   title: string;
@@ -6,7 +9,7 @@ export interface ValueItem {
 
 function itemOf(record: unknown): ValueItem | null {
   if (typeof record !== 'object' || record === null || Array.isArray(record)) return null;
-  const { title, description } = record as Record<string, unknown>;
+  const { title, description } = record as Received<ValueRecord>;
   const asText = (value: unknown) =>
     typeof value === 'string' || typeof value === 'number' ? String(value) : '';
   return { title: asText(title), description: asText(description) };
