@@ -1,9 +1,21 @@
 import { batch, signal, type ReadonlySignal } from '@preact/signals';
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
-import { LIVE_CHANNEL_PATH } from '../../../contracts/liveChannel';
+import {
+  LIVE_CHANNEL_PATH,
+  type ClientToServerEvents,
+  type LiveChannelAck,
+  type ServerToClientEvents,
+} from '../../../contracts/liveChannel';
 import { config } from '../config';
 import { backoffDelay, RECONNECTION } from '../framework/reconnection';
 import { localStore } from '../platform/store';
+
+/** An event the live channel delivers, with the arguments its listeners get. */
+export type LiveEvent = keyof ServerToClientEvents;
+export type LiveListener<E extends LiveEvent> = (...args: Parameters<ServerToClientEvents[E]>) => void;
+/** An event the app sends, with the one value it carries. */
+export type SentEvent = keyof ClientToServerEvents;
+export type SentData<E extends SentEvent> = Parameters<ClientToServerEvents[E]>[0];
 
 /**
  * The event live channel: one Socket.IO connection for the whole run, shared by every screen.
@@ -26,8 +38,8 @@ import { localStore } from '../platform/store';
  */
 export interface LiveChannelClient {
   connect(): void;
-  on(event: string, listener: (...args: unknown[]) => void): () => void;
-  emit(event: string, data: unknown, ack?: (...args: unknown[]) => void): void;
+  on<E extends LiveEvent>(event: E, listener: LiveListener<E>): () => void;
+  emit<E extends SentEvent>(event: E, data: SentData<E>, ack?: (reply: LiveChannelAck) => void): void;
   reconnect(): void;
   /** Closes the connection and forgets every listener. */
   close(): void;
@@ -119,6 +131,7 @@ const loadClient = () => import('socket.io-client').then((module) => module.io);
 export function createLiveChannel(options: LiveChannelOptions): LiveChannelLink {
   const origin = new URL(options.url).origin;
   const clientOptions = { ...RECONNECTION, ...options.clientOptions };
+  // Kept by name: what arrives is handed on as it came, to the listeners of its event.
   const listeners = new Map<string, Array<(...args: unknown[]) => void>>();
   const resumeListeners: Array<() => void> = [];
   // The rooms joined, in the order they were first joined.
@@ -244,12 +257,13 @@ export function createLiveChannel(options: LiveChannelOptions): LiveChannelLink 
     },
     on(event, listener) {
       open();
+      const untyped = listener as (...args: unknown[]) => void;
       const list = listeners.get(event) ?? [];
-      list.push(listener);
+      list.push(untyped);
       listeners.set(event, list);
       return () => {
         const current = listeners.get(event);
-        const index = current?.indexOf(listener) ?? -1;
+        const index = current?.indexOf(untyped) ?? -1;
         if (current && index >= 0) current.splice(index, 1);
       };
     },
@@ -257,10 +271,10 @@ export function createLiveChannel(options: LiveChannelOptions): LiveChannelLink 
       if (typeof data === 'string' && event === 'subscribe') rooms.add(data);
       if (typeof data === 'string' && event === 'unsubscribe') rooms.delete(data);
       withSocket((open) =>
-        open.emit(event, data, (...args: unknown[]) => {
+        open.emit(event, data, (reply: LiveChannelAck) => {
           if (!ack) return;
           try {
-            batch(() => ack(...args));
+            batch(() => ack(reply));
           } catch (error) {
             console.error(`socketio: the acknowledgement of "${event}" failed`, error);
           }

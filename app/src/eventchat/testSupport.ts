@@ -1,4 +1,5 @@
 import { batch, signal } from '@preact/signals';
+import type { LiveChannelAck } from '../../../contracts/liveChannel';
 import type { LinkState, LiveChannelLink } from './socketio';
 
 /**
@@ -9,7 +10,7 @@ export function memoryChannel() {
   const sent: Array<[string, unknown]> = [];
   const listeners = new Map<string, Array<(...args: unknown[]) => void>>();
   const resumeListeners: Array<() => void> = [];
-  const acks: Array<(...args: unknown[]) => void> = [];
+  const acks: Array<(reply: LiveChannelAck) => void> = [];
   const state = signal<LinkState>('up');
   const client: LiveChannelLink = {
     connect: () => undefined,
@@ -20,11 +21,13 @@ export function memoryChannel() {
     },
     state,
     on(event, listener) {
-      listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+      // The test hands in whatever it delivers, as a server might.
+      const untyped = listener as (...args: unknown[]) => void;
+      listeners.set(event, [...(listeners.get(event) ?? []), untyped]);
       return () =>
         listeners.set(
           event,
-          (listeners.get(event) ?? []).filter((l) => l !== listener),
+          (listeners.get(event) ?? []).filter((l) => l !== untyped),
         );
     },
     onResume(listener) {

@@ -1,5 +1,4 @@
 import { MESSENGER_API, type MessengerUser } from '../../../contracts/messenger';
-import type { WelcomePopupPayload } from '../../../contracts/liveChannel';
 import { config } from '../config';
 import { ScreenCtrl, type ScreenContext } from '../framework/controller';
 import { request } from '../framework/http';
@@ -72,12 +71,13 @@ export class AppCtrl extends ScreenCtrl {
   private listenToLiveChannel(): void {
     this.scope.add(
       socketio.on('messageprivate', (record) => {
-        root.messagePrivate.value = (record ?? null) as Record<string, unknown> | null;
+        // Checked before use: anything but a record clears the last private message.
+        root.messagePrivate.value = typeof record === 'object' && record !== null ? { ...record } : null;
       }),
     );
     this.scope.add(
       socketio.on('welcomepopup', (payload) => {
-        const message = (payload as Partial<WelcomePopupPayload> | null | undefined)?.message;
+        const message = payload?.message;
         this.showWelcome(typeof message === 'string' ? message : '');
       }),
     );

@@ -32,10 +32,11 @@ function fakeChannel() {
   const channel: LiveChannelClient = {
     connect: () => undefined,
     on: (event, listener) => {
+      const untyped = listener as (...args: unknown[]) => void;
       const set = listeners.get(event) ?? new Set();
-      set.add(listener);
+      set.add(untyped);
       listeners.set(event, set);
-      return () => set.delete(listener);
+      return () => set.delete(untyped);
     },
     emit: () => undefined,
     reconnect: () => undefined,
