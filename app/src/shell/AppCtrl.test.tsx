@@ -16,6 +16,7 @@ import { root } from './root';
 import { globalSettings } from './settings';
 import { themeOfDay } from './theme';
 import { WELCOME_DELAY_MS } from './welcomePopup';
+import { WelcomeSheet } from '../templates/partials/welcome-sheet';
 // Loaded ahead, so that the popup's own lazy load is only a cache hit here.
 import '../templates/partials/popup-general';
 
@@ -262,8 +263,23 @@ describe('welcome popup', () => {
     render(<LayerHost />, host);
   });
 
+  let layout: HTMLElement | null = null;
+  afterEach(() => {
+    if (layout) render(null, layout);
+    layout?.remove();
+    layout = null;
+  });
+
+  /** The controller with the popup drawn, as the app layout draws it. */
+  function withPopup(started: AppCtrl): AppCtrl {
+    layout = document.createElement('div');
+    document.body.append(layout);
+    render(<WelcomeSheet popup={started.welcome} />, layout);
+    return started;
+  }
+
   it('shows the last of two live texts once, 500 ms after, and only "Cancel" closes it', async () => {
-    await startDrawn();
+    withPopup(await startDrawn());
     live.deliver('welcomepopup', { message: '<p>Primeiro</p>' });
     vi.advanceTimersByTime(200);
     live.deliver('welcomepopup', { message: '<p>Bem-vindos</p>' });
@@ -285,7 +301,7 @@ describe('welcome popup', () => {
   });
 
   it('opens for a live record without a message, empty', async () => {
-    await startDrawn();
+    withPopup(await startDrawn());
     live.deliver('welcomepopup', {});
     vi.advanceTimersByTime(WELCOME_DELAY_MS);
     await until(() => shownText() !== null);
@@ -293,7 +309,7 @@ describe('welcome popup', () => {
   });
 
   it('opens the same notice twice, and a value without text opens nothing', async () => {
-    start();
+    withPopup(start());
     for (const random of [1, 2]) {
       root.welcomepopup.value = { random, data: '<b>Aviso</b>' };
       vi.advanceTimersByTime(WELCOME_DELAY_MS);

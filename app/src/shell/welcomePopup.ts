@@ -1,45 +1,36 @@
-import { signal } from '@preact/signals';
-import { openSheet, type SheetHandle } from '../framework/sheet';
-import { browser } from '../platform/browser';
-import { root } from './root';
+import { signal, type ReadonlySignal, type Signal } from '@preact/signals';
 
 export const WELCOME_DELAY_MS = 500;
 
 export interface WelcomePopup {
   /** The text shown now or at the next showing. */
-  readonly text: ReturnType<typeof signal<string>>;
+  readonly text: Signal<string>;
+  /** Whether the popup is shown; the app layout draws it (templates/partials/welcome-sheet.tsx). */
+  readonly open: ReadonlySignal<boolean>;
   show(): Promise<void>;
+  /** Its "Cancel" button. */
+  close(): void;
   readonly isOpen: boolean;
 }
 
 /**
- * The welcome popup sheet: made once, shown over any screen, closed only by its "Cancel" button (neither the
+ * The welcome popup: made once, shown over any screen, closed only by its "Cancel" button (neither the
  * backdrop nor the back button close it). Showing it while it is open only replaces its text.
  */
 export function createWelcomePopup(): WelcomePopup {
   const text = signal('');
-  let handle: SheetHandle | null = null;
+  const open = signal(false);
   return {
     text,
+    open,
     async show() {
-      if (handle?.isOpen) return;
-      const { popupGeneral } = await import('../templates/partials/popup-general');
-      if (handle?.isOpen) return;
-      handle = openSheet({
-        label: 'Ostrel Informa',
-        backdropClose: false,
-        backButtonClose: false,
-        render: (sheet) =>
-          popupGeneral({
-            text,
-            theme: root.template.value,
-            bindings: { goUrl: (address) => void browser.open(address, '_blank') },
-            onCancel: () => sheet.close(),
-          }),
-      });
+      open.value = true;
+    },
+    close() {
+      open.value = false;
     },
     get isOpen() {
-      return handle?.isOpen ?? false;
+      return open.value;
     },
   };
 }

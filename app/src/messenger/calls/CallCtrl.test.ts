@@ -1,3 +1,4 @@
+import { effect } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallSignal } from '../../../../contracts/messenger';
 import type { MediaPlatform } from '../../platform/media';
@@ -9,7 +10,7 @@ import {
   RING_TIMEOUT_MS,
   callMedia,
   type CallParty,
-  type RingHandle,
+  type Ringing,
 } from './CallCtrl';
 
 const ME = { _id: 'me', name: 'Natália' };
@@ -106,23 +107,26 @@ function harness(
       posts.push(JSON.parse(JSON.stringify(signal)) as CallSignal);
       return options.slowPost?.(signal) ?? Promise.resolve();
     },
-    ring: (caller): RingHandle => {
-      let settle: (accepted: boolean) => void = () => undefined;
-      const entry = { caller, answer: (a: boolean) => settle(a), closed: false };
-      rings.push(entry);
-      return {
-        answer: new Promise<boolean>((resolve) => (settle = resolve)),
-        close: () => {
-          entry.closed = true;
-          settle(false);
-        },
-      };
-    },
-    openWindow: () => {
-      windows.opened += 1;
-      return () => (windows.hidden += 1);
-    },
     relayServers: () => [{ urls: 'stun:relay.test:3478' }],
+  });
+  // What the app layout shows: a popup for each call ringing (closed once it no longer rings), the window.
+  const shown = new Map<Ringing, Harness['rings'][number]>();
+  effect(() => {
+    const ringing = ctrl.rings.value;
+    for (const entry of ringing)
+      if (!shown.has(entry)) {
+        const popup = { caller: entry.caller, answer: (a: boolean) => entry.answer(a), closed: false };
+        shown.set(entry, popup);
+        rings.push(popup);
+      }
+    for (const [entry, popup] of shown) if (!ringing.includes(entry)) popup.closed = true;
+  });
+  let windowShown = false;
+  effect(() => {
+    const open = ctrl.windowOpen.value;
+    if (open && !windowShown) windows.opened += 1;
+    if (!open && windowShown) windows.hidden += 1;
+    windowShown = open;
   });
   return { ctrl, posts, peers, rings, windows, media, local };
 }

@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals';
 import {
   CALL_STATUS,
   type CallOption,
@@ -15,20 +16,19 @@ export const NATIVE_REFRESH_OFFSETS_MS = [0, 500, 1000, 1500] as const;
 
 export type CallParty = Partial<MessengerUser> & { _id?: string };
 
-/** An open ringing popup: `answer` settles with true for "Ok", false for "Cancer" or when closed. */
-export interface RingHandle {
-  answer: Promise<boolean>;
-  close(): void;
+/**
+ * A call ringing on this phone, which the app layout shows as a popup until it is answered: `answer(true)`
+ * for "Ok", `answer(false)` for "Cancer"; after 45 s it answers false by itself. Only the first answer counts.
+ */
+export interface Ringing {
+  readonly caller: CallParty;
+  answer(accepted: boolean): void;
 }
 
 export interface CallDeps {
   media: MediaPlatform;
   /** Posts a call signal; its reply is not read and a failure is not retried. */
   post(signal: CallSignal): Promise<unknown>;
-  /** Shows the ringing popup for this caller. */
-  ring(caller: CallParty): RingHandle;
-  /** Shows the call window; returns the function that hides it. */
-  openWindow(calls: CallCtrl): () => void;
   relayServers(): RTCIceServer[];
 }
 
@@ -56,8 +56,12 @@ function stopTracks(stream: MediaStream | null | undefined): void {
  * open a media session with this phone.
  */
 export class CallCtrl {
+  /** The calls ringing now, oldest first; the app layout shows a popup for each. */
+  readonly rings = signal<readonly Ringing[]>([]);
+  /** Whether the call window is shown; the app layout draws it. */
+  readonly windowOpen = signal(false);
+
   private peer: RTCPeerConnection | null = null;
-  private hideWindow: (() => void) | null = null;
   /** Counts the calls, so that a camera granted after its call has ended is switched off at once. */
   private call = 0;
   private inCall = false;
@@ -87,7 +91,7 @@ export class CallCtrl {
     const call = this.call;
     this.inCall = true;
     updateRootData({ receiveUser: user, streamOption: option, localStream: null, remoteStream: null });
-    this.hideWindow = this.deps.openWindow(this);
+    this.windowOpen.value = true;
 
     let stream: MediaStream;
     try {
@@ -123,8 +127,7 @@ export class CallCtrl {
     if (!remoteHangUp && wasInCall) {
       this.send({ status: CALL_STATUS.hangUp, to: this.partnerRef(), from: data.user });
     }
-    this.hideWindow?.();
-    this.hideWindow = null;
+    this.windowOpen.value = false;
   }
 
   /** The close button of the call window. */
@@ -153,12 +156,19 @@ export class CallCtrl {
 
   private ring(signal: CallSignal): void {
     const caller: CallParty = signal.from ?? {};
-    const handle = this.deps.ring(caller);
-    const timer = setTimeout(() => handle.close(), RING_TIMEOUT_MS);
-    void handle.answer.then((accepted) => {
-      clearTimeout(timer);
-      if (accepted) void this.startCallUser(callMedia(signal.option), caller, true);
-    });
+    let answered = false;
+    const ringing: Ringing = {
+      caller,
+      answer: (accepted) => {
+        if (answered) return;
+        answered = true;
+        clearTimeout(timer);
+        this.rings.value = this.rings.value.filter((entry) => entry !== ringing);
+        if (accepted) void this.startCallUser(callMedia(signal.option), caller, true);
+      },
+    };
+    const timer = setTimeout(() => ringing.answer(false), RING_TIMEOUT_MS);
+    this.rings.value = [...this.rings.value, ringing];
   }
 
   private fromPartner(signal: CallSignal): boolean {

@@ -2,10 +2,11 @@ import { MESSENGER_EVENTS, type CallSignal } from '../../../../contracts/messeng
 import { rootData } from '../rootData';
 import { socket as appSocket, type MessengerSocket } from '../socket';
 import type { CallCtrl } from './CallCtrl';
+import { currentCalls } from './current';
 
 type Load = () => Promise<CallCtrl>;
 
-const loadCalls: Load = () => import('./machine').then(({ createCalls }) => createCalls());
+const loadCalls: Load = () => import('./link').then(({ createCalls }) => createCalls());
 
 function forSignedInUser(signal: unknown): signal is CallSignal {
   const own = rootData().user?._id;
@@ -24,22 +25,33 @@ export function startCalls(
 ): () => void {
   let calls: Promise<CallCtrl> | null = null;
   let queue: Promise<unknown> = Promise.resolve();
+  let stopped = false;
   const off = socket.on(MESSENGER_EVENTS.webrtcSave, (signal) => {
     if (!forSignedInUser(signal)) return;
     // A chunk that failed to load is asked for again with the next signal.
-    const loading = (calls ??= load().catch((error: unknown) => {
-      calls = null;
-      throw error;
-    }));
+    const loading = (calls ??= load().then(
+      (ctrl) => {
+        if (!stopped) currentCalls.value = ctrl;
+        return ctrl;
+      },
+      (error: unknown) => {
+        calls = null;
+        throw error;
+      },
+    ));
     queue = queue
       .then(() => loading)
       .then((ctrl) => ctrl.receive(signal))
       .catch((error: unknown) => console.error('call: a signal was not handled', error));
   });
   return () => {
+    stopped = true;
     off();
     void calls?.then(
-      (ctrl) => ctrl.dispose(),
+      (ctrl) => {
+        ctrl.dispose();
+        if (currentCalls.peek() === ctrl) currentCalls.value = null;
+      },
       () => undefined,
     );
   };

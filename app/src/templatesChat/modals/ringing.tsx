@@ -1,6 +1,6 @@
 import { claimBackButton } from '../../framework/backButton';
 import { pushLayer, removeLayer } from '../../framework/layers';
-import type { CallParty, RingHandle } from './CallCtrl';
+import type { Ringing } from '../../messenger/calls/CallCtrl';
 import './ringing.css';
 
 export const RING_LABELS = { decline: 'Cancer', accept: 'Ok', calling: ' calling you!' } as const;
@@ -8,24 +8,22 @@ export const RING_LABELS = { decline: 'Cancer', accept: 'Ok', calling: ' calling
 let rings = 0;
 
 /**
- * The ringing popup: a confirm titled with the caller's name and " calling you!", with "Cancer" (decline)
- * and "Ok" (accept). Back does not close it; `close()` does, as a decline.
+ * The ringing popup of a call: a confirm titled with the caller's name and " calling you!", with "Cancer"
+ * (decline) and "Ok" (accept), each the call's answer. Back does not close it; the function it answers does,
+ * once the call is no longer ringing.
  */
-export function showRinging(caller: CallParty): RingHandle {
+export function showRinging(ringing: Ringing): () => void {
   rings += 1;
   const titleId = `call-ring-title-${rings}`;
-  const name = typeof caller.name === 'string' ? caller.name : '';
-  let settle: (accepted: boolean) => void = () => undefined;
-  const answer = new Promise<boolean>((resolve) => (settle = resolve));
+  const name = typeof ringing.caller.name === 'string' ? ringing.caller.name : '';
   let open = true;
   let id = 0;
   const release = claimBackButton(() => undefined);
-  const close = (accepted: boolean) => {
+  const close = () => {
     if (!open) return;
     open = false;
     release();
     removeLayer(id);
-    settle(accepted);
   };
   id = pushLayer({
     kind: 'popup',
@@ -36,15 +34,20 @@ export function showRinging(caller: CallParty): RingHandle {
           {RING_LABELS.calling}
         </h2>
         <div class="fw-popup-buttons">
-          <button type="button" class="fw-button" onClick={() => close(false)}>
+          <button type="button" class="fw-button" onClick={() => ringing.answer(false)}>
             {RING_LABELS.decline}
           </button>
-          <button type="button" class="fw-button fw-button-primary" autoFocus onClick={() => close(true)}>
+          <button
+            type="button"
+            class="fw-button fw-button-primary"
+            autoFocus
+            onClick={() => ringing.answer(true)}
+          >
             {RING_LABELS.accept}
           </button>
         </div>
       </div>
     ),
   });
-  return { answer, close: () => close(false) };
+  return close;
 }
