@@ -155,6 +155,23 @@ export interface FlightRecord {
   flightVoltaDate: string;
 }
 
+/** A session of the sub-agenda reply: an agenda item of type 1, under the names the talks screens read. */
+export interface SubagendaSession {
+  agendaId: number;
+  agendaHorario: string;
+  agendaDescricao: string;
+  agendaResponsavel: string;
+}
+
+/** A talk of a session (`subagenda`); its file comes from `download/` + `sub_agendaId`. */
+export interface TalkRecord {
+  sub_agendaId: number;
+  sub_agendaAgendaId: number;
+  sub_agendaTema: string;
+  sub_agendaHorario: string;
+  sub_agendaResponsavel: string;
+}
+
 /** A talk's file (`download/` + talk id): available unless `documentsStatus` is 0, below `files/`. */
 export interface MaterialRecord {
   documentsStatus: number;
@@ -228,7 +245,7 @@ export type EventApiMessages = MessagesByPath<
     rh: CompanyValuesRecord;
     notes: string;
     agenda: AgendaItem[];
-    subagenda: { agenda: Record<string, unknown>[]; subagenda: Record<string, unknown>[] };
+    subagenda: { agenda: SubagendaSession[]; subagenda: TalkRecord[] };
     download: MaterialRecord[];
     photos: PhotoRecord[];
     videos: VideoRecord[];

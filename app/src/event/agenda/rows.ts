@@ -1,4 +1,8 @@
-import type { AgendaItem as AgendaRecord } from '../../../../contracts/eventApi';
+import type {
+  AgendaItem as AgendaRecord,
+  SubagendaSession,
+  TalkRecord,
+} from '../../../../contracts/eventApi';
 import type { Received } from '../../shell/eventApi';
 import { sameId } from '../../shell/ids';
 
@@ -58,24 +62,11 @@ export function agendaRows(items: unknown): AgendaRow[] {
   return rows;
 }
 
-/** A cached agenda record (local store key `agenda`). */
-export interface CachedAgendaRecord {
-  agendaId?: unknown;
-  agendaHorario?: unknown;
-  agendaDescricao?: unknown;
-  agendaResponsavel?: unknown;
-  [field: string]: unknown;
-}
+/** A cached session of the sub-agenda reply (local store key `agenda`); any field may be missing. */
+export type CachedAgendaRecord = Received<SubagendaSession>;
 
-/** A cached talk (local store key `subagenda`). */
-export interface CachedTalk {
-  sub_agendaId?: unknown;
-  sub_agendaAgendaId?: unknown;
-  sub_agendaTema?: unknown;
-  sub_agendaHorario?: unknown;
-  sub_agendaResponsavel?: unknown;
-  [field: string]: unknown;
-}
+/** A cached talk of the sub-agenda reply (local store key `subagenda`); any field may be missing. */
+export type CachedTalk = Received<TalkRecord>;
 
 /** The records of a cached list whose `field` equals `id`, in list order; a cache that is not a list is empty. */
 export function matching<T extends Record<string, unknown>>(
