@@ -1,5 +1,5 @@
 import type { LayoutProps } from '../framework/router';
-import { EventScreen } from '../event/frame/EventScreen';
+import { EventScreen } from './components/EventScreen';
 import type { AgendaCtrl } from '../event/agenda/AgendaCtrl';
 import { Card } from './components';
 import { SafeHtml } from './logisticsParts';

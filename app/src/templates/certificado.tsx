@@ -1,5 +1,5 @@
 import type { LayoutProps } from '../framework/router';
-import { EventScreen } from '../event/frame/EventScreen';
+import { EventScreen } from './components/EventScreen';
 import type { CertificadosCtrl } from '../event/certificado/CertificadosCtrl';
 import { Band } from './components';
 import { SaveIcon } from './components/icons';

@@ -1,5 +1,5 @@
 import type { LayoutProps } from '../framework/router';
-import { EventScreen } from '../event/frame/EventScreen';
+import { EventScreen } from './components/EventScreen';
 import type { LogisticaContatoCtrl } from '../event/logistics/LogisticsTextCtrl';
 import { Band, Picture, screenPictures } from './components';
 import { FailureText, SafeHtml } from './logisticsParts';

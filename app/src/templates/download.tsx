@@ -1,5 +1,5 @@
 import type { LayoutProps } from '../framework/router';
-import { EventScreen } from '../event/frame/EventScreen';
+import { EventScreen } from './components/EventScreen';
 import './logistics.css';
 import type { DownloadCtrl } from '../event/download/DownloadCtrl';
 import { text } from '../event/agenda/rows';

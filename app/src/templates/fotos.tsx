@@ -1,5 +1,5 @@
 import type { LayoutProps } from '../framework/router';
-import { EventScreen } from '../event/frame/EventScreen';
+import { EventScreen } from './components/EventScreen';
 import type { FotosCtrl } from '../event/gallery/FotosCtrl';
 import { openPhotoViewer } from '../event/gallery/photoViewer';
 import { Band } from './components';

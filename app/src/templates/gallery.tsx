@@ -1,5 +1,5 @@
 import type { LayoutProps } from '../framework/router';
-import { EventScreen } from '../event/frame/EventScreen';
+import { EventScreen } from './components/EventScreen';
 import type { GalleryCtrl } from '../event/gallery/GalleryCtrl';
 import { Picture, screenPictures } from './components';
 import './content.css';

@@ -1,6 +1,6 @@
 import { CompiledMarkup } from '../framework/compileTemplate';
 import type { LayoutProps } from '../framework/router';
-import { EventScreen } from '../event/frame/EventScreen';
+import { EventScreen } from './components/EventScreen';
 import type { GuidecityCtrl } from '../event/guidecity/GuidecityCtrl';
 import { GUIDE_SECTIONS } from '../event/guidecity/guide';
 import { Picture, screenPictures } from './components';

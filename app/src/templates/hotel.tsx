@@ -1,6 +1,6 @@
 import { CompiledMarkup } from '../framework/compileTemplate';
 import type { LayoutProps } from '../framework/router';
-import { EventScreen } from '../event/frame/EventScreen';
+import { EventScreen } from './components/EventScreen';
 import type { LogisticaHotelCtrl } from '../event/logistics/LogisticsTextCtrl';
 import { Band, Picture, screenPictures } from './components';
 import { FailureText } from './logisticsParts';

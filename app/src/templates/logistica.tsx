@@ -1,5 +1,5 @@
 import type { LayoutProps } from '../framework/router';
-import { EventScreen } from '../event/frame/EventScreen';
+import { EventScreen } from './components/EventScreen';
 import './logistics.css';
 import type { LogisticaCtrl } from '../event/logistics/LogisticaCtrl';
 import { ChevronRightIcon } from './components/icons';

@@ -1,5 +1,5 @@
 import type { LayoutProps } from '../framework/router';
-import { EventScreen } from '../event/frame/EventScreen';
+import { EventScreen } from './components/EventScreen';
 import type { NotesCtrl } from '../event/notes/NotesCtrl';
 import type { Note } from '../event/notes/notes';
 import { CheckMarksIcon, MailIcon, PlusIcon } from './components/icons';

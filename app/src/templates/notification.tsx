@@ -1,5 +1,5 @@
 import type { LayoutProps } from '../framework/router';
-import { EventScreen } from '../event/frame/EventScreen';
+import { EventScreen } from './components/EventScreen';
 import { noticeExcerpt, type NotificationCtrl } from '../event/notification/NotificationCtrl';
 import { Card } from './components';
 import { ArrowRightIcon } from './components/icons';

@@ -2,7 +2,7 @@ import { useEffect } from 'preact/hooks';
 import { signal } from '@preact/signals';
 import { openSheet } from '../framework/sheet';
 import type { LayoutProps } from '../framework/router';
-import { EventScreen } from '../event/frame/EventScreen';
+import { EventScreen } from './components/EventScreen';
 import type { RhCtrl } from '../event/rh/RhCtrl';
 import type { ValueItem } from '../event/rh/values';
 import { root } from '../shell/root';

@@ -1,5 +1,5 @@
 import type { LayoutProps } from '../framework/router';
-import { EventScreen } from '../event/frame/EventScreen';
+import { EventScreen } from './components/EventScreen';
 import type { SubAgendaCtrl } from '../event/agenda/SubAgendaCtrl';
 import { text } from '../event/agenda/rows';
 import { Band, Card } from './components';

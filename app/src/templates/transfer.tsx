@@ -1,6 +1,6 @@
 import { CompiledMarkup } from '../framework/compileTemplate';
 import type { LayoutProps } from '../framework/router';
-import { EventScreen } from '../event/frame/EventScreen';
+import { EventScreen } from './components/EventScreen';
 import type { LogisticaTransferCtrl } from '../event/logistics/LogisticsTextCtrl';
 import { Picture, screenPictures } from './components';
 import { FailureText } from './logisticsParts';

@@ -1,5 +1,5 @@
 import type { LayoutProps } from '../framework/router';
-import { EventScreen } from '../event/frame/EventScreen';
+import { EventScreen } from './components/EventScreen';
 import type { VideosCtrl } from '../event/gallery/VideosCtrl';
 import { Band } from './components';
 import { PlayIcon } from './components/icons';

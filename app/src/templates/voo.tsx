@@ -1,5 +1,5 @@
 import type { LayoutProps } from '../framework/router';
-import { EventScreen } from '../event/frame/EventScreen';
+import { EventScreen } from './components/EventScreen';
 import './logistics.css';
 import type { VooCtrl } from '../event/logistics/VooCtrl';
 import type { FlightLeg } from '../event/logistics/rules';

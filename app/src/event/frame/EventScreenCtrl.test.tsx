@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Router } from '../../framework/router';
 import { root } from '../../shell/root';
 import { userSettings } from '../../shell/settings';
-import { EventScreen } from './EventScreen';
+import { EventScreen } from '../../templates/components/EventScreen';
 import { EventScreenCtrl } from './EventScreenCtrl';
 
 class SampleCtrl extends EventScreenCtrl {

@@ -1,7 +1,8 @@
 import type { ComponentChildren } from 'preact';
-import { EventHeader, MessageBanner } from '../../templates/components';
+import { EventHeader } from './EventHeader';
+import { MessageBanner } from './MessageBanner';
 import { root } from '../../shell/root';
-import type { EventScreenCtrl } from './EventScreenCtrl';
+import type { EventScreenCtrl } from '../../event/frame/EventScreenCtrl';
 
 export interface EventScreenProps {
   ctrl: EventScreenCtrl;
