@@ -1,8 +1,9 @@
 import { chromium, expect, test, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
+import { buildApp } from '../servers/demo/appServer';
 import { startStack, type Stack } from '../servers/demo/stack';
 import { newPhone, openWithSession, shot, signIn, type Participant } from './support/session';
 
@@ -135,6 +136,95 @@ test('the start page is installable: manifest with a maskable icon, no installab
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   }
+});
+
+/** The start page's own bundle, as the page loaded it (its name changes with its content). */
+const startBundle = (page: Page) =>
+  page.evaluate(
+    () => document.querySelector<HTMLScriptElement>('script[type="module"][src*="assets/index-"]')?.src,
+  );
+
+test('a new version waits until the page confirms the update, then takes over, never mixing its files with the old ones', async ({
+  browser,
+}) => {
+  const running = started();
+  const { appUrl } = running;
+  const context = await newPhone(browser);
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await expect(view(page, 'app.login')).toBeVisible();
+  await controlled(page);
+  const oldBundle = await startBundle(page);
+  expect(oldBundle).toMatch(/\/assets\/index-[\w-]+\.js$/);
+
+  // The server gets a new version: the same addresses, another setting, so another start bundle.
+  const apiOrigin = new URL(running.eventApiUrl).origin;
+  await buildApp(join(dataDir, 'app'), {
+    APP_MAPS_STATIC_URL: `${apiOrigin}/maps/staticmap`,
+    APP_MAPS_SITE: apiOrigin,
+    APP_EVENT_API_URL: running.eventApiUrl,
+    APP_FILES_URL: running.filesUrl,
+    APP_LIVE_CHANNEL_URL: running.liveChannelUrl,
+    APP_MESSENGER_URL: running.messengerUrl,
+    APP_LOGIN_PASSWORD: running.loginPassword,
+    APP_PUSH_APP_ID: '00000000-0000-4000-8000-000000000001',
+  });
+  const newBundle = /src="\.\/(assets\/index-[\w-]+\.js)"/.exec(
+    readFileSync(join(dataDir, 'app', 'index.html'), 'utf8'),
+  )?.[1];
+  expect(newBundle).toBeDefined();
+  expect(oldBundle).not.toContain(newBundle!);
+  expect((await page.request.get(oldBundle!)).status()).toBe(404);
+
+  // The new worker installs and waits; a reload without confirming still runs the old version whole, from
+  // the phone, though the server no longer has its files.
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    await registration?.update();
+    await new Promise<void>((resolve) => {
+      const check = () => (registration?.waiting ? resolve() : setTimeout(check, 50));
+      check();
+    });
+  });
+  await page.reload();
+  await expect(view(page, 'app.login')).toBeVisible();
+  expect(await startBundle(page)).toBe(oldBundle);
+  await expect(page.getByRole('button', { name: 'ENTRAR' })).toBeVisible();
+  expect(await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)).toBe(
+    true,
+  );
+
+  // The update notice, confirmed: the new version takes over, the page reloads on it, the old files go.
+  const cdp = await context.newCDPSession(page);
+  const registration = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const found = registrations.find((r) => r.scopeURL.startsWith(appUrl) && !r.isDeleted);
+      if (found) resolve(found.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: new URL(appUrl).origin,
+    registrationId: await registration,
+    data: JSON.stringify({ title: 'Atualização', body: 'Nova versão', additionalData: { action: 'update' } }),
+  });
+  const prompt = page.getByRole('alertdialog');
+  await expect(prompt).toContainText('Há uma nova atualização do aplicativo. É importante fazê-la agora.');
+  const reloaded = page.waitForEvent('load');
+  await prompt.getByRole('button', { name: 'OK' }).click();
+  await reloaded;
+  await expect(view(page, 'app.login')).toBeVisible();
+  expect(await startBundle(page)).toBe(new URL(newBundle!, appUrl).toString());
+  const precached = await page.evaluate(async () => {
+    const name = (await caches.keys()).find((key) => key.startsWith('workbox-precache'));
+    return name ? (await (await caches.open(name)).keys()).map((request) => request.url) : [];
+  });
+  expect(precached).toContain(new URL(newBundle!, appUrl).toString());
+  expect(precached).not.toContain(oldBundle);
+  expect(await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)).toBe(
+    false,
+  );
+  await context.close();
 });
 
 test('after one visit the app starts with no network: sign-in, then home through splash with a session, and the pictures once shown', async ({
