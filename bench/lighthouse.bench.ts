@@ -2,7 +2,7 @@
 // home screen and the agenda of a real stack on loopback; prints the medians of five runs of each page.
 // Chromium is the one this machine has, driven with a remote debugging port that Lighthouse connects to;
 // the signed-in pages open with the records a sign-in stores, as a participant who signed in before.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,10 @@ import { startStack } from '../servers/demo/stack';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
+// `LIGHTHOUSE_PAGES=home,agenda` measures only the pages named (sign-in, home, agenda); all three by default.
+const PAGES = (process.env.LIGHTHOUSE_PAGES ?? 'sign-in,home,agenda').split(',').map((page) => page.trim());
+// A folder where each run's full report is written as JSON, to look into where a page's time goes.
+const REPORT_DIR = process.env.LIGHTHOUSE_REPORT_DIR;
 const RUN_TIMEOUT_MS = 90_000;
 const PARTICIPANT = 'ana.souza@exemplo.com.br';
 
@@ -122,6 +126,10 @@ try {
       const lhr = result?.lhr;
       if (!lhr) throw new Error(`Lighthouse gave no result on ${name}`);
       if (lhr.runtimeError) throw new Error(`Lighthouse on ${name}: ${lhr.runtimeError.message}`);
+      if (REPORT_DIR) {
+        mkdirSync(REPORT_DIR, { recursive: true });
+        writeFileSync(join(REPORT_DIR, `${name.replace(/\W+/g, '-')}-${run + 1}.json`), JSON.stringify(lhr));
+      }
       largestPaint = largestPaintOf(lhr.audits['largest-contentful-paint-element']?.details);
       const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
       runs.push({
@@ -163,20 +171,23 @@ try {
     signal: AbortSignal.timeout(10_000),
   });
   const signedIn = (await reply.json()) as { error: boolean; message?: unknown };
-  if (!reply.ok || signedIn.error) throw new Error(`the sign-in of ${PARTICIPANT} was refused`);
+  if (!reply.ok || signedIn.error || !signedIn.message || typeof signedIn.message !== 'object')
+    throw new Error(`the sign-in of ${PARTICIPANT} was refused`);
+  // The participant's record, as the sign-in screen stores it (the reply's message, not the whole reply).
+  const participant = signedIn.message;
   const storeSession = async () => {
     await page.goto(`${origin}/manifest.webmanifest`);
     await page.evaluate((record) => {
       localStorage.setItem('app:authentication', JSON.stringify(record));
       localStorage.setItem('app:userprofile', JSON.stringify(record));
-    }, signedIn);
+    }, participant);
     await page.goto('about:blank');
   };
 
   console.log(`Lighthouse 12, mobile, against ${appUrl} (theme phase 3)`);
-  await measure('sign-in screen', appUrl, false);
-  await measure('home', `${appUrl}#/app/home`, true);
-  await measure('agenda', `${appUrl}#/app/agenda`, true);
+  if (PAGES.includes('sign-in')) await measure('sign-in screen', appUrl, false);
+  if (PAGES.includes('home')) await measure('home', `${appUrl}#/app/home`, true);
+  if (PAGES.includes('agenda')) await measure('agenda', `${appUrl}#/app/agenda`, true);
 } finally {
   await context?.close();
   await stack.close();

@@ -1,9 +1,13 @@
 import type { StateDef } from '../framework/router';
+import { AgendaCtrl } from '../event/agenda/AgendaCtrl';
 import { MenuCtrl } from '../eventchat/MenuCtrl';
+import { agenda } from '../templates/agenda';
+import { home } from '../templates/home';
 import { login } from '../templates/login';
 import { menu } from '../templates/menu';
 import { AppCtrl } from './AppCtrl';
 import { afterFirstPaint } from './firstPaint';
+import { HomeCtrl } from './HomeCtrl';
 import { LoginCtrl } from './LoginCtrl';
 
 /** The app layout's controller, whose directory load waits until the first screen has drawn. */
@@ -15,7 +19,8 @@ export class MenuAfterFirstPaintCtrl extends MenuCtrl {
 }
 
 // The navigation states. Screens whose layout is not built yet show the placeholder layout. The app layout
-// and the sign-in screen, which every start passes, come with the app itself rather than after it.
+// and the screens a start opens on (the sign-in screen, home, where a session starts, and the agenda) come
+// with the app itself, so that their first paint waits for no second download.
 export const routes: StateDef[] = [
   {
     name: 'app',
@@ -44,8 +49,8 @@ export const routes: StateDef[] = [
     name: 'app.home',
     url: '/home',
     cache: false,
-    layout: () => import('../templates/home').then((m) => m.home),
-    controller: () => import('./HomeCtrl').then((m) => m.HomeCtrl),
+    layout: () => Promise.resolve(home),
+    controller: () => Promise.resolve(HomeCtrl),
   },
   {
     name: 'app.notification',
@@ -58,8 +63,8 @@ export const routes: StateDef[] = [
     name: 'app.agenda',
     url: '/agenda',
     cache: false,
-    layout: () => import('../templates/agenda').then((m) => m.agenda),
-    controller: () => import('../event/agenda/AgendaCtrl').then((m) => m.AgendaCtrl),
+    layout: () => Promise.resolve(agenda),
+    controller: () => Promise.resolve(AgendaCtrl),
   },
   {
     name: 'app.subagenda',
