@@ -79,7 +79,9 @@ it('takes the popup of a call that rang out away, and every layer away with the 
   vi.useFakeTimers();
   const t = machinery();
   act(() => t.calls.receive(ring('a', 'Otávio')));
-  act(() => vi.advanceTimersByTime(RING_TIMEOUT_MS));
+  act(() => {
+    vi.advanceTimersByTime(RING_TIMEOUT_MS);
+  });
   expect(t.titles()).toEqual([]);
   act(() => {
     t.calls.receive(ring('b', 'Larissa'));
