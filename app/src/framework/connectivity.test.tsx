@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenCtrl, type ScreenContext } from './controller';
 import {
   REFRESH_GAP_MS,
+  RETRY_FIRST_MS,
+  RETRY_MAX_MS,
   connectivity,
   followConnectivity,
   keptAnswered,
@@ -74,6 +76,7 @@ afterEach(() => {
   network(true);
   screenChanged();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('the network coming back to a screen that shows kept replies', () => {
@@ -156,6 +159,56 @@ describe('the network coming back to a screen that shows kept replies', () => {
     } finally {
       off();
     }
+  });
+});
+
+describe('while the open screen shows kept replies', () => {
+  it('tries its read again, later each time, until a server replies', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(Date.now() + REFRESH_GAP_MS);
+    const tries: number[] = [];
+    const start = Date.now();
+    keptAnswered(connectivity.screen(), start, `${API}agenda`, () => tries.push(Date.now() - start));
+    vi.advanceTimersByTime(RETRY_FIRST_MS * 7 + RETRY_MAX_MS);
+    expect(tries).toEqual([
+      RETRY_FIRST_MS,
+      RETRY_FIRST_MS * 3,
+      RETRY_FIRST_MS * 7,
+      RETRY_FIRST_MS * 7 + RETRY_MAX_MS,
+    ]);
+    served(`${API}agenda`, 200);
+    expect(connectivity.keptAt.value).toBeNull();
+    vi.advanceTimersByTime(RETRY_MAX_MS * 4);
+    expect(tries).toHaveLength(4);
+  });
+
+  it('tries nothing again once another screen opens', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let tries = 0;
+    keptAnswered(connectivity.screen(), Date.now(), `${API}agenda`, () => (tries += 1));
+    screenChanged();
+    vi.advanceTimersByTime(RETRY_MAX_MS * 4);
+    expect(tries).toBe(0);
+  });
+});
+
+describe('the network state', () => {
+  it.each<[string, boolean, number, string | null]>([
+    ['no server while the browser says offline', false, 0, 'Sem conexão'],
+    ['no server while the browser says online', true, 0, null],
+    ['a proxy without server', false, 503, null],
+    ['a server reply while the browser says offline', false, 200, null],
+  ])('%s', (_case, browserOnLine, status, text) => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(browserOnLine);
+    served(`${API}agenda`, status);
+    expect(connectivity.stripText.value).toBe(text);
+  });
+
+  it('is back on the network at any server reply after the offline event', () => {
+    network(false);
+    expect(connectivity.stripText.value).toBe('Sem conexão');
+    served(`${API}agenda`, 404);
+    expect(connectivity.onLine.value).toBe(true);
   });
 });
 

@@ -18,9 +18,13 @@ export function unanswered(status: number): boolean {
 
 /** The least time between two refreshes of the open screen that requests succeeding again set off. */
 export const REFRESH_GAP_MS = 10_000;
+/** While the open screen shows kept replies, one of its reads is tried again: first after this long... */
+export const RETRY_FIRST_MS = 2_000;
+/** ...then after twice as long each time, up to this. */
+export const RETRY_MAX_MS = 15_000;
 
-function browserOnLine(): boolean {
-  return typeof navigator === 'undefined' || navigator.onLine !== false;
+function browserOffLine(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
 function originOf(url: string): string | null {
@@ -31,7 +35,9 @@ function originOf(url: string): string | null {
   }
 }
 
-const onLine = signal(browserOnLine());
+// On the network until the browser says otherwise, or a request finds no server while it says so: a browser
+// on a network of loopback only calls itself offline even while the servers answer.
+const onLine = signal(true);
 const keptAt = signal<number | null>(null);
 /** Servers that did not answer a read of the open screen, which a kept reply answered instead. */
 const unreachable = new Set<string>();
@@ -39,13 +45,19 @@ const backListeners = new Set<() => void>();
 let screen = 0;
 let lastBack = -Infinity;
 let backTimer: ReturnType<typeof setTimeout> | null = null;
+let retry: (() => void) | null = null;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let retryDelay = RETRY_FIRST_MS;
 
 /**
  * Whether the phone is on the network and whether the open screen shows replies kept on the phone. The
  * screen's reads record a kept answer here; a change of screen starts afresh.
  */
 export const connectivity = {
-  /** The browser's own view of the network (`navigator.onLine`, its `online` and `offline` events). */
+  /**
+   * Whether the phone is on the network: false after the browser's `offline` event, or after a request that
+   * found no server while `navigator.onLine` is false; true again on its `online` event or any server's reply.
+   */
   onLine: computed(() => onLine.value),
   /** When the oldest kept reply the open screen shows was kept; null when it shows none. */
   keptAt: computed(() => keptAt.value),
@@ -63,6 +75,22 @@ function clearScreen(): void {
   unreachable.clear();
   if (backTimer !== null) clearTimeout(backTimer);
   backTimer = null;
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = null;
+  retry = null;
+  retryDelay = RETRY_FIRST_MS;
+}
+
+/** Tries the open screen's last kept read again, later and later, until a server replies or the screen goes. */
+function scheduleRetry(): void {
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    if (keptAt.value === null || retry === null) return;
+    retryDelay = Math.min(retryDelay * 2, RETRY_MAX_MS);
+    const again = retry;
+    scheduleRetry();
+    again();
+  }, retryDelay);
 }
 
 /** The network is back while the open screen shows kept replies: the mark goes and the screen refreshes. */
@@ -79,12 +107,17 @@ function networkBack(): void {
   }
 }
 
-/** A read of screen `screenAtStart` to `url` was answered with a reply kept at `at`. */
-export function keptAnswered(screenAtStart: number, at: number, url: string): void {
+/**
+ * A read of screen `screenAtStart` to `url` was answered with a reply kept at `at`. `again` sends the read
+ * once more (without a kept answer), so that the screen learns by itself when the server is back.
+ */
+export function keptAnswered(screenAtStart: number, at: number, url: string, again?: () => void): void {
   if (screenAtStart !== screen) return;
   const origin = originOf(url);
   if (origin !== null) unreachable.add(origin);
   keptAt.value = keptAt.value === null ? at : Math.min(keptAt.value, at);
+  if (again) retry = again;
+  if (retry !== null && retryTimer === null) scheduleRetry();
 }
 
 /**
@@ -94,7 +127,10 @@ export function keptAnswered(screenAtStart: number, at: number, url: string): vo
  * screen reloading.
  */
 export function served(url: string, status: number): void {
-  if (unanswered(status) || keptAt.value === null || backTimer !== null) return;
+  if (status === 0 && browserOffLine()) onLine.value = false;
+  if (unanswered(status)) return;
+  onLine.value = true;
+  if (keptAt.value === null || backTimer !== null) return;
   const origin = originOf(url);
   if (origin === null || !unreachable.has(origin)) return;
   // At most the gap, whatever the clock did meanwhile (set back by hand, for one).

@@ -17,6 +17,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  screenChanged();
   await (down ?? server.close());
   await forgetKeptReplies();
 });

@@ -82,7 +82,7 @@ export async function request(input: HttpRequest): Promise<HttpReply> {
     clearTimeout(timer);
   }
   served(req.url, reply.status);
-  if (req.keep) reply = await withKept(req, reply, screen, epoch);
+  if (req.keep) reply = await withKept(input, req, reply, screen, epoch);
   for (const interceptor of interceptors) interceptor.response?.(reply, req);
   return reply;
 }
@@ -93,6 +93,7 @@ export async function request(input: HttpRequest): Promise<HttpReply> {
  * A reply the server gave (a 4xx, a 500) stands as it is.
  */
 async function withKept(
+  input: HttpRequest,
   req: HttpRequest,
   reply: HttpReply,
   screen: number,
@@ -105,7 +106,7 @@ async function withKept(
   if (!unanswered(reply.status)) return reply;
   const kept = await keptReply(req);
   if (kept === null) return reply;
-  keptAnswered(screen, kept.keptAt, req.url);
+  keptAnswered(screen, kept.keptAt, req.url, () => void request({ ...input, keep: false }));
   return { ok: true, status: kept.status, data: kept.data, keptAt: kept.keptAt };
 }
 
