@@ -40,8 +40,6 @@ export class HomeChatCtrl extends ScreenCtrl {
   readonly channelName = signal('');
   readonly criando = signal(false);
   readonly picFile = signal<Blob | null>(null);
-  readonly story = signal<StoryGroup | null>(null);
-  readonly storyIndex = signal(-1);
   readonly search = signal('');
   /** The new-group sheet's own search text. */
   readonly pickerSearch = signal('');
@@ -218,10 +216,6 @@ export class HomeChatCtrl extends ScreenCtrl {
   openStory(index: number): void {
     const group = this.stories.value[index];
     if (!group) return;
-    batch(() => {
-      this.story.value = group;
-      this.storyIndex.value = index;
-      this.openSheet.value = { name: 'story', group };
-    });
+    this.openSheet.value = { name: 'story', group };
   }
 }
