@@ -1,7 +1,8 @@
 // Messenger posting beside a bare baseline: POST /api/messages/ in a one-to-one channel with the partner's
 // Socket.IO client listening, against the messenger server and against a bare Fastify + better-sqlite3 +
 // Socket.IO server doing the same insert and emit. Each server runs in a process of its own (postingHost.ts)
-// that reports its own CPU time; the senders and the listening partner run here. Prints, for 1, 16 and 64
+// that reports its own CPU time, both side by side and measured by turns; the senders and the listening
+// partner run here. Prints, for 1, 16 and 64
 // senders (posts in flight at once), posts per second, server CPU per post and the message:save delivery
 // latency of both, and the project / baseline ratios beside their goals. Loopback only; every wait is bounded.
 import { fileURLToPath } from 'node:url';
@@ -84,7 +85,8 @@ async function prepare(host: ServerProcess, kind: HostKind) {
   return { headers, channelId, senderId, partner };
 }
 
-async function measure(kind: HostKind): Promise<Figures[]> {
+/** A running server of one kind with its listening partner, ready to take posts. */
+async function open(kind: HostKind) {
   const host = await ServerProcess.start(
     fileURLToPath(new URL('./postingHost.ts', import.meta.url)),
     [kind],
@@ -95,78 +97,106 @@ async function measure(kind: HostKind): Promise<Figures[]> {
         : [],
     },
   );
-  let partner: Socket<MessengerServerEvents> | undefined;
+  let parts: Awaited<ReturnType<typeof prepare>>;
   try {
-    const parts = await prepare(host, kind);
-    partner = parts.partner;
-    const waiting = new Map<string, { started: number; done: () => void }>();
-    const latencies: number[] = [];
-    partner.on('message:save', (message: Message) => {
-      const entry = waiting.get(message.text ?? '');
-      if (!entry) return;
-      waiting.delete(message.text ?? '');
-      latencies.push(performance.now() - entry.started);
-      entry.done();
-    });
-    let seq = 0;
-    const postOnce = async () => {
-      const text = `mensagem ${(seq += 1)}`;
-      const delivered = within(
-        new Promise<void>((done) => waiting.set(text, { started: performance.now(), done })),
-        `delivery of ${text}`,
-      );
-      const res = await fetch(`${host.origin}${MESSENGER_API.message}`, {
-        method: 'POST',
-        headers: parts.headers,
-        body: JSON.stringify({
-          channel: parts.channelId,
-          from: { userId: parts.senderId, name: 'Ana Souza' },
-          createdAt: new Date().toISOString(),
-          text,
-        }),
-      });
-      if (res.status !== 201) throw new Error(`${kind}: post answered ${res.status}`);
-      await res.arrayBuffer();
-      await delivered;
-    };
-    for (let i = 0; i < WARM_UP; i += 1) await postOnce();
-    const figures: Figures[] = [];
-    for (const { senders, posts } of RUNS) {
-      latencies.length = 0;
-      let left = posts;
-      const sender = async () => {
-        while (left > 0) {
-          left -= 1;
-          await postOnce();
-        }
-      };
-      const cpuBefore = await host.cpu();
-      const started = performance.now();
-      await Promise.all(Array.from({ length: senders }, sender));
-      const elapsedS = (performance.now() - started) / 1000;
-      const cpu = await host.cpu();
-      latencies.sort((a, b) => a - b);
-      const cpuUs = cpu.user - cpuBefore.user + (cpu.system - cpuBefore.system);
-      figures.push({
-        postsPerSecond: posts / elapsedS,
-        cpuUsPerPost: cpuUs / posts,
-        p50: percentile(latencies, 50),
-        p99: percentile(latencies, 99),
-      });
-    }
-    return figures;
-  } finally {
-    partner?.close();
+    parts = await prepare(host, kind);
+  } catch (error) {
     await host.stop();
+    throw error;
   }
+  const waiting = new Map<string, { started: number; done: () => void }>();
+  const latencies: number[] = [];
+  parts.partner.on('message:save', (message: Message) => {
+    const entry = waiting.get(message.text ?? '');
+    if (!entry) return;
+    waiting.delete(message.text ?? '');
+    latencies.push(performance.now() - entry.started);
+    entry.done();
+  });
+  let seq = 0;
+  const postOnce = async () => {
+    const text = `mensagem ${(seq += 1)}`;
+    const delivered = within(
+      new Promise<void>((done) => waiting.set(text, { started: performance.now(), done })),
+      `delivery of ${text}`,
+    );
+    const res = await fetch(`${host.origin}${MESSENGER_API.message}`, {
+      method: 'POST',
+      headers: parts.headers,
+      body: JSON.stringify({
+        channel: parts.channelId,
+        from: { userId: parts.senderId, name: 'Ana Souza' },
+        createdAt: new Date().toISOString(),
+        text,
+      }),
+    });
+    if (res.status !== 201) throw new Error(`${kind}: post answered ${res.status}`);
+    await res.arrayBuffer();
+    await delivered;
+  };
+  for (let i = 0; i < WARM_UP; i += 1) await postOnce();
+
+  /** One run: `posts` posts by `senders` senders at once; its elapsed time, server CPU and latencies. */
+  const run = async (senders: number, posts: number) => {
+    latencies.length = 0;
+    let left = posts;
+    const sender = async () => {
+      while (left > 0) {
+        left -= 1;
+        await postOnce();
+      }
+    };
+    const cpuBefore = await host.cpu();
+    const started = performance.now();
+    await Promise.all(Array.from({ length: senders }, sender));
+    const elapsedS = (performance.now() - started) / 1000;
+    const cpu = await host.cpu();
+    const cpuUs = cpu.user - cpuBefore.user + (cpu.system - cpuBefore.system);
+    return { posts, elapsedS, cpuUs, latencies: [...latencies] };
+  };
+  const close = async () => {
+    parts.partner.close();
+    await host.stop();
+  };
+  return { run, close };
 }
 
-const baseline = await measure('baseline');
-const project = await measure('project');
+type Run = Awaited<ReturnType<Awaited<ReturnType<typeof open>>['run']>>;
+
+function figuresOf(runs: Run[]): Figures {
+  const posts = runs.reduce((sum, run) => sum + run.posts, 0);
+  const latencies = runs.flatMap((run) => run.latencies).sort((a, b) => a - b);
+  return {
+    postsPerSecond: posts / runs.reduce((sum, run) => sum + run.elapsedS, 0),
+    cpuUsPerPost: runs.reduce((sum, run) => sum + run.cpuUs, 0) / posts,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+  };
+}
+
+// Both servers run side by side, and each run is measured in the order baseline, project, project,
+// baseline, so that a change in the machine's load during a run weighs on both alike.
+const servers = { baseline: await open('baseline'), project: await open('project') };
+const ORDER: HostKind[] = ['baseline', 'project', 'project', 'baseline'];
+const baseline: Figures[] = [];
+const project: Figures[] = [];
+try {
+  for (const { senders, posts } of RUNS) {
+    const done: Record<HostKind, Run[]> = { baseline: [], project: [] };
+    for (const kind of ORDER) done[kind].push(await servers[kind].run(senders, posts / 2));
+    baseline.push(figuresOf(done.baseline));
+    project.push(figuresOf(done.project));
+  }
+} finally {
+  await servers.baseline.close();
+  await servers.project.close();
+}
 console.log(
   'messenger posting beside a bare Fastify + better-sqlite3 + Socket.IO server (same insert and emit)',
 );
-console.log('each server in its own process; senders and the listening partner in this one; loopback only');
+console.log(
+  'each server in its own process, run by turns; senders and the listening partner in this one; loopback only',
+);
 RUNS.forEach(({ senders, posts }, index) => {
   const ours = project[index]!;
   const bare = baseline[index]!;

@@ -23,7 +23,7 @@ interface SocketData {
 
 export interface Realtime {
   io: Server<Record<string, never>, MessengerServerEvents, Record<string, never>, SocketData>;
-  /** Sends an event to every connection of the given users. */
+  /** Sends events to every connection of the given users (as they are when each event goes). */
   toUsers(userIds: string[]): { emit: Emit };
   /** Sends an event to every authenticated connection. */
   toEveryone(): { emit: Emit };
@@ -135,11 +135,11 @@ export function attachRealtime(
 
   return {
     io,
-    toUsers: (userIds) => ({
-      emit: (event, ...args) => {
-        if (userIds.length > 0) io.to(userIds.map(userRoom)).emit(event, ...args);
-      },
-    }),
+    toUsers: (userIds) => {
+      // One broadcast target, made once however many events go to it.
+      const target = userIds.length > 0 ? io.to(userIds.map(userRoom)) : undefined;
+      return { emit: (event, ...args) => void target?.emit(event, ...args) };
+    },
     toEveryone: () => ({ emit: (event, ...args) => io.to(EVERYONE).emit(event, ...args) }),
     claim: (socketId, userId) => {
       const socket = io.sockets.sockets.get(socketId);
