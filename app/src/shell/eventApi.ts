@@ -70,11 +70,11 @@ export type TransportFailureRule =
   | 'failsWithStatus' // a failure with the status alone
   | 'isOnlyLogged'; // nothing is handed on
 
-/** Where an operation is sent: a path of the contract's tables, by its key, below the base it belongs to. */
+/** Where an operation is sent: the key of its path in the contract's table of the base it belongs to. */
 export type Place =
-  | { base: 'eventApi'; path: keyof typeof EVENT_API_PATHS }
-  | { base: 'files'; path: keyof typeof FILES_PATHS }
-  | { base: 'liveChannel'; path: keyof typeof CHAT_POST_PATHS };
+  | { base: 'eventApi'; pathKey: keyof typeof EVENT_API_PATHS }
+  | { base: 'files'; pathKey: keyof typeof FILES_PATHS }
+  | { base: 'liveChannel'; pathKey: keyof typeof CHAT_POST_PATHS };
 
 export type Operation = Place & {
   /** The names the logs give it. */
@@ -98,7 +98,7 @@ export const OPERATIONS = {
     operation: 'login',
     method: 'POST',
     base: 'eventApi',
-    path: 'login',
+    pathKey: 'login',
     overlay: { shows: 'caller', hidesOn: ['errorFlag'] },
     onErrorFlag: 'failsWithEnvelope',
     onTransportFailure: 'failsWithBody',
@@ -109,7 +109,7 @@ export const OPERATIONS = {
     operation: 'logout',
     method: 'GET',
     base: 'eventApi',
-    path: 'logoff',
+    pathKey: 'logoff',
     overlay: { shows: 'caller', hidesOn: ['errorFlag', 'transportFailure'] },
     onErrorFlag: 'fails',
     onTransportFailure: 'failsWithBody',
@@ -120,7 +120,7 @@ export const OPERATIONS = {
     operation: 'touchIdEnrol',
     method: 'POST',
     base: 'eventApi',
-    path: 'touchIdEnrol',
+    pathKey: 'touchIdEnrol',
     overlay: NO_OVERLAY,
     onErrorFlag: 'failsWithEnvelope',
     onTransportFailure: 'failsWithBody',
@@ -131,7 +131,7 @@ export const OPERATIONS = {
     operation: 'touchIdSignIn',
     method: 'POST',
     base: 'eventApi',
-    path: 'touchIdSignIn',
+    pathKey: 'touchIdSignIn',
     overlay: { shows: 'caller', hidesOn: ['errorFlag'] },
     onErrorFlag: 'alertsItsText',
     onTransportFailure: 'failsWithBody',
@@ -142,7 +142,7 @@ export const OPERATIONS = {
     operation: 'getallusers',
     method: 'GET',
     base: 'eventApi',
-    path: 'allUsers',
+    pathKey: 'allUsers',
     overlay: NO_OVERLAY,
     onErrorFlag: 'passesAsSuccess',
     onTransportFailure: 'failsWithBody',
@@ -153,7 +153,7 @@ export const OPERATIONS = {
     operation: 'sendchat',
     method: 'POST',
     base: 'eventApi',
-    path: 'chat',
+    pathKey: 'chat',
     overlay: NO_OVERLAY,
     onErrorFlag: 'fails',
     onTransportFailure: 'failsWithBody',
@@ -164,7 +164,7 @@ export const OPERATIONS = {
     operation: 'getchat',
     method: 'GET',
     base: 'eventApi',
-    path: 'chatHistory',
+    pathKey: 'chatHistory',
     overlay: NO_OVERLAY,
     onErrorFlag: 'passesAsSuccess',
     onTransportFailure: 'failsWithBody',
@@ -175,7 +175,7 @@ export const OPERATIONS = {
     operation: 'chatall',
     method: 'POST',
     base: 'liveChannel',
-    path: 'chatAll',
+    pathKey: 'chatAll',
     overlay: NO_OVERLAY,
     onErrorFlag: 'isOnlyLogged',
     onTransportFailure: 'isOnlyLogged',
@@ -186,7 +186,7 @@ export const OPERATIONS = {
     operation: 'chatprivate',
     method: 'POST',
     base: 'liveChannel',
-    path: 'chatPrivate',
+    pathKey: 'chatPrivate',
     overlay: NO_OVERLAY,
     onErrorFlag: 'isOnlyLogged',
     onTransportFailure: 'isOnlyLogged',
@@ -197,7 +197,7 @@ export const OPERATIONS = {
     operation: 'gettransfer',
     method: 'GET',
     base: 'eventApi',
-    path: 'transfer',
+    pathKey: 'transfer',
     overlay: OWN_OVERLAY,
     onErrorFlag: 'failsWithEnvelope',
     onTransportFailure: 'failsWithBody',
@@ -208,7 +208,7 @@ export const OPERATIONS = {
     operation: 'gethotel',
     method: 'GET',
     base: 'eventApi',
-    path: 'hotel',
+    pathKey: 'hotel',
     overlay: OWN_OVERLAY,
     onErrorFlag: 'failsWithEnvelope',
     onTransportFailure: 'failsWithBody',
@@ -219,7 +219,7 @@ export const OPERATIONS = {
     operation: 'getcontact',
     method: 'GET',
     base: 'eventApi',
-    path: 'contact',
+    pathKey: 'contact',
     overlay: OWN_OVERLAY,
     onErrorFlag: 'failsWithEnvelope',
     onTransportFailure: 'failsWithBody',
@@ -231,7 +231,7 @@ export const OPERATIONS = {
     operation: 'get',
     method: 'GET',
     base: 'eventApi',
-    path: 'flight',
+    pathKey: 'flight',
     overlay: { shows: 'caller', hidesOn: [] },
     onErrorFlag: 'passesAsSuccess',
     onTransportFailure: 'failsWithBody',
@@ -242,7 +242,7 @@ export const OPERATIONS = {
     operation: 'get',
     method: 'GET',
     base: 'eventApi',
-    path: 'rh',
+    pathKey: 'rh',
     overlay: OWN_OVERLAY,
     onErrorFlag: 'failsWithEnvelope',
     onTransportFailure: 'failsWithStatus',
@@ -254,7 +254,7 @@ export const OPERATIONS = {
     operation: 'send',
     method: 'POST',
     base: 'eventApi',
-    path: 'notes',
+    pathKey: 'notes',
     overlay: { shows: 'caller', hidesOn: ['errorFlag', 'transportFailure'] },
     onErrorFlag: 'alertsItsText',
     onTransportFailure: 'failsWithBody',
@@ -265,7 +265,7 @@ export const OPERATIONS = {
     operation: 'get',
     method: 'GET',
     base: 'eventApi',
-    path: 'agenda',
+    pathKey: 'agenda',
     overlay: OWN_OVERLAY,
     onErrorFlag: 'alertsItsText',
     onTransportFailure: 'failsWithBody',
@@ -276,7 +276,7 @@ export const OPERATIONS = {
     operation: 'get',
     method: 'GET',
     base: 'eventApi',
-    path: 'download',
+    pathKey: 'download',
     overlay: NO_OVERLAY,
     onErrorFlag: 'passesAsSuccess',
     onTransportFailure: 'failsWithBody',
@@ -287,7 +287,7 @@ export const OPERATIONS = {
     operation: 'get',
     method: 'GET',
     base: 'eventApi',
-    path: 'photos',
+    pathKey: 'photos',
     overlay: OWN_OVERLAY,
     onErrorFlag: 'passesAsSuccess',
     onTransportFailure: 'failsWithBody',
@@ -298,7 +298,7 @@ export const OPERATIONS = {
     operation: 'getvideos',
     method: 'GET',
     base: 'eventApi',
-    path: 'videos',
+    pathKey: 'videos',
     overlay: NO_OVERLAY,
     onErrorFlag: 'passesAsSuccess',
     onTransportFailure: 'failsWithBody',
@@ -310,7 +310,7 @@ export const OPERATIONS = {
     operation: 'get',
     method: 'GET',
     base: 'files',
-    path: 'certificateImage',
+    pathKey: 'certificateImage',
     overlay: NO_OVERLAY,
     onErrorFlag: 'passesAsSuccess',
     onTransportFailure: 'failsWithBody',
@@ -321,7 +321,7 @@ export const OPERATIONS = {
     operation: 'gethistory',
     method: 'GET',
     base: 'eventApi',
-    path: 'history',
+    pathKey: 'history',
     overlay: NO_OVERLAY,
     onErrorFlag: 'passesAsSuccess',
     onTransportFailure: 'failsWithStatus',
@@ -332,7 +332,7 @@ export const OPERATIONS = {
     operation: 'getdicas',
     method: 'GET',
     base: 'eventApi',
-    path: 'dicas',
+    pathKey: 'dicas',
     overlay: NO_OVERLAY,
     onErrorFlag: 'passesAsSuccess',
     onTransportFailure: 'failsWithStatus',
@@ -343,7 +343,7 @@ export const OPERATIONS = {
     operation: 'getavisos',
     method: 'GET',
     base: 'eventApi',
-    path: 'avisos',
+    pathKey: 'avisos',
     overlay: NO_OVERLAY,
     onErrorFlag: 'passesAsSuccess',
     onTransportFailure: 'failsWithStatus',
@@ -354,7 +354,7 @@ export const OPERATIONS = {
     operation: 'getclima',
     method: 'GET',
     base: 'eventApi',
-    path: 'clima',
+    pathKey: 'clima',
     overlay: NO_OVERLAY,
     onErrorFlag: 'passesAsSuccess',
     onTransportFailure: 'failsWithStatus',
@@ -366,7 +366,7 @@ export const OPERATIONS = {
     operation: 'get',
     method: 'GET',
     base: 'eventApi',
-    path: 'notification',
+    pathKey: 'notification',
     overlay: { shows: 'caller', hidesOn: ['transportFailure'] },
     onErrorFlag: 'passesAsSuccess',
     onTransportFailure: 'failsWithStatus',
@@ -377,7 +377,7 @@ export const OPERATIONS = {
     operation: 'create',
     method: 'POST',
     base: 'eventApi',
-    path: 'analytics',
+    pathKey: 'analytics',
     overlay: NO_OVERLAY,
     onErrorFlag: 'passesAsSuccess',
     onTransportFailure: 'failsWithBody',
@@ -389,11 +389,11 @@ export const OPERATIONS = {
 export type OperationName = keyof typeof OPERATIONS;
 
 /** The contract's `message` of a row's successful reply, found by the row's base and path key. */
-type MessageOf<P> = P extends { base: 'eventApi'; path: infer K extends keyof EventApiMessages }
+type MessageOf<P> = P extends { base: 'eventApi'; pathKey: infer K extends keyof EventApiMessages }
   ? EventApiMessages[K]
-  : P extends { base: 'files'; path: infer K extends keyof FilesMessages }
+  : P extends { base: 'files'; pathKey: infer K extends keyof FilesMessages }
     ? FilesMessages[K]
-    : P extends { base: 'liveChannel'; path: infer K extends keyof ChatPostMessages }
+    : P extends { base: 'liveChannel'; pathKey: infer K extends keyof ChatPostMessages }
       ? ChatPostMessages[K]
       : never;
 
@@ -420,11 +420,11 @@ export interface Call {
 function placeOf(operation: Place): { base: string; path: string } {
   switch (operation.base) {
     case 'files':
-      return { base: globalSettings.urlSystem, path: FILES_PATHS[operation.path] };
+      return { base: globalSettings.urlSystem, path: FILES_PATHS[operation.pathKey] };
     case 'liveChannel':
-      return { base: config.liveChannelUrl, path: CHAT_POST_PATHS[operation.path] };
+      return { base: config.liveChannelUrl, path: CHAT_POST_PATHS[operation.pathKey] };
     case 'eventApi':
-      return { base: globalSettings.urlBase, path: EVENT_API_PATHS[operation.path] };
+      return { base: globalSettings.urlBase, path: EVENT_API_PATHS[operation.pathKey] };
   }
 }
 
