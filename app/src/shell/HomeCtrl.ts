@@ -3,6 +3,7 @@ import { ScreenCtrl } from '../framework/controller';
 import { socketio } from '../eventchat/socketio';
 import type { NoticeRecord } from '../../../contracts/eventApi';
 import { NotificationService, UserService, type Received, type ReplyOf } from './eventApi';
+import { afterFirstPaint } from './firstPaint';
 import { root } from './root';
 import { globalSettings, userSettings } from './settings';
 
@@ -52,7 +53,10 @@ export class HomeCtrl extends ScreenCtrl {
   /** Notices not yet seen; null while unknown or when the request failed (no badge). */
   readonly badge = signal<number | null>(null);
 
-  /** The notices request of the last entry; the screen does not wait for it. */
+  /**
+   * The notices request of the last entry; the screen does not wait for it. It goes once the first screen
+   * has drawn, so that it does not compete with the home screen's pictures.
+   */
   loading: Promise<void> = Promise.resolve();
 
   override enter(): void {
@@ -62,7 +66,8 @@ export class HomeCtrl extends ScreenCtrl {
       () => void this.router.go('app.login'),
       (auth) => {
         this.name.value = typeof auth.name === 'string' ? auth.name : '';
-        this.loading = this.loadBadge();
+        const visit = this.visit;
+        this.loading = afterFirstPaint().then(() => (visit.isEnded ? undefined : this.loadBadge()));
       },
     );
   }

@@ -33,13 +33,18 @@ export interface HomeTile {
   target: string | (() => void);
 }
 
-/** The grid of picture tiles, three to a row. */
+/**
+ * The grid of picture tiles, three to a row. Their pictures load once the screen has been laid out, so that
+ * the header band, the screen's largest picture, comes first.
+ */
 export function HomeGrid({ tiles }: { tiles: readonly HomeTile[] }) {
   return (
     <nav class="ui-grid" aria-label={HOME_LABELS.grid}>
       <ul class="ui-grid-list">
         {tiles.map((tile) => {
-          const picture = <Picture class="ui-tile-picture" src={tile.picture} alt={tile.label} />;
+          const picture = (
+            <Picture class="ui-tile-picture" src={tile.picture} alt={tile.label} loading="lazy" />
+          );
           return (
             <li class="ui-grid-item" key={tile.picture}>
               {typeof tile.target === 'string' ? (
