@@ -142,6 +142,35 @@ test('screens seen once show their kept content with the time it was kept while 
     await expect(screens[0]!.content.first()).toBeVisible();
     expect(await screens[0]!.content.allTextContents()).toEqual(seen.get('agenda'));
     await shot(page, 'offline-agenda-back');
+
+    // Sign-out leaves nothing of the participant's kept replies on the phone.
+    const keptCount = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const opening = indexedDB.open('kept-replies');
+            opening.onerror = () => reject(opening.error);
+            opening.onsuccess = () => {
+              const db = opening.result;
+              if (!db.objectStoreNames.contains('replies')) {
+                db.close();
+                resolve(0);
+                return;
+              }
+              const counting = db.transaction('replies').objectStore('replies').count();
+              counting.onsuccess = () => {
+                db.close();
+                resolve(counting.result);
+              };
+              counting.onerror = () => reject(counting.error);
+            };
+          }),
+      );
+    expect(await keptCount()).toBeGreaterThanOrEqual(screens.length);
+    await go(page, '#/app/home');
+    await page.getByRole('button', { name: 'Sair' }).click();
+    await expect(page).toHaveURL(/#\/app\/login$/);
+    await expect.poll(keptCount).toBe(0);
   } finally {
     await context.close();
   }
