@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals';
-import type { ChatHistoryEntry } from '../../../contracts/eventApi';
+import type { ChatHistoryEntry, DirectoryEntry } from '../../../contracts/eventApi';
 import { TO_ALL, type EventChatMessage } from '../../../contracts/liveChannel';
 import type { Received } from '../shell/eventApi';
 import { sameId } from '../shell/ids';
@@ -138,9 +138,9 @@ export function timeOfDay(now: Date): string {
 export const directoryVersion = signal(0);
 
 /** The last entry of the participants directory whose `id` equals `id`, or undefined. */
-export function directoryEntry(directory: unknown, id: unknown): Record<string, unknown> | undefined {
+export function directoryEntry(directory: unknown, id: unknown): Received<DirectoryEntry> | undefined {
   if (!Array.isArray(directory)) return undefined;
-  let found: Record<string, unknown> | undefined;
+  let found: Received<DirectoryEntry> | undefined;
   for (const entry of directory) if (isRecord(entry) && sameId(entry.id, id)) found = entry;
   return found;
 }
