@@ -1,7 +1,13 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { runOrganiser } from '../servers/demo/organiser';
 import { stack } from './support/stack';
-import { openWithSession, shot, signIn as eventSignIn, type Participant } from './support/session';
+import {
+  forgetKeptReplies,
+  openWithSession,
+  shot,
+  signIn as eventSignIn,
+  type Participant,
+} from './support/session';
 
 const signIn = async (request: APIRequestContext, email: string) =>
   (await eventSignIn(request, email)).message;
@@ -81,7 +87,9 @@ test('city guide: sections fold one at a time, a goUrl link opens the in-app bro
   await expect(city).toHaveAttribute('aria-expanded', 'true');
   await shot(page, 'guide-open');
 
+  // Unreachable on a phone that keeps nothing of these texts.
   await page.route(/\/(history|dicas|avisos|clima)$/, (route) => route.abort('connectionrefused'));
+  await forgetKeptReplies(page);
   await page.reload();
   for (const name of ['INFORMAÇÕES DA CIDADE', 'FRANQUIA DE BAGAGENS', 'DICAS DE EMBARQUE']) {
     await page.getByRole('button', { name }).click();
@@ -147,6 +155,7 @@ test('photos: two per row, the viewer opened on the second pages to the first an
     await page.unroute(`${stack.eventApiUrl}fotos/0`);
   }
   await page.route(`${stack.eventApiUrl}fotos/0`, (route) => route.abort('connectionrefused'));
+  await forgetKeptReplies(page);
   await page.reload();
   await expect(page.getByRole('heading', { name: 'FOTOS' })).toBeVisible();
   await expect(page.locator('.fw-overlay')).toHaveCount(0);
@@ -186,6 +195,7 @@ test('videos: the rows of the list, the second played in the privacy-enhanced em
   await expect(page.getByText('Clique nos vídeos abaixo')).toHaveCount(0);
   await page.unroute(`${stack.eventApiUrl}videos`);
   await page.route(`${stack.eventApiUrl}videos`, (route) => route.abort('connectionrefused'));
+  await forgetKeptReplies(page);
   await page.reload();
   await expect(page.getByText('Clique nos vídeos abaixo e confira como foi nosso evento.')).toBeVisible();
   await expect(rows).toHaveCount(0);

@@ -179,3 +179,17 @@ export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS_DIR, { recursive: true });
   await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`), animations: 'disabled' });
 }
+
+/**
+ * Forgets the replies this phone keeps for reading offline, so that a failure that follows shows as it does on
+ * a phone that never read the screen. The deletion completes once the page lets its database go (a reload).
+ */
+export async function forgetKeptReplies(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const deletion = indexedDB.deleteDatabase('kept-replies');
+        deletion.onsuccess = deletion.onerror = deletion.onblocked = () => resolve();
+      }),
+  );
+}
