@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import { openDatabase } from '../db';
 import { withTokenLimit, type ParticipantVerifier } from '../common/verifyParticipant';
 import { InputError, readBodiesStrictly, tokenTooLong } from '../common/input';
-import { registerErrorHandler, type ErrorWording } from '../common/errors';
+import { frameworkErrors, registerErrorHandler, type ErrorWording } from '../common/errors';
 import type { Channel, MessengerUser, Story } from '../../contracts/messenger';
 import { HttpError, MIGRATIONS, MessengerRepository } from './repository';
 import { attachRealtime } from './realtime';
@@ -85,6 +85,8 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    // A path that does not decode is answered in the same envelope as every other refusal.
+    frameworkErrors: frameworkErrors(WORDING),
   }).withTypeProvider<TypeBoxTypeProvider>();
   try {
     repo.resetPresence();

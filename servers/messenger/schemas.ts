@@ -7,20 +7,15 @@
  */
 import { Type, type Static } from 'typebox';
 import type { CallStatus } from '../../contracts/messenger';
-import { DECIMAL_TEXT } from '../common/input';
+import { ClientId, DecimalText, Text } from '../common/schemas';
 
 // ---- pieces
 
 export const Id = Type.String({ minLength: 1, maxLength: 64 });
-/** The id a phone gives the message it sends. */
-const ClientId = Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' });
 /** A picture address: empty, or an http(s) address. */
 const Address = Type.String({ maxLength: 2048, pattern: '^(https?://\\S+)?$' });
 /** A file's http(s) address. */
 const Media = Type.String({ maxLength: 2048, pattern: '^https?://\\S+$' });
-const Text = (maxLength: number) => Type.String({ maxLength });
-/** Read by `wholeNumber`: a lenient conversion would let `1e309` through as Infinity. */
-const DecimalText = Type.String({ ...DECIMAL_TEXT });
 /** A text or null, as a browser's ICE candidate gives its optional parts. */
 const NullableText = (maxLength: number) =>
   Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength });
@@ -172,7 +167,8 @@ export const ListMessages = {
     channel: Id,
     after: Type.Optional(Id),
     before: Type.Optional(Id),
-    limit: Type.Optional(DecimalText),
+    // Read by `wholeNumber`: a lenient conversion would let `1e309` through as Infinity.
+    limit: Type.Optional(DecimalText()),
   }),
   response: { 200: Type.Array(MessageReply) },
 };
