@@ -1,0 +1,205 @@
+import { Agent, type AgentOptions } from 'node:https';
+import { WebPushError, sendNotification } from 'web-push';
+import type { DueSend, PushRepository } from './repository';
+import type { VapidKeys } from './vapid';
+
+/** How the queued sends go out. */
+export interface DeliverySettings {
+  /** Most requests to push endpoints at once. */
+  concurrency: number;
+  /** Attempts of one send before it is dropped. */
+  maxAttempts: number;
+  /** Wait before the first retry; each further retry waits twice as long as the one before. */
+  retryBaseMs: number;
+  /** Longest wait between two attempts. */
+  retryMaxMs: number;
+  /** A request whose connection stays silent this long fails (and is retried). */
+  requestTimeoutMs: number;
+  /** Further TLS settings of the requests (for example the `ca` of a private endpoint). */
+  agentOptions?: AgentOptions;
+}
+
+/** 1 s, 2 s, 4 s … up to 5 minutes between attempts; ten attempts in all (about 8.5 minutes). */
+export const DEFAULT_DELIVERY: DeliverySettings = {
+  concurrency: 64,
+  maxAttempts: 10,
+  retryBaseMs: 1000,
+  retryMaxMs: 5 * 60_000,
+  requestTimeoutMs: 10_000,
+};
+
+export interface DispatcherLog {
+  info(fields: Record<string, unknown>, message: string): void;
+  warn(fields: Record<string, unknown>, message: string): void;
+}
+
+/** The wait before the attempt after `attempts` failed ones. */
+export function retryDelay(attempts: number, settings: Pick<DeliverySettings, 'retryBaseMs' | 'retryMaxMs'>) {
+  return Math.min(settings.retryMaxMs, settings.retryBaseMs * 2 ** Math.max(0, attempts - 1));
+}
+
+/** Seconds of a `Retry-After` header given in seconds; undefined for anything else. */
+function retryAfterMs(headers: unknown): number | undefined {
+  const value = (headers as Record<string, unknown> | undefined)?.['retry-after'];
+  return typeof value === 'string' && /^\d{1,7}$/.test(value.trim()) ? Number(value) * 1000 : undefined;
+}
+
+/** Where a send went, for the log: the endpoint's origin only (the full address is the subscription's secret). */
+function originOf(endpoint: string): string {
+  try {
+    return new URL(endpoint).origin;
+  } catch {
+    return '(bad endpoint)';
+  }
+}
+
+/**
+ * Sends the queued pushes with Web Push, at most `concurrency` at a time, in the order they fell due.
+ * Delivered sends leave the queue; a subscription its endpoint reports gone (404, 410) is removed; a failure
+ * of the moment (5xx, 429, no connection, no reply) is tried again with exponential back-off until
+ * `maxAttempts`, then dropped with a log line; any other refusal is dropped at once with a log line. The queue
+ * is the database: a restart resumes it.
+ */
+export class Dispatcher {
+  private readonly agent: Agent;
+  private inFlight = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private pumpQueued = false;
+  private closed = false;
+  /** Set once the close stopped waiting: the database may be closed, nothing more is written. */
+  private done = false;
+  private idle: (() => void) | null = null;
+
+  constructor(
+    private readonly repo: PushRepository,
+    private readonly vapid: VapidKeys & { subject: string },
+    private readonly settings: DeliverySettings,
+    private readonly log: DispatcherLog,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.agent = new Agent({
+      keepAlive: true,
+      maxSockets: settings.concurrency,
+      ...settings.agentOptions,
+    });
+  }
+
+  /** Looks at the queue soon: a send was queued, or the service started. */
+  wake(): void {
+    if (this.closed || this.pumpQueued) return;
+    this.pumpQueued = true;
+    setImmediate(() => {
+      this.pumpQueued = false;
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    if (this.closed) return;
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    const free = this.settings.concurrency - this.inFlight;
+    if (free > 0) {
+      for (const send of this.repo.takeDue(free)) void this.deliver(send);
+    }
+    if (this.inFlight < this.settings.concurrency) {
+      const next = this.repo.nextDue();
+      if (next !== null) {
+        this.timer = setTimeout(() => this.wake(), Math.max(0, next - this.now()));
+        this.timer.unref();
+      } else if (this.inFlight === 0) {
+        // The queue is empty: the pushes it held are done with.
+        this.repo.sweepMessages();
+      }
+    }
+  }
+
+  private async deliver(send: DueSend): Promise<void> {
+    this.inFlight += 1;
+    try {
+      const elapsed = Math.floor((this.now() - send.createdAt) / 1000);
+      if (elapsed >= send.ttl) {
+        this.repo.finish(send.id);
+        this.log.warn({ send: send.id, attempts: send.attempts }, 'push dropped: its time to live is over');
+        return;
+      }
+      let failure: unknown = null;
+      try {
+        await sendNotification(
+          { endpoint: send.endpoint, keys: { p256dh: send.p256dh, auth: send.auth } },
+          send.payload,
+          {
+            vapidDetails: this.vapid,
+            TTL: send.ttl - elapsed,
+            urgency: send.urgency,
+            ...(send.topic === null ? {} : { topic: send.topic }),
+            contentEncoding: 'aes128gcm',
+            timeout: this.settings.requestTimeoutMs,
+            agent: this.agent,
+          },
+        );
+      } catch (error) {
+        failure = error;
+      }
+      if (this.done) return; // the database may be closed; the send stays queued for the next start
+      if (failure === null) this.repo.finish(send.id);
+      else this.failed(send, failure);
+    } finally {
+      this.inFlight -= 1;
+      if (this.closed) {
+        if (this.inFlight === 0) this.idle?.();
+      } else this.wake();
+    }
+  }
+
+  private failed(send: DueSend, error: unknown): void {
+    const status = error instanceof WebPushError ? error.statusCode : undefined;
+    const where = { send: send.id, endpoint: originOf(send.endpoint), status };
+    if (status === 404 || status === 410) {
+      this.repo.removeSubscription(send.subscriptionId);
+      this.log.info(where, 'push subscription gone: removed');
+      return;
+    }
+    const attempts = send.attempts + 1;
+    const temporary = status === undefined || status === 429 || status >= 500;
+    if (!temporary) {
+      this.repo.finish(send.id);
+      this.log.warn(where, 'push dropped: refused by the endpoint');
+      return;
+    }
+    if (attempts >= this.settings.maxAttempts) {
+      this.repo.finish(send.id);
+      this.log.warn({ ...where, attempts }, 'push dropped: the endpoint kept failing');
+      return;
+    }
+    const asked = error instanceof WebPushError ? retryAfterMs(error.headers) : undefined;
+    const delay = Math.min(
+      this.settings.retryMaxMs,
+      Math.max(retryDelay(attempts, this.settings), asked ?? 0),
+    );
+    this.repo.retryAt(send.id, attempts, this.now() + delay);
+  }
+
+  /**
+   * Stops taking sends and waits up to `waitMs` for the ones in flight; whatever has not finished stays
+   * queued and goes out at the next start.
+   */
+  async close(waitMs = 5000): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    if (this.inFlight > 0) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, waitMs);
+        this.idle = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+    this.done = true;
+    this.agent.destroy();
+  }
+}
