@@ -12,6 +12,9 @@ import { createEventApi, loadPack, DEMO_PACK_FILE, outboxDirOf, type EventPack }
 import type { SignInCodeSettings } from '../event-api/settings';
 import { createLiveChannel } from '../live-channel/index';
 import { createMessengerServer } from '../messenger/index';
+import { createPushServer, vapidKeysOf } from '../push/index';
+import type { DeliverySettings } from '../push/dispatcher';
+import type { Limit } from '../common/rateLimit';
 import { buildApp, createAppServer } from './appServer';
 import { lockDataDir } from './lock';
 
@@ -24,7 +27,13 @@ export const DEMO_FILES_DIR = fileURLToPath(new URL('./files/', import.meta.url)
 export const DEFAULT_LOGIN_PASSWORD = 'ostrel#18';
 
 /** Ports of `npm start`; the tests pass 0 for free ports. */
-export const DEFAULT_PORTS = { app: 8080, eventApi: 8081, liveChannel: 8082, messenger: 8083 } as const;
+export const DEFAULT_PORTS = {
+  app: 8080,
+  eventApi: 8081,
+  liveChannel: 8082,
+  messenger: 8083,
+  push: 8084,
+} as const;
 
 const ADMIN_TOKEN_FILE = 'admin-token';
 const PACK_MARK_FILE = 'pack.sha256';
@@ -39,7 +48,7 @@ export interface StackOptions {
   /** Host name the app and the browser use in the addresses (default localhost). */
   publicHost?: string;
   /** Ports; 0 (the default) picks a free one. */
-  ports?: { app?: number; eventApi?: number; liveChannel?: number; messenger?: number };
+  ports?: { app?: number; eventApi?: number; liveChannel?: number; messenger?: number; push?: number };
   /** The event's content (default: the demo pack). */
   pack?: EventPack;
   /** Root of the served files (default: the demo's files). */
@@ -60,7 +69,13 @@ export interface StackOptions {
   uploadQuota?: Partial<UploadQuota>;
   /** Sign-in confirmed by a code sent by e-mail (default off); without an SMTP address, to `<data>/outbox/`. */
   signInCode?: SignInCodeSettings;
-  /** Build and serve the app (default true); false starts the three servers only. */
+  /** Contact of the push service's VAPID claims (`mailto:` or `https:`; default: the push service's own). */
+  vapidSubject?: string;
+  /** Push registrations per address (default: the push service's own). */
+  pushRegistrationLimit?: Limit;
+  /** How the push service delivers; each part not given is its default. */
+  pushDelivery?: Partial<DeliverySettings>;
+  /** Build and serve the app (default true); false starts the servers only. */
   app?: boolean;
   /** Extra build-time settings of the app (`APP_*`). */
   appSettings?: Record<string, string>;
@@ -69,6 +84,8 @@ export interface StackOptions {
 
 /** The servers a stack can take down and bring back one at a time. */
 export type ServerName = 'eventApi' | 'liveChannel' | 'messenger';
+/** Every server a stack can take down and bring back: the push service too. */
+export type StackServerName = ServerName | 'push';
 
 export interface Stack {
   /** Where the app is served; null when only the servers run. */
@@ -77,6 +94,10 @@ export interface Stack {
   filesUrl: string;
   liveChannelUrl: string;
   messengerUrl: string;
+  /** The push service's origin (its paths are in contracts/push.ts). */
+  pushUrl: string;
+  /** The push service's VAPID public key, which the app subscribes with (`APP_PUSH_PUBLIC_KEY`). */
+  pushPublicKey: string;
   /** The origins the servers accept calls from. */
   corsOrigins: string[];
   adminToken: string;
@@ -90,9 +111,9 @@ export interface Stack {
    * process that died would; 'stop' is the ordinary close: requests in flight finish, transports close.
    * A server that is down already stays down.
    */
-  stopServer(name: ServerName, how: 'crash' | 'stop'): Promise<void>;
+  stopServer(name: StackServerName, how: 'crash' | 'stop'): Promise<void>;
   /** Brings a server back, made again with the same settings and data, on the port it had. */
-  startServer(name: ServerName): Promise<void>;
+  startServer(name: StackServerName): Promise<void>;
   /** Stops every server and gives the data folder up. */
   close(): Promise<void>;
 }
@@ -221,7 +242,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
 
   // In start order; they stop in the reverse one.
   const slots: Slot[] = [];
-  const named = new Map<ServerName, Slot>();
+  const named = new Map<StackServerName, Slot>();
   // Stops and starts run one at a time, in the order they were asked for.
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(step: () => Promise<T>): Promise<T> => {
@@ -239,7 +260,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       lock.release();
     }
   };
-  const slotOf = (name: ServerName): Slot => {
+  const slotOf = (name: StackServerName): Slot => {
     const slot = named.get(name);
     if (!slot) throw new Error(`no server named ${String(name)}`);
     return slot;
@@ -326,15 +347,39 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     named.set('messenger', messenger);
     await bringUp(messenger, host);
 
+    // The push service: the app registers with it, the servers ask it to send with the service key.
+    const pushPublicKey = vapidKeysOf(options.dataDir).publicKey;
+    const push = newSlot(
+      () =>
+        createPushServer({
+          dataDir: options.dataDir,
+          verifyParticipant,
+          serviceKey,
+          corsOrigins: origins,
+          logger: options.logger,
+          ...(options.vapidSubject === undefined ? {} : { vapidSubject: options.vapidSubject }),
+          ...(options.pushRegistrationLimit === undefined
+            ? {}
+            : { registrationLimit: options.pushRegistrationLimit }),
+          ...(options.pushDelivery === undefined ? {} : { delivery: options.pushDelivery }),
+        }),
+      options.ports?.push ?? 0,
+    );
+    slots.push(push);
+    named.set('push', push);
+    await bringUp(push, host);
+
     const eventApiUrl = `${address(eventApi.port)}${EVENT_API_BASE_PATH}`;
     const filesUrl = `${address(eventApi.port)}${FILES_BASE_PATH}`;
     const liveChannelUrl = `${address(liveChannel.port)}/`;
     const messengerUrl = address(messenger.port);
+    const pushUrl = address(push.port);
     lock.record({
       ...(appUrl === null ? {} : { app: appUrl }),
       eventApi: eventApiUrl,
       liveChannel: liveChannelUrl,
       messenger: messengerUrl,
+      push: pushUrl,
     });
 
     if (withApp) {
@@ -359,6 +404,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       filesUrl,
       liveChannelUrl,
       messengerUrl,
+      pushUrl,
+      pushPublicKey,
       corsOrigins: origins,
       adminToken,
       loginPassword,

@@ -6,6 +6,13 @@ import { signInCodeSettings, tokenIdleDays, type SignInCodeSettings } from '../e
 import { DEFAULT_LIMITS, LIMIT_SETTINGS, formatLimit, limitsFromEnv } from '../common/rateLimit';
 import { DEFAULT_UPLOAD_QUOTA, QUOTA_SETTINGS, quotaFromEnv } from '../messenger/quota';
 import {
+  DEFAULT_REGISTRATION_LIMIT,
+  DEFAULT_VAPID_SUBJECT,
+  REGISTRATION_LIMIT_SETTING,
+  registrationLimitFromEnv,
+} from '../push/index';
+import { VAPID_KEYS_FILE, validVapidSubject } from '../push/vapid';
+import {
   DEFAULT_LOGIN_PASSWORD,
   DEFAULT_PORTS,
   DEMO_FILES_DIR,
@@ -15,8 +22,8 @@ import {
   type StackOptions,
 } from './stack';
 
-export const START_USAGE = `Starts the event API, the live channel and the messenger server with an event pack, builds the
-app against their addresses and serves it.
+export const START_USAGE = `Starts the event API, the live channel, the messenger server and the push service with an event
+pack, builds the app against their addresses and serves it.
 
 Usage: npm start -- [options]
 
@@ -32,7 +39,8 @@ Options (each has an environment setting; an option wins over it):
   --event-api-port <n>       event API and file server                 EVENT_API_PORT     8081
   --live-channel-port <n>    live channel                              LIVE_CHANNEL_PORT  8082
   --messenger-port <n>       messenger server                          MESSENGER_PORT     8083
-  --no-app                   start the three servers only, no build    NO_APP=1
+  --push-port <n>            push service                              PUSH_PORT          8084
+  --no-app                   start the servers only, no build          NO_APP=1
   --help                     show this text
 A port of 0 takes a free one.
 
@@ -50,6 +58,9 @@ Further settings (environment only):
   SMTP_URL         SMTP server of those mails (smtp:// or smtps://, with user and password if needed);
                    without it they are written as files to <data>/outbox/
   MAIL_FROM        sender of those mails; default the event's name at nao-responda@localhost
+  VAPID_SUBJECT    contact the push endpoints may write to about this deployment's pushes (mailto: or
+                   https:); default ${DEFAULT_VAPID_SUBJECT}. The push service's key pair is made at the
+                   first start and kept in <data>/${VAPID_KEYS_FILE} (owner-only)
   APP_*            further build-time settings of the app (see the README)
 
 Rate limits (environment only), each <count>/<duration> with s, m or h (for example 120/1m); a client past
@@ -63,6 +74,7 @@ one gets 429 with Retry-After:
   ${LIMIT_SETTINGS.uploads.padEnd(28)} messenger uploads per participant         ${formatLimit(DEFAULT_LIMITS.uploads)}
   ${LIMIT_SETTINGS.socketEvents.padEnd(28)} real-time events per connection (past    ${formatLimit(DEFAULT_LIMITS.socketEvents)}
   ${''.padEnd(28)} twice as many it is dropped)
+  ${REGISTRATION_LIMIT_SETTING.padEnd(28)} push registrations per address            ${formatLimit(DEFAULT_REGISTRATION_LIMIT)}
 Upload quota per participant (environment only):
   ${QUOTA_SETTINGS.filesPerHour.padEnd(28)} files in any hour                         ${DEFAULT_UPLOAD_QUOTA.filesPerHour}
   ${QUOTA_SETTINGS.bytesPerHour.padEnd(28)} MB in any hour                            ${DEFAULT_UPLOAD_QUOTA.bytesPerHour / 1024 / 1024}
@@ -109,6 +121,15 @@ function setting<T>(read: () => T): T {
   }
 }
 
+/** `VAPID_SUBJECT` as a stack option, refused as a usage error unless a mailto: or https: address. */
+function vapidSubjectOf(env: NodeJS.ProcessEnv): { vapidSubject?: string } {
+  const subject = env.VAPID_SUBJECT?.trim();
+  if (subject === undefined || subject === '') return {};
+  if (!validVapidSubject(subject))
+    throw new UsageError(`VAPID_SUBJECT must be a mailto: or https: address, not "${subject}"`);
+  return { vapidSubject: subject };
+}
+
 /** Reads the start options and the environment settings. */
 export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSettings {
   let values;
@@ -126,6 +147,7 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
         'event-api-port': { type: 'string' },
         'live-channel-port': { type: 'string' },
         'messenger-port': { type: 'string' },
+        'push-port': { type: 'string' },
         'no-app': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -171,6 +193,7 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
           text(values['messenger-port'], env.MESSENGER_PORT),
           DEFAULT_PORTS.messenger,
         ),
+        push: port('--push-port', text(values['push-port'], env.PUSH_PORT), DEFAULT_PORTS.push),
       },
       filesDir: filesDir === undefined ? DEMO_FILES_DIR : resolve(filesDir),
       loginPassword:
@@ -184,6 +207,11 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
       corsOrigins,
       limits: setting(() => limitsFromEnv(env)),
       uploadQuota: setting(() => quotaFromEnv(env)),
+      ...vapidSubjectOf(env),
+      ...setting(() => {
+        const limit = registrationLimitFromEnv(env);
+        return limit === undefined ? {} : { pushRegistrationLimit: limit };
+      }),
       app: !(values['no-app'] === true || isOn(env.NO_APP)),
     },
   };
@@ -227,6 +255,7 @@ export function describeStack(
     `  Files:         ${stack.filesUrl}`,
     `  Live channel:  ${stack.liveChannelUrl}`,
     `  Messenger:     ${stack.messengerUrl}`,
+    `  Push service:  ${stack.pushUrl} (VAPID public key ${stack.pushPublicKey})`,
     `  Data folder:   ${dataDir} (kept between starts; --fresh starts afresh)`,
     `  Organiser:     npm run organiser -- help (admin token ${adminTokenFromEnv ? 'from ADMIN_TOKEN' : `in ${dataDir}/admin-token`})`,
     '',
