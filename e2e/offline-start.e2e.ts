@@ -5,7 +5,15 @@ import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import { buildApp } from '../servers/demo/appServer';
 import { startStack, type Stack } from '../servers/demo/stack';
-import { newPhone, openWithSession, shot, signIn, type Participant } from './support/session';
+import type { UploadReply } from '../contracts/messenger';
+import {
+  messengerSignIn,
+  newPhone,
+  openWithSession,
+  shot,
+  signIn,
+  type Participant,
+} from './support/session';
 
 // The app kept on the phone by its service worker. The stack is this file's own: the offline scenario stops
 // it, app server included, so that nothing the phone gets can come from the network.
@@ -254,9 +262,18 @@ test('after one visit the app starts with no network: sign-in, then home through
   await expect(view(session, 'app.fotos')).toBeVisible();
   const mission = `${filesUrl}files/rh/missao.jpg`;
   const firstPhoto = `${filesUrl}gallery/foto-01.jpg`;
+  // A message picture of the messenger server, shown once.
+  const { messenger } = await messengerSignIn(request, READER, running);
+  const upload = await request.post(`${running.messengerUrl}/api/uploads/`, {
+    headers: { authorization: `Bearer ${messenger.token}`, 'content-type': 'image/png' },
+    data: readFileSync(new URL('../app/public/icon-192.png', import.meta.url)),
+  });
+  expect(upload.ok(), await upload.text()).toBe(true);
+  const messagePicture = `${running.messengerUrl}/${((await upload.json()) as UploadReply).path}`;
+  expect(await pictureDraws(session, messagePicture)).toBe(true);
   await expect
     .poll(async () => (await keptPictures(session)).map((entry) => entry.url))
-    .toEqual(expect.arrayContaining([mission, firstPhoto]));
+    .toEqual(expect.arrayContaining([mission, firstPhoto, messagePicture]));
   // Only whole pictures are kept, read through CORS: never an opaque reply, a video or a document.
   for (const entry of await keptPictures(session)) {
     expect(entry, entry.url).toMatchObject({
@@ -285,6 +302,7 @@ test('after one visit the app starts with no network: sign-in, then home through
   // The pictures shown before draw from the phone; one never shown does not.
   expect(await pictureDraws(page, mission)).toBe(true);
   expect(await pictureDraws(page, firstPhoto)).toBe(true);
+  expect(await pictureDraws(page, messagePicture)).toBe(true);
   expect(await pictureDraws(page, `${filesUrl}certificados/fundo-certificado.png`)).toBe(false);
 
   // With a stored session the start goes through the splash screen to home.
