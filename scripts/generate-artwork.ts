@@ -40,6 +40,7 @@ export function artworkPlan(): Output[] {
     add('Tema', `${IMAGES}img_fly${n}.png`, 'png-palette', () => flyPicture(PHASES[n]));
   add('Tema', `${IMAGES}logo_fly.png`, 'png', headerLogo);
   for (const size of [192, 512]) add('Tema', `app/public/icon-${size}.png`, 'png', () => appIcon(size));
+  add('Tema', 'app/public/icon-maskable-512.png', 'png', () => appIcon(512, true));
 
   for (const [file, design] of Object.entries(HOME_TILES))
     add('Início', `${IMAGES}icons/${file}`, 'png', () => tile(design, 240));

@@ -246,11 +246,15 @@ export function headerLogo(): string {
   return svgDoc(240, 80, body);
 }
 
-/** The app's icon: the emblem of the event's first week on the deep blue of the app's header, square. */
-export function appIcon(size: number): string {
+/**
+ * The app's icon: the emblem of the event's first week on the deep blue of the app's header, square. The
+ * maskable one draws the emblem smaller, so that it stays whole inside the circle of 80 % of the width that
+ * every launcher's mask keeps.
+ */
+export function appIcon(size: number, maskable = false): string {
   const p = PHASES[2];
   const body =
     `<rect width="${size}" height="${size}" fill="#0b3c5d"/>` +
-    emblem(p, size / 2, size / 2, size * 0.36, `ai${size}`);
+    emblem(p, size / 2, size / 2, size * (maskable ? 0.3 : 0.36), `ai${maskable ? 'm' : ''}${size}`);
   return svgDoc(size, size, body);
 }

@@ -11,6 +11,7 @@ export const pictureSizes = {
   'images/logo_fly.png': { width: 240, height: 80 },
   'icon-192.png': { width: 192, height: 192 },
   'icon-512.png': { width: 512, height: 512 },
+  'icon-maskable-512.png': { width: 512, height: 512 },
   'images/icons/icon_agenda.png': { width: 240, height: 240 },
   'images/icons/icon_notes.png': { width: 240, height: 240 },
   'images/icons/icon_gallery.png': { width: 240, height: 240 },
