@@ -103,6 +103,8 @@ describe('the push service in the stack', () => {
 describe('npm start settings of the push service', () => {
   it.each([
     { argv: [], env: {}, port: 8084, subject: undefined },
+    { argv: ['--messenger-port', '0'], env: {}, port: 0, subject: undefined },
+    { argv: ['--messenger-port', '9083'], env: {}, port: 9084, subject: undefined },
     {
       argv: [],
       env: { PUSH_PORT: '9084', VAPID_SUBJECT: 'https://evento.exemplo.com.br' },

@@ -12,7 +12,7 @@ import { createEventApi, loadPack, DEMO_PACK_FILE, outboxDirOf, type EventPack }
 import type { SignInCodeSettings } from '../event-api/settings';
 import { createLiveChannel } from '../live-channel/index';
 import { createMessengerServer } from '../messenger/index';
-import { createPushServer, vapidKeysOf } from '../push/index';
+import { VAPID_KEYS_FILE, createPushServer, vapidKeysOf } from '../push/index';
 import type { DeliverySettings } from '../push/dispatcher';
 import type { Limit } from '../common/rateLimit';
 import { buildApp, createAppServer } from './appServer';
@@ -149,15 +149,16 @@ export function adminTokenOf(dataDir: string, create = true): string | null {
 }
 
 /**
- * Removes what the servers stored in a data folder (databases, uploads, made certificates, the built app),
- * keeping the organiser token and anything else the folder holds.
+ * Removes what the servers stored in a data folder (databases, uploads, made certificates, the built app, the
+ * push service's key pair, whose subscriptions went with its database), keeping the organiser token and
+ * anything else the folder holds.
  */
 export function removeStoredData(dataDir: string): void {
   if (!existsSync(dataDir)) return;
   for (const entry of readdirSync(dataDir)) {
     if (
       /\.db(-wal|-shm|-journal)?$/.test(entry) ||
-      ['uploads', 'certificados', 'app', PACK_MARK_FILE].includes(entry)
+      ['uploads', 'certificados', 'app', PACK_MARK_FILE, VAPID_KEYS_FILE].includes(entry)
     ) {
       rmSync(join(dataDir, entry), { recursive: true, force: true });
     }

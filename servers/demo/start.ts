@@ -39,7 +39,8 @@ Options (each has an environment setting; an option wins over it):
   --event-api-port <n>       event API and file server                 EVENT_API_PORT     8081
   --live-channel-port <n>    live channel                              LIVE_CHANNEL_PORT  8082
   --messenger-port <n>       messenger server                          MESSENGER_PORT     8083
-  --push-port <n>            push service                              PUSH_PORT          8084
+  --push-port <n>            push service (default: the messenger's    PUSH_PORT          8084
+                             port + 1, a free one when that is 0)
   --no-app                   start the servers only, no build          NO_APP=1
   --help                     show this text
 A port of 0 takes a free one.
@@ -168,6 +169,11 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
       throw new UsageError(`CORS_ORIGINS: "${origin}" is not an origin`);
   }
   const filesDir = text(values.files, env.FILES_DIR);
+  const messengerPort = port(
+    '--messenger-port',
+    text(values['messenger-port'], env.MESSENGER_PORT),
+    DEFAULT_PORTS.messenger,
+  );
   return {
     help: values.help === true,
     fresh: values.fresh === true || isOn(env.FRESH),
@@ -188,12 +194,13 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
           text(values['live-channel-port'], env.LIVE_CHANNEL_PORT),
           DEFAULT_PORTS.liveChannel,
         ),
-        messenger: port(
-          '--messenger-port',
-          text(values['messenger-port'], env.MESSENGER_PORT),
-          DEFAULT_PORTS.messenger,
+        messenger: messengerPort,
+        // Beside the messenger's by default: 8084, and a free one when the messenger takes a free one.
+        push: port(
+          '--push-port',
+          text(values['push-port'], env.PUSH_PORT),
+          messengerPort === 0 || messengerPort === 65535 ? 0 : messengerPort + 1,
         ),
-        push: port('--push-port', text(values['push-port'], env.PUSH_PORT), DEFAULT_PORTS.push),
       },
       filesDir: filesDir === undefined ? DEMO_FILES_DIR : resolve(filesDir),
       loginPassword:
