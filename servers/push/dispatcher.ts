@@ -1,5 +1,5 @@
 import { Agent, type AgentOptions } from 'node:https';
-import { WebPushError, sendNotification } from 'web-push';
+import { WebPushError, getVapidHeaders, sendNotification } from 'web-push';
 import type { DueSend, PushRepository } from './repository';
 import type { VapidKeys } from './vapid';
 
@@ -38,6 +38,10 @@ export function retryDelay(attempts: number, settings: Pick<DeliverySettings, 'r
   return Math.min(settings.retryMaxMs, settings.retryBaseMs * 2 ** Math.max(0, attempts - 1));
 }
 
+/** How long a VAPID claim is valid (push endpoints take at most 24 hours), and when a new one is made. */
+const VAPID_VALID_S = 12 * 3600;
+const VAPID_RENEW_S = 3600;
+
 /** Seconds of a `Retry-After` header given in seconds; undefined for anything else. */
 function retryAfterMs(headers: unknown): number | undefined {
   const value = (headers as Record<string, unknown> | undefined)?.['retry-after'];
@@ -69,6 +73,8 @@ export class Dispatcher {
   /** Set once the close stopped waiting: the database may be closed, nothing more is written. */
   private done = false;
   private idle: (() => void) | null = null;
+  /** The signed VAPID header of each endpoint origin, reused until an hour before it ends. */
+  private readonly claims = new Map<string, { header: string; expires: number }>();
 
   constructor(
     private readonly repo: PushRepository,
@@ -116,6 +122,30 @@ export class Dispatcher {
     }
   }
 
+  /**
+   * The VAPID `Authorization` header for an endpoint, made by Web Push's own VAPID signer: one signature per
+   * endpoint origin for hours instead of one per push, as the endpoints allow.
+   */
+  private vapidHeader(endpoint: string): string {
+    const { protocol, host } = new URL(endpoint);
+    const audience = `${protocol}//${host}`;
+    const nowS = Math.floor(this.now() / 1000);
+    const kept = this.claims.get(audience);
+    if (kept && kept.expires - nowS > VAPID_RENEW_S) return kept.header;
+    const expires = nowS + VAPID_VALID_S;
+    const { Authorization } = getVapidHeaders(
+      audience,
+      this.vapid.subject,
+      this.vapid.publicKey,
+      this.vapid.privateKey,
+      'aes128gcm',
+      expires,
+    );
+    if (this.claims.size > 1000) this.claims.clear();
+    this.claims.set(audience, { header: Authorization, expires });
+    return Authorization;
+  }
+
   private async deliver(send: DueSend): Promise<void> {
     this.inFlight += 1;
     try {
@@ -131,7 +161,7 @@ export class Dispatcher {
           { endpoint: send.endpoint, keys: { p256dh: send.p256dh, auth: send.auth } },
           send.payload,
           {
-            vapidDetails: this.vapid,
+            headers: { Authorization: this.vapidHeader(send.endpoint) },
             TTL: send.ttl - elapsed,
             urgency: send.urgency,
             ...(send.topic === null ? {} : { topic: send.topic }),
