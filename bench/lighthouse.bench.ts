@@ -17,6 +17,8 @@ const PAGES = (process.env.LIGHTHOUSE_PAGES ?? 'sign-in,home,agenda').split(',')
 // A folder where each run's full report is written as JSON, to look into where a page's time goes.
 const REPORT_DIR = process.env.LIGHTHOUSE_REPORT_DIR;
 const RUN_TIMEOUT_MS = 90_000;
+// Lighthouse's own advice for these is to run again: the trace of the page load came out incomplete.
+const RETRIED_ERRORS = new Set(['NO_NAVSTART', 'NO_FCP', 'NO_LCP']);
 const PARTICIPANT = 'ana.souza@exemplo.com.br';
 
 interface Figures {
@@ -109,23 +111,32 @@ try {
   async function measure(name: string, url: string, signedIn: boolean): Promise<Figures> {
     const runs: Figures[] = [];
     let largestPaint = '';
+    /** One Lighthouse run from a cold start; a run whose trace came out unusable is made again, twice at most. */
+    async function oneRun() {
+      for (let attempt = 1; ; attempt += 1) {
+        await coldStart(signedIn);
+        if (signedIn) await storeSession();
+        const result = await within(
+          lighthouse(url, {
+            port,
+            output: 'json',
+            logLevel: 'error',
+            onlyCategories: ['performance'],
+            disableStorageReset: true,
+          }),
+          RUN_TIMEOUT_MS,
+          `Lighthouse on ${name}`,
+        );
+        const lhr = result?.lhr;
+        if (!lhr) throw new Error(`Lighthouse gave no result on ${name}`);
+        if (!lhr.runtimeError) return lhr;
+        if (!RETRIED_ERRORS.has(lhr.runtimeError.code) || attempt === 3)
+          throw new Error(`Lighthouse on ${name}: ${lhr.runtimeError.message}`);
+        console.log(`  run ${attempt} gave no usable trace (${lhr.runtimeError.code}); running it again`);
+      }
+    }
     for (let run = 0; run < RUNS; run += 1) {
-      await coldStart(signedIn);
-      if (signedIn) await storeSession();
-      const result = await within(
-        lighthouse(url, {
-          port,
-          output: 'json',
-          logLevel: 'error',
-          onlyCategories: ['performance'],
-          disableStorageReset: true,
-        }),
-        RUN_TIMEOUT_MS,
-        `Lighthouse on ${name}`,
-      );
-      const lhr = result?.lhr;
-      if (!lhr) throw new Error(`Lighthouse gave no result on ${name}`);
-      if (lhr.runtimeError) throw new Error(`Lighthouse on ${name}: ${lhr.runtimeError.message}`);
+      const lhr = await oneRun();
       if (REPORT_DIR) {
         mkdirSync(REPORT_DIR, { recursive: true });
         writeFileSync(join(REPORT_DIR, `${name.replace(/\W+/g, '-')}-${run + 1}.json`), JSON.stringify(lhr));
