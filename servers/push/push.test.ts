@@ -145,6 +145,23 @@ describe('the push service', () => {
     const claims = vapidClaims(push!.headers.authorization, publicKey);
     expect(claims).toMatchObject({ aud: `https://127.0.0.1:${endpoint.port}`, sub: SUBJECT });
     expect(claims.exp).toBeGreaterThan(Date.now() / 1000);
+    expect(claims.exp).toBeLessThanOrEqual(Date.now() / 1000 + 24 * 3600);
+
+    // Another vendor's endpoint gets a claim for its own origin.
+    const other = new PushEndpoint(tls);
+    await other.start(0);
+    try {
+      const elsewhere = new BrowserSubscription(other.url('exact'));
+      await register(app, 'token-ana', elsewhere);
+      expect(await send(app, notice('Dois fornecedores', { to: { participants: [1] } }))).toBe(2);
+      await other.until(() => other.received.length === 1);
+      expect(vapidClaims(other.received[0]!.headers.authorization, publicKey)).toMatchObject({
+        aud: `https://127.0.0.1:${other.port}`,
+      });
+      await endpoint.until(() => receivedAt(phone.record.endpoint).length === 2);
+    } finally {
+      await other.stop();
+    }
   });
 
   it.each([
