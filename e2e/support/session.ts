@@ -182,14 +182,31 @@ export async function shot(page: Page, name: string): Promise<void> {
 
 /**
  * Forgets the replies this phone keeps for reading offline, so that a failure that follows shows as it does on
- * a phone that never read the screen. The deletion completes once the page lets its database go (a reload).
+ * a phone that never read the screen. Resolves once the store is empty.
  */
 export async function forgetKeptReplies(page: Page): Promise<void> {
   await page.evaluate(
     () =>
-      new Promise<void>((resolve) => {
-        const deletion = indexedDB.deleteDatabase('kept-replies');
-        deletion.onsuccess = deletion.onerror = deletion.onblocked = () => resolve();
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open('kept-replies');
+        opening.onerror = () => reject(new Error('the kept replies could not be opened'));
+        opening.onsuccess = () => {
+          const db = opening.result;
+          if (!db.objectStoreNames.contains('replies')) {
+            // Nothing was kept: the empty database this opening made goes again.
+            db.close();
+            const deletion = indexedDB.deleteDatabase('kept-replies');
+            deletion.onsuccess = deletion.onerror = () => resolve();
+            return;
+          }
+          const clearing = db.transaction('replies', 'readwrite');
+          clearing.objectStore('replies').clear();
+          clearing.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          clearing.onerror = () => reject(new Error('the kept replies could not be cleared'));
+        };
       }),
   );
 }
