@@ -149,8 +149,9 @@ export class Dispatcher {
   private async deliver(send: DueSend): Promise<void> {
     this.inFlight += 1;
     try {
-      const elapsed = Math.floor((this.now() - send.createdAt) / 1000);
-      if (elapsed >= send.ttl) {
+      // A push of no time to live goes out once, at once; any other goes while its time to live lasts.
+      const left = send.ttl - Math.floor((this.now() - send.createdAt) / 1000);
+      if (left < 0 || (left === 0 && send.attempts > 0)) {
         this.repo.finish(send.id);
         this.log.warn({ send: send.id, attempts: send.attempts }, 'push dropped: its time to live is over');
         return;
@@ -162,7 +163,7 @@ export class Dispatcher {
           send.payload,
           {
             headers: { Authorization: this.vapidHeader(send.endpoint) },
-            TTL: send.ttl - elapsed,
+            TTL: left,
             urgency: send.urgency,
             ...(send.topic === null ? {} : { topic: send.topic }),
             contentEncoding: 'aes128gcm',

@@ -363,6 +363,26 @@ describe('the push service', () => {
     },
   );
 
+  it('sends a push of no time to live once, and drops one whose time to live ends while its endpoint fails', async () => {
+    const app = pushService(newDataDir(), { retryBaseMs: 700, retryMaxMs: 5000, maxAttempts: 10 });
+    const now = new BrowserSubscription(endpoint.url('ttl-0'));
+    const later = new BrowserSubscription(endpoint.url('ttl-1'));
+    const ids = [await register(app, 'token-ana', now), await register(app, 'token-bruno', later)];
+    script[pathOf(now.record.endpoint)] = [503];
+    script[pathOf(later.record.endpoint)] = [503, 503, 503];
+    expect(await send(app, notice('Agora ou nunca', { to: { userPush: [ids[0]!.userPush] }, ttl: 0 }))).toBe(
+      1,
+    );
+    expect(await send(app, notice('Por um segundo', { to: { userPush: [ids[1]!.userPush] }, ttl: 1 }))).toBe(
+      1,
+    );
+    // Attempts of the second at 0 and 0.7 s; the third would be at 2.1 s, past its second.
+    await sleep(2600);
+    expect(endpoint.attempts(pathOf(now.record.endpoint))).toBe(1);
+    expect(endpoint.attempts(pathOf(later.record.endpoint))).toBe(2);
+    expect(receivedAt(later.record.endpoint)).toEqual([]);
+  });
+
   it('delivers what was queued while the endpoint was down after the service restarts, the newest of a topic only', async () => {
     const dataDir = newDataDir();
     const down = new PushEndpoint(tls);
