@@ -56,11 +56,14 @@ export function tokenTooLong(token: string): boolean {
   return token.length > TOKEN_MAX_LENGTH;
 }
 
+/** One decoder for every body: a decode that is not streamed keeps no state from one call to the next. */
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 /** The raw bytes as UTF-8 text; bytes that are not UTF-8 are refused, never replaced. */
 export function utf8Text(raw: Buffer | string): string {
   if (typeof raw === 'string') return raw;
   try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(raw);
+    return UTF8.decode(raw);
   } catch {
     throw new InputError('encoding');
   }
@@ -149,6 +152,8 @@ export function parseJsonBody(raw: Buffer | string, parse?: (text: string) => un
 }
 
 function decodeComponent(text: string): string {
+  // Without an escape there is nothing to decode but the spaces (most names and many values).
+  if (!text.includes('%')) return text.includes('+') ? text.replace(/\+/g, ' ') : text;
   try {
     return decodeURIComponent(text.replace(/\+/g, ' '));
   } catch {
@@ -164,7 +169,9 @@ function decodeComponent(text: string): string {
 export function parseFormBody(raw: Buffer | string): Record<string, string> {
   const fields = new Map<string, string>();
   const pairs = utf8Text(raw).split('&');
-  if (pairs.filter((pair) => pair !== '').length > FORM_MAX_FIELDS) throw new InputError('fields');
+  let count = 0;
+  for (const pair of pairs) if (pair !== '') count++;
+  if (count > FORM_MAX_FIELDS) throw new InputError('fields');
   for (const pair of pairs) {
     if (pair === '') continue;
     const equals = pair.indexOf('=');

@@ -1,5 +1,5 @@
 import { SERVICE_KEY_HEADER, VERIFY_PATH, type VerifiedParticipant } from '../../contracts/internal';
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { tokenTooLong } from './input';
 
 export type ParticipantVerifier = (token: string) => Promise<VerifiedParticipant | null>;
@@ -67,8 +67,8 @@ interface CacheEntry {
   participant: VerifiedParticipant;
 }
 
-/** Tokens are kept only as digests. */
-const tokenKey = (token: string) => createHash('sha256').update(token).digest('base64url');
+/** Tokens are kept only as digests (a one-shot digest: no hash object made for each post). */
+const tokenKey = (token: string) => hash('sha256', token, 'base64url');
 
 /**
  * The verifier with a short memory: a token it verified is taken for `ttlMs` without asking again, checked again
