@@ -31,7 +31,11 @@ export const DEFAULT_DELIVERY: DeliverySettings = {
 export interface DispatcherLog {
   info(fields: Record<string, unknown>, message: string): void;
   warn(fields: Record<string, unknown>, message: string): void;
+  error(fields: Record<string, unknown>, message: string): void;
 }
+
+/** How long the queue rests after its database failed (a full disk, a lock held too long). */
+const REST_AFTER_FAILURE_MS = 5000;
 
 /** The wait before the attempt after `attempts` failed ones. */
 export function retryDelay(attempts: number, settings: Pick<DeliverySettings, 'retryBaseMs' | 'retryMaxMs'>) {
@@ -106,19 +110,23 @@ export class Dispatcher {
       clearTimeout(this.timer);
       this.timer = null;
     }
-    const free = this.settings.concurrency - this.inFlight;
-    if (free > 0) {
-      for (const send of this.repo.takeDue(free)) void this.deliver(send);
-    }
-    if (this.inFlight < this.settings.concurrency) {
-      const next = this.repo.nextDue();
-      if (next !== null) {
-        this.timer = setTimeout(() => this.wake(), Math.max(0, next - this.now()));
-        this.timer.unref();
-      } else if (this.inFlight === 0) {
-        // The queue is empty: the pushes it held are done with.
-        this.repo.sweepMessages();
+    let next: number | null = null;
+    try {
+      const free = this.settings.concurrency - this.inFlight;
+      if (free > 0) {
+        for (const send of this.repo.takeDue(free)) void this.deliver(send);
       }
+      if (this.inFlight >= this.settings.concurrency) return;
+      next = this.repo.nextDue();
+      // The queue is empty: the pushes it held are done with.
+      if (next === null && this.inFlight === 0) this.repo.sweepMessages();
+    } catch (error) {
+      this.log.error({ err: error }, 'push queue: the database failed; trying again shortly');
+      next = this.now() + REST_AFTER_FAILURE_MS;
+    }
+    if (next !== null) {
+      this.timer = setTimeout(() => this.wake(), Math.max(0, next - this.now()));
+      this.timer.unref();
     }
   }
 
@@ -177,6 +185,9 @@ export class Dispatcher {
       if (this.done) return; // the database may be closed; the send stays queued for the next start
       if (failure === null) this.repo.finish(send.id);
       else this.failed(send, failure);
+    } catch (error) {
+      // Its outcome is not written: the send stays taken until the next start, which sends it again.
+      this.log.error({ err: error, send: send.id }, 'push queue: the outcome of a send was not written');
     } finally {
       this.inFlight -= 1;
       if (this.closed) {

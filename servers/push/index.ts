@@ -192,7 +192,8 @@ export function createPushServer(options: PushServerOptions): FastifyInstance {
 
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: 256 * 1024,
+    // A send may name 10,000 push user ids.
+    bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -200,6 +201,7 @@ export function createPushServer(options: PushServerOptions): FastifyInstance {
   const dispatcher = new Dispatcher(repo, { ...keys, subject }, delivery, {
     info: (fields, message) => app.log.info(fields, message),
     warn: (fields, message) => app.log.warn(fields, message),
+    error: (fields, message) => app.log.error(fields, message),
   });
   dispatcher.wake(); // sends a previous run left queued
 
