@@ -49,7 +49,8 @@ Further settings (environment only):
   LOGIN_PASSWORD   the fixed sign-in password (also APP_LOGIN_PASSWORD); default ${DEFAULT_LOGIN_PASSWORD}
   ADMIN_TOKEN      token of the organiser routes; default: made at random at the first start and kept in
                    <data>/admin-token, where \`npm run organiser\` finds it
-  SERVICE_KEY      key of the servers' participant check; default: random for each start
+  SERVICE_KEY      key of the servers' participant check and of their sends to the push service;
+                   default: random for each start
   TOKEN_IDLE_DAYS  days after which a participant session that was not used ends; default 30
   CORS_ORIGINS     further browser origins allowed to call the servers, comma-separated (for example the
                    dev server, http://localhost:5173); the app's own origin is always allowed
