@@ -21,6 +21,10 @@ import {
 } from './ChatService';
 import { socketio, type LiveChannelLink } from './socketio';
 import { newClientId } from '../platform/ids';
+import { connectivity } from '../framework/connectivity';
+import type { Outbox, OutboxEvent } from '../platform/outbox';
+import type { QueuedPrivate } from './ChatService';
+import { privateOutbox } from './privateOutbox';
 
 /** How many history entries a private room asks for, before they are filtered to the conversation. */
 export const PRIVATE_HISTORY_LIMIT = 1000;
@@ -65,6 +69,11 @@ const text = (value: unknown): string =>
  * After a reconnection that lost what was relayed meanwhile, the history is loaded again and the
  * conversation's messages the list lacks are added. While the live channel is down the screen says
  * "Reconectando…".
+ *
+ * A message written while the phone is off the network (or whose posts found no server while the phone is
+ * off it and the live channel is down) waits in the private outbox on the phone, marked as being sent; the
+ * app posts it once the network is back. The outbox's messages of this conversation are drawn after the
+ * history; one both servers took loses its mark, one a server refused is marked unsent, for a tap.
  */
 export class ChatPrivateCtrl extends EventScreenCtrl {
   readonly pageName = 'chat_privado';
@@ -96,15 +105,21 @@ export class ChatPrivateCtrl extends EventScreenCtrl {
   private loaded = false;
   /** The clock; tests set their own time through fake timers. */
   now: () => Date = () => new Date();
+  /** The private outbox; tests hand in their own. */
+  outbox: Pick<Outbox<QueuedPrivate>, 'add' | 'entries' | 'drop' | 'on'> = privateOutbox;
+  /** Whether the phone is off the network now. */
+  offline: () => boolean = () => !connectivity.onLine.value;
 
   protected override afterGuard(params: Params): void {
     this.to = params.to ?? '';
     const enableLater = () => this.visit.timeout(() => (this.sendingEnabled.value = true), SEND_DELAY_MS);
-    this.pending = ChatService.getchat(PRIVATE_HISTORY_LIMIT).then((outcome) => {
+    this.visit.add(this.outbox.on((event) => this.outboxChanged(event)));
+    this.pending = ChatService.getchat(PRIVATE_HISTORY_LIMIT).then(async (outcome) => {
       if (outcome.kind === 'handled') return;
       if (outcome.kind === 'success') this.history(outcome.reply);
       else if (!this.visit.isEnded && !this.loaded) userSettings.chat.remove();
       enableLater();
+      await this.showQueued();
     });
     // When the link is not up yet, the relays reach this phone only after the history was asked for: what was
     // relayed in between is caught up once the server confirms the room.
@@ -125,6 +140,40 @@ export class ChatPrivateCtrl extends EventScreenCtrl {
 
   private me(): unknown {
     return this.participant.value?.id;
+  }
+
+  private owner(): string | null {
+    const id = this.me();
+    return typeof id === 'string' || typeof id === 'number' ? String(id) : null;
+  }
+
+  /** The outbox's messages of this conversation that the list lacks, at its end, each with its mark. */
+  private async showQueued(): Promise<void> {
+    const owner = this.owner();
+    if (owner === null) return;
+    const entries = (await this.outbox.entries(owner)).filter(
+      (entry) => entry.payload?.record && inConversation(entry.payload.record, this.me(), this.to),
+    );
+    if (this.visit.isEnded || entries.length === 0) return;
+    const fresh = entries.filter((entry) => !this.listed(entry.id));
+    const next = new Map(this.deliveries.value);
+    for (const entry of entries) next.set(entry.id, entry.refused ? 'unsent' : 'sending');
+    batch(() => {
+      if (fresh.length > 0) {
+        this.messages.value = [
+          ...this.messages.value,
+          ...fresh.map((entry) => ({ ...entry.payload.record, clientid: entry.id })),
+        ];
+        this.scrollRequests.value += 1;
+      }
+      this.deliveries.value = next;
+    });
+  }
+
+  /** A waiting message of this room was taken by both servers (its mark goes) or refused (marked unsent). */
+  private outboxChanged(event: OutboxEvent<QueuedPrivate>): void {
+    if (this.visit.isEnded || event.kind === 'queued' || !this.listed(event.entry.id)) return;
+    this.setDelivery(event.entry.id, event.kind === 'sent' ? null : 'unsent');
   }
 
   private history(reply: ReplyOf<'chatHistory'>): void {
@@ -209,19 +258,41 @@ export class ChatPrivateCtrl extends EventScreenCtrl {
   private deliver(record: ChatRecord, clientid: string): void {
     this.setDelivery(clientid, 'sending');
     this.posting = Promise.all([ChatService.chatprivate(record), ChatService.sendchat(record)]).then(
-      ([live, stored]) => {
+      async ([live, stored]) => {
         if (this.visit.isEnded) return;
         const taken = live.kind === 'success' && stored.kind === 'success';
+        // No server reached and the phone off the network: it waits in the outbox, still being sent.
+        if (!taken && this.offline() && this.channel.state.value !== 'up') {
+          await this.queue(record, clientid);
+          return;
+        }
         this.setDelivery(clientid, taken ? null : 'unsent');
       },
     );
+  }
+
+  /** Puts a listed own message in the outbox, marked as being sent until the app posts it. */
+  private queue(record: ChatRecord, clientid: string): Promise<void> {
+    this.setDelivery(clientid, 'sending');
+    const owner = this.owner();
+    if (owner === null) return Promise.resolve();
+    return this.outbox.add(owner, clientid, { record: { ...record, clientid } });
   }
 
   /** A tap on an own message: one marked unsent is posted again, with the same `clientid`. */
   retry(clientid: string): void {
     if (this.deliveries.value.get(clientid) !== 'unsent') return;
     const record = this.listed(clientid);
-    if (record) this.deliver(record, clientid);
+    if (!record) return;
+    this.setDelivery(clientid, 'sending');
+    const owner = this.owner();
+    // One the outbox kept as refused leaves it: this post is its own.
+    const dropped = owner === null ? Promise.resolve() : this.outbox.drop(owner, clientid);
+    this.posting = dropped.then(() => {
+      if (this.visit.isEnded) return;
+      this.deliver(record, clientid);
+      return this.posting;
+    });
   }
 
   /** The field's text changed. */
@@ -264,9 +335,11 @@ export class ChatPrivateCtrl extends EventScreenCtrl {
     if (entry) record.pushnotification = entry.pushnotification as string | undefined;
     const clientid = newClientId();
     record.clientid = clientid;
+    const offline = this.offline();
     batch(() => {
       this.messages.value = [...this.messages.value, record];
-      this.deliver(record, clientid);
+      if (offline) this.posting = this.queue(record, clientid);
+      else this.deliver(record, clientid);
       this.draft.value = '';
       this.scrollRequests.value += 1;
     });

@@ -1,7 +1,15 @@
 import { signal } from '@preact/signals';
 import type { ChatHistoryEntry, DirectoryEntry } from '../../../contracts/eventApi';
 import { TO_ALL, type EventChatMessage } from '../../../contracts/liveChannel';
-import type { Received } from '../shell/eventApi';
+import type { Attempt } from '../platform/outbox';
+import { attemptOfStatus } from '../platform/outbox';
+import {
+  callOperation,
+  OPERATIONS,
+  type ChatRecordFields,
+  type Outcome,
+  type Received,
+} from '../shell/eventApi';
 import { sameId } from '../shell/ids';
 
 // The chat operations are rows of the event API table; the room screens reach them here.
@@ -148,4 +156,52 @@ export function directoryEntry(directory: unknown, id: unknown): Received<Direct
 /** A live record as it arrived, when it is a record at all. */
 export function liveRecord(value: unknown): ChatRecord | null {
   return isRecord(value) ? (value as ChatRecord) : null;
+}
+
+/**
+ * A private message waiting in the outbox: the record, and which of its two posts a server took already
+ * (the live channel's relay, the event API's store), so that a later try sends only the other.
+ */
+export interface QueuedPrivate {
+  record: ChatRecord;
+  relayed?: true;
+  stored?: true;
+}
+
+/** The two posts of a queued private message, each with its failure's status (no reply: 0). */
+const RELAY_ROW = {
+  ...OPERATIONS.chatPrivate,
+  onErrorFlag: 'fails',
+  onTransportFailure: 'failsWithStatus',
+} as const;
+const STORE_ROW = {
+  ...OPERATIONS.chat,
+  onErrorFlag: 'fails',
+  onTransportFailure: 'failsWithStatus',
+} as const;
+
+/** A post's outcome as a try: a server's error flag refuses it for good, as a 4xx other than 401/408/429. */
+function attemptOf(outcome: Outcome): 'sent' | 'refused' | 'retry' {
+  if (outcome.kind === 'success') return 'sent';
+  if (outcome.kind === 'handled') return 'retry';
+  return outcome.status === undefined ? 'refused' : attemptOfStatus(outcome.status);
+}
+
+/**
+ * One try of a queued private message: the posts not taken yet, both with the same `clientid` (the relay
+ * passes a repeat on once, the event API stores it once). Sent when both were taken; refused when a server
+ * refused one; else tried again later, remembering the post that went.
+ */
+export async function postQueuedPrivate(queued: QueuedPrivate): Promise<Attempt<QueuedPrivate>> {
+  const data: ChatRecordFields = { ...queued.record };
+  const [relay, store] = await Promise.all([
+    queued.relayed ? ('sent' as const) : callOperation(RELAY_ROW, { data }).then(attemptOf),
+    queued.stored ? ('sent' as const) : callOperation(STORE_ROW, { data }).then(attemptOf),
+  ]);
+  if (relay === 'sent' && store === 'sent') return { result: 'sent' };
+  if (relay === 'refused' || store === 'refused') return { result: 'refused' };
+  const progress: QueuedPrivate = { record: queued.record };
+  if (relay === 'sent') progress.relayed = true;
+  if (store === 'sent') progress.stored = true;
+  return { result: 'retry', payload: progress };
 }

@@ -16,6 +16,7 @@ import { ChatDetailCtrl } from './detail/ChatDetailCtrl';
 import type { ConversationLink } from './detail/link';
 import { rootData } from './rootData';
 import { createMessengerSocket, storedToken, type MessengerSocket } from './socket';
+import { messengerOutbox } from './detail/outbox';
 
 let folder: ReturnType<typeof tempDir>;
 let server: FastifyInstance;
@@ -309,6 +310,8 @@ describe('the link across a server restart', () => {
       sendMessage: async (record) => replyOf(await MessengerApi.sendMessage(record)),
       upload: async () => null,
       resetRead: async (id, userId) => void (await MessengerApi.readChannel(id, userId)),
+      offline: () => false,
+      outbox: messengerOutbox,
       up: socket.up,
       onResync: (handler) => socket.onResync(handler),
       on: (event, handler) => onScreenEvent(event, handler),

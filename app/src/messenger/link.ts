@@ -9,6 +9,7 @@ import type { SyncKind } from './records';
 import { rootData, updateRootData } from './rootData';
 import { socket as appSocket, type MessengerSocket } from './socket';
 import { channelSync, forwardsMessage, isChannelActivity, userSync } from './sync';
+import { startMessengerOutbox } from './detail/outbox';
 
 export interface LinkDeps {
   socket: MessengerSocket;
@@ -34,7 +35,8 @@ export async function loadChats(api: LinkDeps['api'], userId: string): Promise<v
  * The messenger link of the root controller, once per run: the connection opens at once (before any
  * sign-in) and connects again with the bearer token when a sign-in has stored one; the `message` sync; and,
  * when a messenger user is stored, presence on every connect, the conversation list (loaded again after a
- * reconnection that lost events) and the `channel` and `user` syncs. Returns the function that stops the three syncs and the rest.
+ * reconnection that lost events) and the `channel` and `user` syncs; and the sender of the conversation
+ * messages waiting in the outbox. Returns the function that stops the three syncs and the rest.
  */
 export function startLink(deps: LinkDeps = { socket: appSocket, api: MessengerApi }): () => void {
   const { socket, api } = deps;
@@ -48,6 +50,8 @@ export function startLink(deps: LinkDeps = { socket: appSocket, api: MessengerAp
   };
 
   socket.connect();
+  // The messages written with no network go once it is back, whichever screen is open.
+  stops.push(startMessengerOutbox(socket));
 
   socket.syncUpdates<Message>(owner, 'message', (_kind, message) => {
     if (forwardsMessage(message, ownId(), rootData().chats)) sendScreenEvent('channel-message', message);

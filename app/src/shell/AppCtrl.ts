@@ -81,6 +81,13 @@ export class AppCtrl extends ScreenCtrl {
         this.showWelcome(typeof message === 'string' ? message : '');
       }),
     );
+    // The private messages written with no network go once it is back, whichever screen is open.
+    void import('../eventchat/privateOutbox').then(
+      ({ startPrivateOutbox }) => {
+        if (!this.scope.isEnded) this.scope.add(startPrivateOutbox());
+      },
+      (error: unknown) => console.error('event chat: the private outbox did not load', error),
+    );
   }
 
   /**

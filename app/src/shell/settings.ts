@@ -1,5 +1,6 @@
 import { config } from '../config';
 import { forgetKeptReplies } from '../framework/keptReplies';
+import { clearOutboxes } from '../platform/outbox';
 import { localStore } from '../platform/store';
 
 /** An authentication record: the participant record of the event sign-in. */
@@ -49,12 +50,16 @@ export const globalSettings = {
 };
 
 export const userSettings = {
-  /** The session; removing it (sign-out, a session the event API refused) forgets the replies kept for it. */
+  /**
+   * The session; removing it (sign-out, a session the event API refused) forgets the replies kept for it and
+   * the messages waiting in the outboxes.
+   */
   authentication: {
     ...accessor<AuthRecord>('authentication'),
     remove: () => {
       localStore.remove('authentication');
       void forgetKeptReplies();
+      void clearOutboxes();
     },
   },
   authentication_touchid: accessor<AuthRecord>('authentication_touchid'),

@@ -1,3 +1,4 @@
+import 'fake-indexeddb/auto';
 import { signal } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
@@ -14,6 +15,9 @@ import { formatChannel } from '../AppService';
 import { CATCH_UP_PAGE, ChatDetailCtrl, PAGE_SIZE, UPLOAD_FAILED } from './ChatDetailCtrl';
 import type { ConversationEvents, ConversationLink, MessagePage } from './link';
 import { VIDEO_TYPE_ALERT } from './rules';
+import { createOutbox } from '../../platform/outbox';
+
+let outboxCount = 0;
 
 const me: MessengerUser = {
   _id: 'me',
@@ -75,6 +79,13 @@ function fakeLink(channel: Channel | null = channelOf(0), messages: Message[] = 
   let sendReply: (message: NewMessage) => Message | null = (m) => ({ ...m, _id: `id-${sent.length}` });
   let uploadReply: UploadReply | null = { path: 'uploads/x.jpg' };
   const plainAlert = vi.fn();
+  const net = { offline: false };
+  // A real outbox on the phone's store, whose sends reach this link's server.
+  const outbox = createOutbox<NewMessage>(`conversation-${(outboxCount += 1)}`, async (entry) => {
+    sent.push(structuredClone(entry.payload));
+    const reply = sendReply(entry.payload);
+    return reply ? { result: 'sent', reply } : { result: 'retry' };
+  });
   const link: ConversationLink = {
     url: 'http://messenger.local',
     user: () => me,
@@ -96,6 +107,8 @@ function fakeLink(channel: Channel | null = channelOf(0), messages: Message[] = 
     resetRead: async (channelId, userId) => {
       resets.push([channelId, userId]);
     },
+    offline: () => net.offline,
+    outbox,
     up,
     onResync: (handler) => {
       resyncs.push(handler);
@@ -114,6 +127,8 @@ function fakeLink(channel: Channel | null = channelOf(0), messages: Message[] = 
     (listeners[event] as Array<(p: ConversationEvents[K]) => void> | undefined)?.forEach((h) => h(payload));
   return {
     link,
+    net,
+    outbox,
     server,
     messages,
     afters,

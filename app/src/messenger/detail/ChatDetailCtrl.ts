@@ -1,5 +1,5 @@
 import { batch, computed, signal } from '@preact/signals';
-import type { Channel, Message } from '../../../../contracts/messenger';
+import type { Channel, Message, NewMessage } from '../../../../contracts/messenger';
 import { ScreenCtrl, type ScreenContext } from '../../framework/controller';
 import { PopupModule } from '../../framework/popup';
 import { root } from '../../shell/root';
@@ -17,6 +17,7 @@ import {
   type PendingMessage,
 } from './rules';
 import { newClientId } from '../../platform/ids';
+import type { OutboxEvent } from '../../platform/outbox';
 
 /** Messages of a page read when the screen opens and each time the reader nears the oldest one shown. */
 export const PAGE_SIZE = 50;
@@ -44,6 +45,12 @@ export type ConversationSheet = { name: 'pictureConfirm' } | { name: 'stickerMen
  * the page before the oldest one shown when the reader nears it (`loadOlder`). After a reconnection that lost
  * the events of its gap, the screen reads the channel again and adds the messages posted after the last one
  * it holds, page after page.
+ *
+ * A message written while the phone is off the network (or whose send found no server while the phone is
+ * off it and the link is down) waits in the messenger's outbox on the phone, shown as pending, and the app
+ * sends it once the network is back, with its `clientId`. The outbox's messages of the channel are drawn
+ * after the server's when the screen opens; one the server took becomes the server's message, one it
+ * refused is marked as not sent, for a tap to send it again.
  */
 export class ChatDetailCtrl extends ScreenCtrl {
   readonly channel = signal<Channel | null>(null);
@@ -113,11 +120,49 @@ export class ChatDetailCtrl extends ScreenCtrl {
       }),
     );
     this.scope.add(link.on('user-change', (user) => this.userChanged(user?._id, user)));
+    this.scope.add(link.outbox.on((event) => this.outboxChanged(event)));
     this.stickers.value = stickerTable;
     this.sticker.value = 0;
 
     if (!(await this.loadChannel())) return;
     await this.loadNewest();
+    await this.showQueued();
+  }
+
+  /** The outbox's messages of this channel that the list lacks, after the server's; refused ones as not sent. */
+  private async showQueued(): Promise<void> {
+    const owner = this.ownId;
+    if (owner === undefined) return;
+    const entries = (await this.link.outbox.entries(owner)).filter(
+      (entry) => entry.payload?.channel === this.channelId,
+    );
+    if (this.scope.isEnded || entries.length === 0) return;
+    const list = this.messages.value.slice();
+    const refused: Message[] = [];
+    for (const entry of entries) {
+      let shown = list.find((message) => message.clientId === entry.id);
+      if (!shown) {
+        shown = { ...entry.payload, clientId: entry.id } as Message;
+        list.push(shown);
+      }
+      if (entry.refused && typeof shown._id !== 'string') refused.push(shown);
+    }
+    batch(() => {
+      this.messages.value = list;
+      if (refused.length > 0) this.unsent.value = new Set([...this.unsent.value, ...refused]);
+    });
+  }
+
+  /** A waiting message of this channel was sent (it takes the server's record) or refused (marked not sent). */
+  private outboxChanged(event: OutboxEvent<NewMessage>): void {
+    if (this.scope.isEnded || event.entry.payload?.channel !== this.channelId) return;
+    if (event.kind === 'sent') {
+      const reply = event.reply as Partial<Message> | undefined;
+      if (reply && typeof reply._id === 'string') this.merge([{ ...reply, clientId: event.entry.id }]);
+    } else if (event.kind === 'refused') {
+      const shown = this.messages.value.find((message) => message.clientId === event.entry.id);
+      if (shown && typeof shown._id !== 'string') this.setUnsent(shown, true);
+    }
   }
 
   /** The newest page; what was shown meanwhile (sent, or come by an event) stays below it, once. */
@@ -266,19 +311,34 @@ export class ChatDetailCtrl extends ScreenCtrl {
       clientId: newClientId(),
     };
     const entry = { ...record } as Message;
+    const offline = this.link.offline();
     batch(() => {
       this.messages.value = [...this.messages.value, entry];
       this.pending = {};
       this.text.value = '';
     });
-    void this.post(entry, record);
+    void (offline ? this.queue(record) : this.post(entry, record));
+  }
+
+  /** Puts a message in the outbox; it stays pending until the app sends it. */
+  private async queue(record: Omit<Message, '_id'>): Promise<void> {
+    const owner = this.ownId;
+    if (owner === undefined || record.clientId === undefined) return;
+    await this.link.outbox.add(owner, record.clientId, record);
   }
 
   /** A message marked as not sent is sent again, with the same `clientId`. */
   resend(entry: Message): void {
     if (!this.unsent.value.has(entry)) return;
     const { _id: _unused, ...record } = entry;
-    void this.post(entry, record);
+    this.setUnsent(entry, false);
+    const owner = this.ownId;
+    // One the outbox kept as refused leaves it: this send is its own.
+    const dropped =
+      owner === undefined || entry.clientId === undefined
+        ? Promise.resolve()
+        : this.link.outbox.drop(owner, entry.clientId);
+    void dropped.then(() => this.post(entry, record));
   }
 
   private async post(entry: Message, record: Omit<Message, '_id'>): Promise<void> {
@@ -288,6 +348,11 @@ export class ChatDetailCtrl extends ScreenCtrl {
     const at = list.indexOf(entry);
     if (at < 0) return;
     if (!reply || !('_id' in reply) || typeof reply._id !== 'string') {
+      // No server was reached and the phone is off the network: it waits in the outbox, still pending.
+      if (!reply && this.link.offline() && !this.link.up.value) {
+        await this.queue(record);
+        return;
+      }
       this.setUnsent(entry, true);
       // Refused for the server's limits: the participant learns why, and may send it again later.
       if (reply && 'refused' in reply) void PopupModule.showAlert(UPLOAD_FAILED.title, reply.refused);

@@ -15,6 +15,8 @@ import type {
   NewMessage,
   UploadReply,
 } from '../../../../contracts/messenger';
+import { connectivity } from '../../framework/connectivity';
+import type { Outbox } from '../../platform/outbox';
 import { localStore } from '../../platform/store';
 import { videoChooser } from '../../platform/videoChooser';
 import { MessengerApi, SEND_LIMIT_TEXT, UPLOAD_LIMIT_TEXT, refusalOf, replyOf, type Refusal } from '../api';
@@ -24,6 +26,7 @@ import { onScreenEvent } from '../events';
 import { pickPicture } from '../pictures';
 import { rootData } from '../rootData';
 import { socket } from '../socket';
+import { messengerOutbox } from './outbox';
 
 /** Which page of messages to load. */
 export interface MessagePage {
@@ -64,6 +67,10 @@ export interface ConversationLink {
   /** Multipart upload; `contentType` sets the request's content type (videos). A refusal: limits, quota. */
   upload(file: Blob, contentType?: string): Promise<UploadReply | Refusal | null>;
   resetRead(channelId: string, userId: string): Promise<void>;
+  /** Whether the phone is off the network now: the browser said so, or a request found no server. */
+  offline(): boolean;
+  /** The messages written with no network, by messenger user, sent by the app once it is back. */
+  readonly outbox: Pick<Outbox<NewMessage>, 'add' | 'entries' | 'drop' | 'on'>;
   /** Whether the real-time link is up now. */
   readonly up: ReadonlySignal<boolean>;
   /** Runs after each reconnection that lost the events of its gap. */
@@ -102,6 +109,8 @@ export const conversationLink: ConversationLink = {
   resetRead: async (channelId, userId) => {
     await MessengerApi.readChannel(channelId, userId);
   },
+  offline: () => !connectivity.onLine.value,
+  outbox: messengerOutbox,
   up: socket.up,
   onResync: (handler) => socket.onResync(handler),
   on: (event, handler) => onScreenEvent(event, handler),

@@ -41,6 +41,7 @@ export const DETAIL_LABELS = {
   openMap: 'Abrir mapa',
   sticker: 'Sticker',
   unsent: 'Não enviada. Tocar para enviar de novo',
+  pending: 'Enviando…',
   manage: 'Gerenciar grupo',
   addMembers: 'Adicionar participantes',
 } as const;
@@ -48,6 +49,25 @@ export const DETAIL_LABELS = {
 /** How many bubbles are drawn at first, and how many more each time the end of them comes near the view. */
 export const FIRST_BUBBLES = 40;
 export const MORE_BUBBLES = 120;
+
+/** The clock beside an own message that the server has not stored yet. */
+function PendingMark() {
+  return (
+    <span class="cd-pending">
+      <svg class="cd-clock" viewBox="0 0 16 16" width="12" height="12" aria-hidden="true" focusable="false">
+        <circle cx="8" cy="8" r="6.5" fill="none" stroke="currentColor" stroke-width="1.5" />
+        <path
+          d="M8 4.5V8l2.5 1.5"
+          fill="none"
+          stroke="currentColor"
+          stroke-width="1.5"
+          stroke-linecap="round"
+        />
+      </svg>
+      <span class="fw-visually-hidden">{DETAIL_LABELS.pending}</span>
+    </span>
+  );
+}
 
 function stop(event: Event) {
   event.stopPropagation();
@@ -194,6 +214,7 @@ function Bubble({
     media ? 'cd-bubble-bare' : '',
   ].filter(Boolean);
   const unsent = ctrl.unsent.value.has(message);
+  const pending = layout.sent && !unsent && (typeof message._id !== 'string' || message._id === '');
   // Players load only the messenger server's own files.
   const video = trustUrl(message.video);
   const audio = trustUrl(message.audio);
@@ -258,6 +279,7 @@ function Bubble({
           ) : null}
         </div>
         {layout.time ? <time class="cd-time">{shortTime(message.createdAt)}</time> : null}
+        {pending ? <PendingMark /> : null}
         {unsent ? (
           <button
             type="button"
