@@ -10,6 +10,8 @@ import { startReplyServer, type ReplyServer } from '../testing/replyServer';
 import { ChatPrivateCtrl, SEND_DELAY_MS } from './ChatPrivateCtrl';
 import { MenuCtrl } from './MenuCtrl';
 import { memoryChannel } from './testSupport';
+import { clearOutboxes } from '../platform/outbox';
+import { privateOutbox } from './privateOutbox';
 
 const Layout = chat_private;
 const ANA = { id: 1, name: 'Ana Souza', token: 'tok-ana' };
@@ -521,5 +523,93 @@ describe('relays and catch-up of a private room', () => {
     expect(room.channel.resumeListening()).toBe(1);
     room.ctrl._destroy();
     expect(room.channel.resumeListening()).toBe(0);
+  });
+});
+
+describe('own messages written with no network', () => {
+  const ok = { status: 200, body: JSON.stringify({ error: false, message: [] }) };
+  async function downUrl(path: string) {
+    const probe = await startReplyServer();
+    await probe.close();
+    return `${probe.origin}${path}`;
+  }
+  const clientidsOf = (url: string) =>
+    posts()
+      .filter((r) => r.url === url)
+      .map((r) => new URLSearchParams(r.body).get('clientid'));
+
+  afterEach(async () => {
+    window.dispatchEvent(new Event('online'));
+    await clearOutboxes();
+  });
+
+  it('wait marked as being sent, are drawn again when the room opens again, and go once to both servers', async () => {
+    let room = await openRoom('2');
+    await room.ready();
+    window.dispatchEvent(new Event('offline'));
+    room.type('Sem sinal aqui');
+    room.tap();
+    await room.ctrl.posting;
+    room.flush();
+    expect(posts()).toHaveLength(0);
+    expect(room.shown()).toEqual([['cr-bubble cr-own cr-sending', 'Sem sinal aqui09:05 - Você Enviando…']]);
+    const clientid = String(room.ctrl.messages.value[0]?.clientid);
+
+    // The app is closed and opened again, still off the network.
+    room.ctrl._destroy();
+    history([{ msgfrom: 2, msgto: 1, message: 'oi', name: 'Bruno', data: '09:00' }]);
+    room = await openRoom('2');
+    await room.ctrl.pending;
+    room.flush();
+    expect(room.shown()).toEqual([
+      ['cr-bubble cr-other', 'oi09:00 - Bruno'],
+      ['cr-bubble cr-own cr-sending', 'Sem sinal aqui09:05 - Você Enviando…'],
+    ]);
+
+    // The network is back; the relay is still down, so only the event API takes it the first time.
+    window.dispatchEvent(new Event('online'));
+    server.reply = ok;
+    Object.assign(config, { liveChannelUrl: await downUrl('/live/') });
+    expect(await privateOutbox.flush('1')).toBe('waiting');
+    room.flush();
+    expect(room.shown()[1]?.[0]).toBe('cr-bubble cr-own cr-sending');
+    Object.assign(config, { liveChannelUrl: `${server.origin}/live/` });
+    expect(await privateOutbox.flush('1')).toBe('done');
+    room.flush();
+
+    expect(clientidsOf('/api/chat')).toEqual([clientid]);
+    expect(clientidsOf('/live/chat/chatprivate')).toEqual([clientid]);
+    expect(room.shown()[1]).toEqual(['cr-bubble cr-own', 'Sem sinal aqui09:05 - Você']);
+    expect(await privateOutbox.entries('1')).toEqual([]);
+  });
+
+  it('one a server refuses is marked unsent, and a tap posts it again by itself', async () => {
+    const room = await openRoom('2');
+    await room.ready();
+    window.dispatchEvent(new Event('offline'));
+    room.type('Recusada');
+    room.tap();
+    await room.ctrl.posting;
+    window.dispatchEvent(new Event('online'));
+    server.reply = { status: 400, body: JSON.stringify({ error: true, message: 'inválida' }) };
+    expect(await privateOutbox.flush('1')).toBe('done');
+    room.flush();
+    expect(room.shown()[0]?.[0]).toBe('cr-bubble cr-own cr-unsent');
+    const before = posts().length;
+    expect(await privateOutbox.flush('1')).toBe('done');
+    expect(posts()).toHaveLength(before);
+
+    server.reply = ok;
+    act(() => room.container.querySelector<HTMLButtonElement>('.cr-unsent button')!.click());
+    await room.ctrl.posting;
+    room.flush();
+    expect(room.shown()[0]).toEqual(['cr-bubble cr-own', 'Recusada09:05 - Você']);
+    expect(
+      posts()
+        .slice(before)
+        .map((r) => r.url)
+        .sort(),
+    ).toEqual(['/api/chat', '/live/chat/chatprivate']);
+    expect(await privateOutbox.entries('1')).toEqual([]);
   });
 });

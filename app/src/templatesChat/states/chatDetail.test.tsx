@@ -6,6 +6,7 @@ import type { Router } from '../../framework/router';
 import { formatChannel } from '../../messenger/AppService';
 import { ChatDetailCtrl, PAGE_SIZE } from '../../messenger/detail/ChatDetailCtrl';
 import type { ConversationLink, MessagePage } from '../../messenger/detail/link';
+import { messengerOutbox } from '../../messenger/detail/outbox';
 import { chatDetail } from './chatDetail';
 
 const person = (id: string, online: boolean): MessengerUser => ({
@@ -51,6 +52,8 @@ async function show(up: boolean) {
     up: linkUp,
     onResync: () => () => undefined,
     on: () => () => undefined,
+    offline: () => false,
+    outbox: messengerOutbox,
   } as unknown as ConversationLink;
   const router = {} as Router;
   const ctrl = new ChatDetailCtrl({ stateName: 'app.chatDetail', params: { id: 'c1' }, router }, link);
@@ -69,6 +72,59 @@ async function show(up: boolean) {
     },
   };
 }
+
+describe('own messages the server has not stored yet', () => {
+  it('show a clock until the reply gives the message its id; one whose send failed shows the retry mark', async () => {
+    let answer: (reply: Message | null) => void = () => undefined;
+    const link = {
+      url: 'http://messenger.local',
+      user: () => person('me', true),
+      formatChannel: (c: Channel) => formatChannel(c, 'me'),
+      loadChannel: async () => structuredClone(channel),
+      loadMessages: async () => [],
+      sendMessage: (message: Message) =>
+        new Promise<Message | null>(
+          (resolve) => (answer = (reply) => resolve(reply && { ...message, ...reply })),
+        ),
+      resetRead: async () => undefined,
+      up: signal(true),
+      onResync: () => () => undefined,
+      on: () => () => undefined,
+      offline: () => false,
+      outbox: messengerOutbox,
+    } as unknown as ConversationLink;
+    const ctrl = new ChatDetailCtrl(
+      { stateName: 'app.chatDetail', params: { id: 'c1' }, router: {} as Router },
+      link,
+    );
+    await ctrl._enter({ id: 'c1' });
+    const host = document.createElement('div');
+    document.body.append(host);
+    hosts.push(host);
+    const marks = () => {
+      render(chatDetail({ ctrl }), host);
+      return [...host.querySelectorAll('.cd-row')].map((row) => [
+        row.querySelector('.cd-pending')?.textContent ?? null,
+        row.querySelector('.cd-unsent')?.textContent ?? null,
+      ]);
+    };
+    ctrl.text.value = 'a caminho';
+    ctrl.sendText();
+    expect(marks()).toEqual([['Enviando…', null]]);
+    answer({ _id: 'm1' } as Message);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(marks()).toEqual([[null, null]]);
+
+    ctrl.text.value = 'vai falhar';
+    ctrl.sendText();
+    answer(null);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(marks()).toEqual([
+      [null, null],
+      [null, 'Não enviada. Tocar para enviar de novo'],
+    ]);
+  });
+});
 
 describe('conversation screen while the link is down', () => {
   it.each<[boolean, string, string]>([
@@ -172,6 +228,8 @@ describe('conversation screen with a long history', () => {
       up: signal(true),
       onResync: () => () => undefined,
       on: () => () => undefined,
+      offline: () => false,
+      outbox: messengerOutbox,
     } as unknown as ConversationLink;
     const ctrl = new ChatDetailCtrl(
       { stateName: 'app.chatDetail', params: { id: 'c1' }, router: {} as Router },
