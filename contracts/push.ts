@@ -94,3 +94,50 @@ export interface PushMessage {
 /** Longest TTL the service takes: four weeks, what push endpoints keep at most. */
 export const PUSH_MAX_TTL = 2_419_200;
 export const PUSH_DEFAULT_TTL = 86_400;
+
+/**
+ * What a push's `data` carries for the app's tap, by the screen it opens: the inbox of notices, the private
+ * room of the sender (a participant id), a messenger conversation (with the receiver's count of unread
+ * messages in it), a call (the server's id of the call, and the one-to-one conversation of the two when
+ * there is one) or the certificate.
+ */
+export type PushTapData =
+  | { screen: 'inbox' }
+  | { screen: 'private'; from: number }
+  | { screen: 'conversation'; channel: string; unread?: number }
+  | { screen: 'call'; call: string; channel?: string }
+  | { screen: 'certificate' };
+
+export type PushTapScreen = PushTapData['screen'];
+
+/** The tap data of a push's `additionalData`, or null when it names no screen this app knows. */
+export function readPushTapData(data: unknown): PushTapData | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const record = data as Record<string, unknown>;
+  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+  switch (record.screen) {
+    case 'inbox':
+    case 'certificate':
+      return { screen: record.screen };
+    case 'private': {
+      const from = Number(record.from);
+      return Number.isInteger(from) && from > 0 ? { screen: 'private', from } : null;
+    }
+    case 'conversation': {
+      const channel = text(record.channel);
+      if (channel === undefined) return null;
+      const unread = record.unread;
+      return typeof unread === 'number' && Number.isInteger(unread) && unread >= 0
+        ? { screen: 'conversation', channel, unread }
+        : { screen: 'conversation', channel };
+    }
+    case 'call': {
+      const call = text(record.call);
+      if (call === undefined) return null;
+      const channel = text(record.channel);
+      return channel === undefined ? { screen: 'call', call } : { screen: 'call', call, channel };
+    }
+    default:
+      return null;
+  }
+}

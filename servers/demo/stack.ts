@@ -293,6 +293,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     }
     const origins = [...new Set(corsOrigins)];
 
+    // The servers send their pushes to the push service, which starts after them: its address is read at
+    // each send, so that a free port it takes is the one they use.
+    let pushOrigin = '';
+    const pushSettings = { url: () => pushOrigin, serviceKey };
+
     const eventApi = newSlot(
       () =>
         createEventApi({
@@ -307,6 +312,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           limits,
           logger: options.logger,
           ...(options.signInCode === undefined ? {} : { signInCode: options.signInCode }),
+          push: pushSettings,
         }),
       options.ports?.eventApi ?? 0,
     );
@@ -323,6 +329,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           corsOrigins: origins,
           logger: options.logger,
           limits,
+          push: pushSettings,
         }),
       options.ports?.liveChannel ?? 0,
     );
@@ -341,6 +348,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           logger: options.logger,
           limits,
           uploadQuota,
+          push: pushSettings,
         }),
       options.ports?.messenger ?? 0,
     );
@@ -369,6 +377,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     slots.push(push);
     named.set('push', push);
     await bringUp(push, host);
+    pushOrigin = `http://${localHost(host)}:${push.port}`;
 
     const eventApiUrl = `${address(eventApi.port)}${EVENT_API_BASE_PATH}`;
     const filesUrl = `${address(eventApi.port)}${FILES_BASE_PATH}`;

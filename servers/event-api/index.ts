@@ -17,6 +17,7 @@ import { CertificateMaker, certificateKey } from './pictures';
 import { createMailer, type Mailer } from './mailer';
 import { SignInCodes } from './signInCode';
 import type { SignInCodeSettings } from './settings';
+import { createPushSender, type PushSender, type PushSettings } from '../common/pushSender';
 
 export type { EventPack } from './pack';
 export { checkPack, loadPack, DEMO_PACK_FILE } from './pack';
@@ -53,6 +54,8 @@ export interface EventApiOptions {
    * given. Without an SMTP address the mails are written to `<dataDir>/outbox/`.
    */
   signInCode?: SignInCodeSettings;
+  /** The push service that notices and certificate releases are pushed through; none when not given. */
+  push?: PushSettings;
 }
 
 /** Builds the chat seed of the pack: e-mails become participant ids, minutes ago become times. */
@@ -151,7 +154,9 @@ export function createEventApi(options: EventApiOptions): FastifyInstance {
       signInCode.codes.close();
     });
   }
-  const context = { options, repository, certificates, limits, signInCode };
+  const push = options.push ? createPushSender(options.push) : null;
+  if (push) app.addHook('onClose', async () => push.close());
+  const context = { options, repository, certificates, limits, signInCode, push };
   void app.register(apiRoutes, { ...context, prefix: EVENT_API_BASE_PATH.replace(/\/$/, '') });
   void app.register(fileRoutes, context);
   void app.register(mapRoutes);
@@ -165,6 +170,8 @@ export interface EventApiContext {
   limits: RateLimits;
   /** The pending codes and the mailer of sign-in by code; null when the setting is off. */
   signInCode: { codes: SignInCodes; mailer: Mailer } | null;
+  /** The sender of pushes to the participants' phones; null when no push service is given. */
+  push: PushSender | null;
 }
 
 /** The outbox of the mails when no SMTP server is given. */

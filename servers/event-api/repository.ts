@@ -371,15 +371,12 @@ export class EventRepository {
 
   // --- certificates
 
-  releaseCertificates(ids: number[]): void {
+  /** Releases these participants' certificates; answers those that were not released before. */
+  releaseCertificates(ids: number[]): number[] {
     const release = this.db.prepare(
       'INSERT OR IGNORE INTO certificate_releases (participant_id, released_at) VALUES (?, ?)',
     );
-    this.db
-      .transaction(() => {
-        for (const id of ids) release.run(id, this.now());
-      })
-      .immediate();
+    return this.db.transaction(() => ids.filter((id) => release.run(id, this.now()).changes > 0)).immediate();
   }
 
   certificateReleased(participantId: number): boolean {

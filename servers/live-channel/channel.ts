@@ -133,6 +133,11 @@ export class LiveChannel {
     this.io.to([participantRoom(fromId), participantRoom(toId)]).emit('messageprivate', record, true);
   }
 
+  /** Whether the participant has a live connection now (a recovered one counts once it is back). */
+  connected(id: number): boolean {
+    return (this.io.of('/').adapter.rooms.get(participantRoom(id))?.size ?? 0) > 0;
+  }
+
   /** The welcome popup to every connection, anonymous ones included. Returns the connections reached. */
   welcome(message: string): number {
     this.io.emit('welcomepopup', { message });

@@ -21,6 +21,7 @@ import { limitSocketEvents } from '../common/socketLimit';
 import { HttpError, LIVE_CHANNEL_WORDING } from './errors';
 import { adminRoutes } from './routes/admin';
 import { chatRoutes } from './routes/chat';
+import { createPushSender, type PushSettings } from '../common/pushSender';
 
 export interface LiveChannelOptions {
   verifyParticipant: ParticipantVerifier;
@@ -36,6 +37,8 @@ export interface LiveChannelOptions {
    * only); `false` asks the verifier at every post.
    */
   verifyCache?: VerifierCacheOptions | false;
+  /** The push service that private messages go through to recipients with no live connection. */
+  push?: PushSettings;
 }
 
 /**
@@ -85,7 +88,9 @@ export async function createLiveChannel(options: LiveChannelOptions): Promise<Fa
   app.removeContentTypeParser('text/plain');
   readBodiesStrictly(app, { wrongCharset: () => new HttpError(415, 'Codificação não aceita: use UTF-8.') });
 
-  await app.register(chatRoutes, { channel, verifyPost, chatPosts });
+  const push = options.push ? createPushSender(options.push) : null;
+  if (push) app.addHook('onClose', async () => push.close());
+  await app.register(chatRoutes, { channel, verifyPost, chatPosts, push });
   await app.register(adminRoutes, { channel, adminToken: options.adminToken, adminLimit });
 
   return app;

@@ -27,6 +27,8 @@ import { messageRoutes } from './routes/messages';
 import { uploadRoutes } from './routes/uploads';
 import { storyRoutes } from './routes/stories';
 import { callRoutes } from './routes/calls';
+import { createPushSender, type PushSettings } from '../common/pushSender';
+import { MessengerPushes, type MessengerPushOptions } from './push';
 
 export { HttpError } from './repository';
 
@@ -47,6 +49,8 @@ export interface MessengerServerOptions {
   limits?: Partial<RateLimitSettings>;
   /** What one participant may upload (kept in `upload-quota.db`); a part not given limits nothing. */
   uploadQuota?: Partial<UploadQuota>;
+  /** The push service that messages and calls go through to members with no live connection. */
+  push?: PushSettings & MessengerPushOptions;
 }
 
 /** The English text of a refusal: an input check's own, or the error's message. */
@@ -110,11 +114,17 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
   );
   const quotas = new UploadQuotas(join(options.dataDir, 'upload-quota.db'), options.uploadQuota ?? {});
 
+  const pushSender = options.push ? createPushSender(options.push) : null;
+  const pushes =
+    pushSender && options.push ? new MessengerPushes(repo, realtime, pushSender, options.push) : null;
+
   app.addHook('preClose', (done) => {
     realtime.disconnectAll();
     done();
   });
   app.addHook('onClose', async () => {
+    pushes?.close();
+    pushSender?.close();
     await realtime.close();
     await checkpoints.close();
     db.close();
@@ -162,6 +172,7 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
     repo,
     realtime,
     quotas,
+    pushes,
     limits,
     limitSettings: options.limits ?? {},
     // A token longer than any valid one is unknown here, without asking the event API.

@@ -871,6 +871,32 @@ export class MessengerRepository {
     return { to: to._id, signal: delivered };
   }
 
+  // ---- pushes
+
+  /** The participant ids of these users; a user of no participant is left out. */
+  participantIds(userIds: readonly string[]): Map<string, number> {
+    const one = this.sql('SELECT participant_id FROM users WHERE id = ?');
+    const ids = new Map<string, number>();
+    for (const userId of userIds) {
+      const row = one.get(userId) as { participant_id: number | null } | undefined;
+      if (row && row.participant_id !== null) ids.set(userId, row.participant_id);
+    }
+    return ids;
+  }
+
+  /** Whether a channel is a group, and its name. */
+  channelHeading(channelId: string): { isGroup: boolean; name: string } | undefined {
+    const row = this.channelRow(channelId);
+    return row && { isGroup: row.is_group === 1, name: row.name };
+  }
+
+  /** The one-to-one channel of two users, when they have one. */
+  pairChannelId(a: string, b: string): string | undefined {
+    const row = this.sql('SELECT id FROM channels WHERE pair_key = ?').get([a, b].sort().join(':')) as
+      { id: string } | undefined;
+    return row?.id;
+  }
+
   // ---- meta
 
   meta(key: string): string | undefined {

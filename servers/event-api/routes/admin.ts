@@ -6,11 +6,18 @@ import { sameSecret } from '../auth';
 import { ApiError } from '../errors';
 import { AnalyticsQuery, CertificatesBody, CertificatesReply, NoticeBody, NoticeReply } from '../schemas';
 import { ok, type RouteDeps } from './deps';
+import { firstWords, plainText, pushTopic } from '../../common/pushSender';
+
+/** The push of a newly released certificate. */
+export const CERTIFICATE_PUSH = {
+  title: 'Certificado liberado',
+  body: 'Seu certificado já está disponível no aplicativo.',
+} as const;
 
 /** The organisers' routes, behind the admin token: notices, certificate releases and page views. */
 export const adminRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
   admin,
-  { options, repository, limits, participants },
+  { options, repository, limits, participants, push },
 ) => {
   // Counted before the token is checked, so that wrong tokens count too.
   admin.addHook('onRequest', limits.hook(options.limits?.admin, TOO_MANY_ATTEMPTS));
@@ -26,7 +33,16 @@ export const adminRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
     { schema: { body: NoticeBody, response: { 201: NoticeReply } } },
     async (request, reply) => {
       const { pushtext, description } = request.body;
-      return reply.status(201).send(ok(repository.addNotice(pushtext.trim(), description)));
+      const notice = repository.addNotice(pushtext.trim(), description);
+      push?.send({
+        to: { everyone: true },
+        kind: 'notice',
+        title: firstWords(notice.pushtext, 100),
+        body: firstWords(plainText(notice.description), 180),
+        data: { screen: 'inbox' },
+        topic: pushTopic('n', notice.id),
+      });
+      return reply.status(201).send(ok(notice));
     },
   );
 
@@ -37,7 +53,17 @@ export const adminRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
       const ids = [...new Set(request.body.ids)];
       const unknown = ids.filter((id) => !participants.has(id));
       if (unknown.length > 0) throw new ApiError(400, `Participantes desconhecidos: ${unknown.join(', ')}.`);
-      repository.releaseCertificates(ids);
+      const released = repository.releaseCertificates(ids);
+      // Only to those whose certificate was not out before: a release said again pushes nothing.
+      if (released.length > 0) {
+        push?.send({
+          to: { participants: released },
+          kind: 'certificate',
+          ...CERTIFICATE_PUSH,
+          data: { screen: 'certificate' },
+          topic: 'certificate',
+        });
+      }
       return ok({ released: ids });
     },
   );

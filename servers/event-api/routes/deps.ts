@@ -34,6 +34,7 @@ export function routeDeps({
   certificates,
   limits,
   signInCode,
+  push,
 }: EventApiContext): RouteDeps {
   const { pack } = options;
   const participants = new Map(pack.participants.map((p) => [p.id, p]));
@@ -44,6 +45,7 @@ export function routeDeps({
     certificates,
     limits,
     signInCode,
+    push,
     participants,
     byEmail,
     // A device token is no session.

@@ -11,6 +11,7 @@ import {
 import type { VerifiedParticipant } from '../../../contracts/internal';
 import { tokenTooLong } from '../../common/input';
 import type { ParticipantVerifier } from '../../common/verifyParticipant';
+import { firstWords, type PushSender } from '../../common/pushSender';
 import { sameId, tokenFromHeader } from '../auth';
 import type { LiveChannel } from '../channel';
 import { HttpError } from '../errors';
@@ -29,6 +30,8 @@ export interface ChatRouteDeps {
   verifyPost: ParticipantVerifier;
   /** The rate limit of the posts, per participant (false: none). */
   chatPosts: RateLimitOptions | false;
+  /** The sender of pushes to a private message's recipient; null when there is no push service. */
+  push?: PushSender | null;
 }
 
 type ChatFields = Partial<Record<(typeof EVENT_CHAT_MESSAGE_FIELDS)[number], string>>;
@@ -49,7 +52,7 @@ function toRecord(body: ChatFields): ChatRecord {
 /** The chat posts: a message relayed to everyone in the chat room, or to one participant. */
 export const chatRoutes: FastifyPluginAsyncTypebox<ChatRouteDeps> = async (
   app,
-  { channel, verifyPost, chatPosts },
+  { channel, verifyPost, chatPosts, push },
 ) => {
   const requireParticipant = async (request: FastifyRequest) => {
     const token = tokenFromHeader(request.headers.authorization);
@@ -112,9 +115,20 @@ export const chatRoutes: FastifyPluginAsyncTypebox<ChatRouteDeps> = async (
     },
     async (request) => {
       const participant = request.participant!;
-      return relayOnce(request.body, participant, (record) =>
-        channel.relayPrivate(record, participant.id, Number(record.to)),
-      );
+      return relayOnce(request.body, participant, (record) => {
+        const to = Number(record.to);
+        channel.relayPrivate(record, participant.id, to);
+        // To the recipient's own phones, by participant id: the post's `pushnotification` chooses nothing.
+        if (push && to >= 1 && to < 2 ** 31 && to !== participant.id && !channel.connected(to)) {
+          push.send({
+            to: { participants: [to] },
+            kind: 'private',
+            title: firstWords(participant.name, 100),
+            body: firstWords(record.msg),
+            data: { screen: 'private', from: participant.id },
+          });
+        }
+      });
     },
   );
 };

@@ -3,10 +3,12 @@ import { CallSignalSchema } from '../schemas';
 import type { RoutePlugin } from './context';
 
 /** Call signals: delivered only to their addressee, with both parties as stored. */
-export const callRoutes: RoutePlugin = async (app, { repo, realtime, self }) => {
+export const callRoutes: RoutePlugin = async (app, { repo, realtime, pushes, self }) => {
   app.post(API.webrtc, { schema: CallSignalSchema }, async (request) => {
-    const { to, signal } = repo.callSignal(self(request), request.body);
+    const from = self(request);
+    const { to, signal } = repo.callSignal(from, request.body);
     realtime.toUsers([to]).emit('webrtc:save', signal);
+    pushes?.callSignal(from, signal);
     return { delivered: realtime.connections(to) > 0 };
   });
 };

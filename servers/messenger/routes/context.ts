@@ -13,6 +13,7 @@ import type { LimitKey, RateLimitSettings, RateLimits } from '../../common/rateL
 import type { MessengerRepository } from '../repository';
 import type { Realtime } from '../realtime';
 import type { UploadQuotas } from '../quota';
+import type { MessengerPushes } from '../push';
 
 /** The messenger's Fastify instance, whose routes take their types from their TypeBox schemas. */
 export type MessengerApp = FastifyInstance<
@@ -28,6 +29,8 @@ export interface RouteContext {
   repo: MessengerRepository;
   realtime: Realtime;
   quotas: UploadQuotas;
+  /** The pushes of messages and calls to phones with no live connection; null with no push service. */
+  pushes: MessengerPushes | null;
   limits: RateLimits;
   /** The rate limits the server was given; a limit not given limits nothing. */
   limitSettings: Partial<RateLimitSettings>;

@@ -15,7 +15,7 @@ function isoTime(value: string | undefined, fallback: string): string {
 /** A channel's messages by pages, and a message posted, stored once per `clientId` and announced once. */
 export const messageRoutes: RoutePlugin = async (
   app,
-  { repo, realtime, limits, limitSettings, self, perUser },
+  { repo, realtime, pushes, limits, limitSettings, self, perUser },
 ) => {
   app.get(API.message, { schema: ListMessages }, async (request) => {
     const { channel, after, before, limit } = request.query;
@@ -60,6 +60,7 @@ export const messageRoutes: RoutePlugin = async (
       const toMembers = realtime.toUsers(members);
       toMembers.emit('message:save', message);
       toMembers.emit('channel:save', channel);
+      pushes?.message(message, sender, members, channel.users ?? []);
       return reply.code(201).send(message);
     },
   );
