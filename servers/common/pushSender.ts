@@ -115,7 +115,9 @@ const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"'
 /** The plain text of a piece of markup: its tags taken out, its character references read, its spaces one. */
 export function plainText(markup: string): string {
   return markup
-    .replace(/<[^>]*>/g, ' ')
+    // A block or a line break parts words; an inline tag (bold, a link) does not.
+    .replace(/<\/?(?:p|br|div|li|ul|ol|h[1-6]|tr|td|th|table|blockquote|hr)\b[^>]*>/gi, ' ')
+    .replace(/<[^>]*>/g, '')
     .replace(/&(#x[0-9a-f]{1,6}|#[0-9]{1,7}|[a-z]{2,6});/gi, (whole, name: string) => {
       if (name[0] === '#') {
         const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : Number(name.slice(1));
