@@ -1,0 +1,205 @@
+import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import type { Channel, Message } from '../contracts/messenger';
+import { ownStack } from './support/ownStack';
+import {
+  messengerRecords,
+  messengerSignIn,
+  newPhone,
+  openWithSession,
+  pairChannel,
+  shot,
+  type MessengerPerson,
+} from './support/session';
+
+// Messages written on a phone with no network wait on it, through a reload, and go once when it is back.
+// Its own stack: the phone's network goes and comes back, and the servers' message counts must be its own.
+const stack = ownStack('offline-outbox');
+
+const roomBubbles = (page: Page, text: string) => page.locator('.cr-list > li').filter({ hasText: text });
+const conversationBubbles = (page: Page, text: string) =>
+  page.locator('.cd-area .cd-row').filter({ hasText: text });
+const view = (page: Page, state: string) => page.locator(`.fw-view[data-state="${state}"]:not([hidden])`);
+
+/** Waits until the page is controlled by an activated worker of the app, so that it opens with no network. */
+function controlled(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          const controller = navigator.serviceWorker.controller;
+          if (controller && controller.state === 'activated') resolve();
+          else setTimeout(check, 50);
+        };
+        check();
+      }),
+  );
+}
+
+/** How many times the messenger server stored a text in the channel. */
+async function storedInChannel(
+  request: APIRequestContext,
+  who: MessengerPerson,
+  channel: Channel,
+  text: string,
+) {
+  const reply = await request.get(`${stack.messengerUrl}/api/messages/?channel=${channel._id}&limit=200`, {
+    headers: { authorization: `Bearer ${who.messenger.token}` },
+  });
+  expect(reply.ok()).toBe(true);
+  return ((await reply.json()) as Message[]).filter((message) => message.text === text).length;
+}
+
+/** How many times the event API stored a private text. */
+async function storedPrivate(request: APIRequestContext, who: MessengerPerson, text: string) {
+  const reply = await request.get(`${stack.eventApiUrl}chat/1000`, {
+    headers: { authorization: who.participant.token },
+  });
+  expect(reply.ok()).toBe(true);
+  const entries = ((await reply.json()) as { message: Array<{ message: string }> }).message;
+  return entries.filter((entry) => entry.message === text).length;
+}
+
+/**
+ * The phone's network, as a phone reports it: off, every request of the page fails and the page is told it
+ * is offline; on again, it is told it is online. The browser of the test machine, whose only network is
+ * loopback, calls itself offline all along, so the page is first told what a phone on the network says.
+ */
+async function phoneNetwork(context: BrowserContext, page: Page) {
+  const devtools = await context.newCDPSession(page);
+  await devtools.send('Network.enable');
+  // This session's conditions are the ones the page's requests get; the context's cover its workers.
+  const conditions = (offline: boolean) =>
+    devtools.send('Network.emulateNetworkConditions', {
+      offline,
+      latency: offline ? 0 : 1,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+  await conditions(false);
+  return {
+    async off() {
+      await context.setOffline(true);
+      await conditions(true);
+      await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+    },
+    async on() {
+      await context.setOffline(false);
+      await conditions(false);
+      await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
+    },
+  };
+}
+
+async function goTo(page: Page, hash: string): Promise<void> {
+  await page.evaluate((address) => (location.hash = address), hash);
+}
+
+test('messages written with no network stay pending through a reload and arrive once each when it is back', async ({
+  browser,
+  request,
+}) => {
+  const writer = await messengerSignIn(request, 'ana.souza@exemplo.com.br', stack);
+  const reader = await messengerSignIn(request, 'bruno.lima@exemplo.com.br', stack);
+  const channel = await pairChannel(request, writer, reader, stack);
+  const conversation = `#/app/home-chat/${channel._id}`;
+  const room = `#/app/chat_private/${reader.participant.id}`;
+  const stamp = Date.now().toString(36);
+  const messengerText = `Sem sinal no salão ${stamp}`;
+  const privateText = `Te vejo na saída ${stamp}`;
+
+  const writerContext = await newPhone(browser);
+  const readerContext = await newPhone(browser);
+  try {
+    // The other phone shows the conversation and the private room, in two tabs.
+    const readerConversation = await readerContext.newPage();
+    await openWithSession(
+      readerConversation,
+      reader.participant,
+      conversation,
+      messengerRecords(reader),
+      stack,
+    );
+    const readerRoom = await readerContext.newPage();
+    await openWithSession(
+      readerRoom,
+      reader.participant,
+      `#/app/chat_private/${writer.participant.id}`,
+      messengerRecords(reader),
+      stack,
+    );
+
+    // The writer's phone visits both screens once with the network, so that the app and their reads are kept.
+    const page = await writerContext.newPage();
+    const network = await phoneNetwork(writerContext, page);
+    await openWithSession(page, writer.participant, room, messengerRecords(writer), stack);
+    const roomSend = page.getByRole('button', { name: 'Enviar' });
+    await expect(roomSend).not.toHaveAttribute('aria-disabled', 'true');
+    await goTo(page, conversation);
+    await expect(view(page, 'app.chatDetail')).toBeVisible();
+    await expect(page.locator('.cd-name')).toHaveText('Bruno Lima');
+    await controlled(page);
+
+    await network.off();
+
+    // The messenger conversation: the message is shown at once, pending, and nothing reaches the server.
+    const field = page.getByRole('textbox', { name: 'Mensagem' });
+    await field.fill(messengerText);
+    await page.getByRole('button', { name: 'Enviar', exact: true }).click();
+    const mine = conversationBubbles(page, messengerText);
+    await expect(mine).toHaveCount(1);
+    await expect(mine.locator('.cd-pending')).toHaveText('Enviando…');
+    await expect(mine.locator('.cd-unsent')).toHaveCount(0);
+    await shot(page, 'offline-outbox-conversation-pending');
+
+    // The private room: the same.
+    await goTo(page, room);
+    await expect(view(page, 'app.chat_private')).toBeVisible();
+    await expect(roomSend).not.toHaveAttribute('aria-disabled', 'true', { timeout: 15_000 });
+    await page.getByRole('textbox', { name: 'Mensagem' }).fill(privateText);
+    await roomSend.click();
+    const minePrivate = roomBubbles(page, privateText);
+    await expect(minePrivate).toHaveCount(1);
+    await expect(minePrivate).toHaveClass(/cr-sending/);
+    await expect(minePrivate).toContainText('Enviando…');
+    await shot(page, 'offline-outbox-room-pending');
+    expect(await storedInChannel(request, writer, channel, messengerText)).toBe(0);
+    expect(await storedPrivate(request, writer, privateText)).toBe(0);
+
+    // The app is opened again, still with no network: the service worker serves it, and both wait.
+    await page.reload();
+    await expect(view(page, 'app.chat_private')).toBeVisible({ timeout: 15_000 });
+    await expect(roomBubbles(page, privateText)).toHaveCount(1);
+    await expect(roomBubbles(page, privateText)).toHaveClass(/cr-sending/);
+    await shot(page, 'offline-outbox-room-reopened');
+    await goTo(page, conversation);
+    await expect(view(page, 'app.chatDetail')).toBeVisible();
+    await expect(mine).toHaveCount(1);
+    await expect(mine.locator('.cd-pending')).toHaveText('Enviando…');
+    await shot(page, 'offline-outbox-conversation-reopened');
+    expect(await storedInChannel(request, writer, channel, messengerText)).toBe(0);
+    expect(await storedPrivate(request, writer, privateText)).toBe(0);
+
+    // The network is back: each arrives once, on the servers and on the other phone, and the marks go.
+    await network.on();
+    await expect(mine.locator('.cd-pending')).toHaveCount(0, { timeout: 30_000 });
+    await expect(mine).toHaveCount(1);
+    await expect.poll(() => storedInChannel(request, writer, channel, messengerText)).toBe(1);
+    await expect.poll(() => storedPrivate(request, writer, privateText), { timeout: 30_000 }).toBe(1);
+    await expect(conversationBubbles(readerConversation, messengerText)).toHaveCount(1);
+    await expect(roomBubbles(readerRoom, privateText)).toHaveCount(1, { timeout: 20_000 });
+    await goTo(page, room);
+    await expect(roomBubbles(page, privateText)).toHaveCount(1);
+    await expect(roomBubbles(page, privateText)).not.toHaveClass(/cr-sending|cr-unsent/);
+    await shot(page, 'offline-outbox-room-sent');
+
+    // A while later, still once everywhere.
+    await page.waitForTimeout(1500);
+    expect(await storedInChannel(request, writer, channel, messengerText)).toBe(1);
+    expect(await storedPrivate(request, writer, privateText)).toBe(1);
+    await expect(conversationBubbles(readerConversation, messengerText)).toHaveCount(1);
+    await expect(roomBubbles(readerRoom, privateText)).toHaveCount(1);
+  } finally {
+    await writerContext.close();
+    await readerContext.close();
+  }
+});
