@@ -24,6 +24,8 @@ export const config = {
   messengerUrl: setting('APP_MESSENGER_URL', 'http://localhost:8083').replace(/\/+$/, ''),
   /** Push service application id (a UUID). */
   pushAppId: setting('APP_PUSH_APP_ID', '6f1c2a9e-7b4d-4e8a-9c61-2d5e8f0a1b7c'),
+  /** Push service origin: the app registers its push subscription there. */
+  pushUrl: setting('APP_PUSH_URL', 'http://localhost:8084').replace(/\/+$/, ''),
   /** VAPID public key of the web push service, when the deployment has one. */
   pushPublicKey: setting('APP_PUSH_PUBLIC_KEY', ''),
   /** The fixed sign-in password that every participant's sign-in carries. */

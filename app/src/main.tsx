@@ -11,7 +11,8 @@ import { afterFirstPaint } from './shell/firstPaint';
 import { loaderInterceptor } from './shell/interceptor';
 import { pushClient } from './shell/pushClient';
 import { router } from './shell/router';
-import { onPushOpened, onPushReceived } from './shell/updatePrompt';
+import { onPushOpened } from './shell/pushOpened';
+import { onPushReceived } from './shell/updatePrompt';
 
 // Every request of the app passes the interceptor; a 403 shows the sign-in screen.
 addInterceptor(loaderInterceptor(() => void router.go('app.login')));
@@ -37,7 +38,7 @@ void whenPlatformReady()
     await pushClient.start({
       appId: config.pushAppId,
       onReceived: (payload) => onPushReceived(payload, updateApp),
-      onOpened: onPushOpened,
+      onOpened: (payload) => void onPushOpened(payload),
     });
   })
   .catch((error: unknown) => console.warn('push: the client did not start', error));

@@ -20,6 +20,8 @@ export interface AppAddresses {
   filesUrl: string;
   liveChannelUrl: string;
   messengerUrl: string;
+  /** The push service, which the app registers its push subscription with. */
+  pushUrl?: string;
   mapsStaticUrl?: string;
   mapsSite?: string;
 }
@@ -35,6 +37,7 @@ export function appAddressesOf(settings: Record<string, string | undefined>): Pa
     filesUrl: pick('APP_FILES_URL'),
     liveChannelUrl: pick('APP_LIVE_CHANNEL_URL'),
     messengerUrl: pick('APP_MESSENGER_URL'),
+    pushUrl: pick('APP_PUSH_URL'),
     mapsStaticUrl: pick('APP_MAPS_STATIC_URL'),
     mapsSite: pick('APP_MAPS_SITE'),
   };
@@ -71,7 +74,7 @@ function sources(...items: Array<string | null>): string[] {
 /**
  * The directives of the app's policy. Scripts come from the app's own origin only (no inline script, no
  * eval); styles from its own style sheets only. The app calls the event API and its file server, the live
- * channel and the messenger (HTTP and WebSocket), shows their pictures, the static maps and the pictures
+ * channel and the messenger (HTTP and WebSocket) and the push service, shows their pictures, the static maps and the pictures
  * and recordings made on the phone (`blob:`), and plays the messenger's sounds and videos. The in-app
  * browser shows any web address a text or a message links to (the same http and https addresses it
  * accepts), the video player YouTube's embeds. Nobody may frame the app.
@@ -81,6 +84,7 @@ export function appPolicyDirectives(addresses: Partial<AppAddresses>): Record<st
   const files = originOf(addresses.filesUrl);
   const liveChannel = originOf(addresses.liveChannelUrl);
   const messenger = originOf(addresses.messengerUrl);
+  const push = originOf(addresses.pushUrl);
   const maps = originOf(addresses.mapsStaticUrl);
   const servers = [eventApi, files, liveChannel, messenger];
   const socket = (origin: string | null) => (origin === null ? null : socketOrigin(origin));
@@ -89,7 +93,7 @@ export function appPolicyDirectives(addresses: Partial<AppAddresses>): Record<st
     'script-src': ["'self'"],
     'script-src-attr': ["'none'"],
     'style-src': ["'self'"],
-    'connect-src': sources("'self'", ...servers, socket(liveChannel), socket(messenger)),
+    'connect-src': sources("'self'", ...servers, push, socket(liveChannel), socket(messenger)),
     'img-src': sources("'self'", 'blob:', eventApi, files, messenger, maps),
     'media-src': sources("'self'", 'blob:', messenger),
     'font-src': ["'self'"],

@@ -405,6 +405,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         APP_FILES_URL: filesUrl,
         APP_LIVE_CHANNEL_URL: liveChannelUrl,
         APP_MESSENGER_URL: messengerUrl,
+        APP_PUSH_URL: pushUrl,
+        // The key of this push service: a subscription made with any other is refused its pushes.
+        APP_PUSH_PUBLIC_KEY: pushPublicKey,
         APP_LOGIN_PASSWORD: loginPassword,
       });
     }

@@ -1,4 +1,15 @@
+import type { PushSubscriptionRecord } from '../../../contracts/push';
 import type { AppWorker } from './serviceWorker';
+import {
+  base64UrlToBytes,
+  forgetRegistration,
+  keepRegistration,
+  madeWithKey,
+  readRegistration,
+  registerSubscription,
+  removeSubscription,
+  subscriptionRecord,
+} from './pushRegistration';
 
 /** A push message as the app sees it: the visible texts and the additional data. */
 export interface PushPayload {
@@ -22,34 +33,69 @@ export interface PushStartOptions {
 
 export interface PushClient {
   start(options: PushStartOptions): Promise<void>;
-  /** The device's push ids; rejects when no push subscription can be made. */
-  getIds(): Promise<PushIds>;
+  /**
+   * Registers this device's push subscription at the push service with the participant's session and
+   * answers the push ids the service gave; rejects when no subscription can be made or registered.
+   */
+  getIds(session: string): Promise<PushIds>;
+  /** Removes the registration (sign-out), best effort: the device keeps no push ids afterwards. */
+  unregister(): Promise<void>;
 }
 
-function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
-  const padded = `${text}${'='.repeat((4 - (text.length % 4)) % 4)}`.replace(/-/g, '+').replace(/_/g, '/');
-  const raw = atob(padded);
-  const bytes = new Uint8Array(new ArrayBuffer(raw.length));
-  for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
-  return bytes;
-}
-
-async function sha256Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+export interface WebPushSettings {
+  /** The VAPID public key the subscription is made with (base64url); empty: no push subscription. */
+  publicKey: string;
+  /** The push service's origin; empty: no push service. */
+  serviceUrl: string;
 }
 
 /**
  * The web push client: the service worker reports each received push and each tapped notification to the
- * page; the push ids come from a Push API subscription when the browser and the deployment allow one. The
- * worker's registration is the app's own (see ./serviceWorker.ts), made once for the whole run.
+ * page; the push ids come from registering a Push API subscription with the push service. A subscription
+ * made with another key than the build's (the service's key pair was made anew) is dropped and made again.
+ * The worker's registration is the app's own (see ./serviceWorker.ts), made once for the whole run.
  */
-export function createWebPushClient(worker: AppWorker, publicKey: string): PushClient {
+export function createWebPushClient(worker: AppWorker, settings: WebPushSettings): PushClient {
   let registration: Promise<ServiceWorkerRegistration | null> | null = null;
-  let appId = '';
+  /** The registration made in this run, for the session it was made with. */
+  let made: { session: string; endpoint: string; ids: Promise<PushIds> } | null = null;
+  /** Grows at each sign-out: a registration that was in flight across one is removed again. */
+  let epoch = 0;
+
+  async function subscription(reg: ServiceWorkerRegistration): Promise<PushSubscription> {
+    const found = await reg.pushManager.getSubscription();
+    if (found && madeWithKey(found.options.applicationServerKey, settings.publicKey)) return found;
+    if (found) {
+      console.info('push: the subscription was made with another key; making it again');
+      await found.unsubscribe().catch(() => false);
+    }
+    return reg.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: base64UrlToBytes(settings.publicKey),
+    });
+  }
+
+  async function register(
+    session: string,
+    endpoint: string,
+    record: PushSubscriptionRecord,
+  ): Promise<PushIds> {
+    const at = epoch;
+    const stored = await readRegistration();
+    if (stored && stored.publicKey !== settings.publicKey) await forgetRegistration();
+    const ids = await registerSubscription(settings.serviceUrl, session, record);
+    if (at !== epoch) {
+      // Signed out meanwhile: this registration goes again.
+      await removeSubscription(settings.serviceUrl, ids).catch(() => undefined);
+      throw new Error('push: signed out while registering');
+    }
+    await keepRegistration({ ...ids, endpoint, publicKey: settings.publicKey });
+    return { userId: ids.userPush, pushToken: ids.pushToken };
+  }
+
   return {
     async start(options) {
-      appId = options.appId;
+      void options.appId;
       if (!('serviceWorker' in navigator)) {
         console.warn('push: this browser has no service workers');
         return;
@@ -66,20 +112,31 @@ export function createWebPushClient(worker: AppWorker, publicKey: string): PushC
         void Notification.requestPermission().catch(() => undefined);
       }
     },
-    async getIds() {
+    async getIds(session) {
       if (!registration) throw new Error('the push client has not started');
       const reg = await registration;
       if (!reg) throw new Error('the service worker is not registered');
       if (!reg.pushManager) throw new Error('this browser has no Push API');
-      if (!publicKey) throw new Error('no push service key is configured');
-      const subscription =
-        (await reg.pushManager.getSubscription()) ??
-        (await reg.pushManager.subscribe({
-          userVisibleOnly: true,
-          applicationServerKey: base64UrlToBytes(publicKey),
-        }));
-      const pushToken = JSON.stringify(subscription.toJSON());
-      return { userId: await sha256Hex(`${appId}:${subscription.endpoint}`), pushToken };
+      if (!settings.publicKey || !settings.serviceUrl) throw new Error('no push service is configured');
+      if (!session) throw new Error('nobody is signed in');
+      const current = await subscription(reg);
+      if (made && made.session === session && made.endpoint === current.endpoint) return made.ids;
+      const ids = register(session, current.endpoint, subscriptionRecord(current));
+      made = { session, endpoint: current.endpoint, ids };
+      ids.catch(() => {
+        if (made?.ids === ids) made = null;
+      });
+      return ids;
+    },
+    async unregister() {
+      epoch += 1;
+      made = null;
+      const stored = await readRegistration().catch(() => null);
+      await forgetRegistration().catch(() => undefined);
+      if (!stored || !settings.serviceUrl) return;
+      await removeSubscription(settings.serviceUrl, stored).catch((error: unknown) =>
+        console.warn('push: the registration was not removed', error),
+      );
     },
   };
 }

@@ -13,7 +13,7 @@ import { SESSION_ENDED_TEXT } from './eventApi';
 import { startReplyServer, type ReplyServer } from '../testing/replyServer';
 import { AppCtrl } from './AppCtrl';
 import { root } from './root';
-import { globalSettings } from './settings';
+import { globalSettings, userSettings } from './settings';
 import { themeOfDay } from './theme';
 import { WELCOME_DELAY_MS } from './welcomePopup';
 import { WelcomeSheet } from '../templates/partials/welcome-sheet';
@@ -82,7 +82,7 @@ let ctrl: AppCtrl | null = null;
 let go: ReturnType<typeof vi.fn>;
 let hooks: StateChangeHook[];
 
-const push = { start: vi.fn(), getIds: vi.fn() } satisfies PushClient;
+const push = { start: vi.fn(), getIds: vi.fn(), unregister: vi.fn() } satisfies PushClient;
 
 function start(): AppCtrl {
   hooks = [];
@@ -330,27 +330,41 @@ describe('push ids on entering the home screen', () => {
   const state = (name: string) => ({ name }) as StateDef;
 
   it.each([
-    ['other push ids', 'app.home', { _id: 'u1', userPush: 'old' }, 1],
-    ['the same push user id', 'app.home', { _id: 'u1', userPush: 'device-1' }, 0],
-    ['another screen', 'app.agenda', { _id: 'u1', userPush: 'old' }, 0],
-    ['no messenger user', 'app.home', undefined, 0],
-  ])('%s, entering %s: %i updates', async (_name, target, user, updates) => {
+    ['other push ids', 'app.home', { _id: 'u1', userPush: 'old' }, 'session-1', 1],
+    ['the same push user id', 'app.home', { _id: 'u1', userPush: 'device-1' }, 'session-1', 0],
+    [
+      'the same id and an old token kept',
+      'app.home',
+      { _id: 'u1', userPush: 'device-1', pushToken: 'x' },
+      'session-1',
+      1,
+    ],
+    ['another screen', 'app.agenda', { _id: 'u1', userPush: 'old' }, 'session-1', 0],
+    ['no messenger user', 'app.home', undefined, 'session-1', 0],
+    ['no session', 'app.home', { _id: 'u1', userPush: 'old' }, null, 0],
+  ])('%s, entering %s: %i updates', async (_name, target, user, session, updates) => {
+    push.getIds.mockReset();
     push.getIds.mockResolvedValue({ userId: 'device-1', pushToken: 'token-1' });
+    if (session) userSettings.authentication.set({ id: 1, token: session });
     start();
     if (user) root.rootData.value = { chats: [], user };
     hooks.forEach((hook) => hook(state(target), {}, null, null));
     if (updates) await until(() => messenger.seen.length === 1);
     for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
     expect(messenger.seen).toHaveLength(updates);
+    if (target === 'app.home' && user && session) expect(push.getIds.mock.calls).toEqual([[session]]);
     if (updates) {
       expect(messenger.seen[0]!.method).toBe('PUT');
       expect(messenger.seen[0]!.url).toBe('/api/users/u1');
-      expect(JSON.parse(messenger.seen[0]!.body)).toEqual({ pushToken: 'token-1', userPush: 'device-1' });
+      // The push token stays on the phone: the messenger only learns the push user id.
+      expect(JSON.parse(messenger.seen[0]!.body)).toEqual({ pushToken: '', userPush: 'device-1' });
     }
   });
 
   it('a push client that fails is only logged', async () => {
+    push.getIds.mockReset();
     push.getIds.mockRejectedValue(new Error('no push service'));
+    userSettings.authentication.set({ id: 1, token: 'session-1' });
     start();
     root.rootData.value = { chats: [], user: { _id: 'u1' } };
     hooks.forEach((hook) => hook(state('app.home'), {}, null, null));

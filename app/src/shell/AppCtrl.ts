@@ -145,14 +145,20 @@ export class AppCtrl extends ScreenCtrl {
     if (target !== 'app.home') return;
     const user = (root.rootData.value as { user?: MessengerUser }).user;
     if (!user || typeof user._id !== 'string') return;
-    this.push.getIds().then(
+    const auth = userSettings.authentication.get();
+    const session = auth && typeof auth === 'object' && typeof auth.token === 'string' ? auth.token : '';
+    if (!session) return;
+    // The device registers at the push service with the participant's session; the messenger learns the
+    // push user id. The push token is the device's own proof at the push service and stays on the phone:
+    // the messenger's copy of it is emptied.
+    this.push.getIds(session).then(
       (ids) => {
-        if (ids.userId === user.userPush) return;
+        if (ids.userId === user.userPush && !user.pushToken) return;
         void request({
           method: 'PUT',
           url: `${config.messengerUrl}${MESSENGER_API.user}${encodeURIComponent(user._id)}`,
           headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ pushToken: ids.pushToken, userPush: ids.userId }),
+          body: JSON.stringify({ pushToken: '', userPush: ids.userId }),
         });
       },
       (error: unknown) => console.debug('push: no push ids', error),

@@ -2,6 +2,7 @@ import { config } from '../config';
 import { forgetKeptReplies } from '../framework/keptReplies';
 import { clearOutboxes } from '../platform/outbox';
 import { localStore } from '../platform/store';
+import { pushClient } from './pushClient';
 
 /** An authentication record: the participant record of the event sign-in. */
 export interface AuthRecord {
@@ -52,7 +53,8 @@ export const globalSettings = {
 export const userSettings = {
   /**
    * The session; removing it (sign-out, a session the event API refused) forgets the replies kept for it and
-   * the messages waiting in the outboxes.
+   * the messages waiting in the outboxes, and removes the device's push registration, so that the phone gets
+   * no more pushes of that participant.
    */
   authentication: {
     ...accessor<AuthRecord>('authentication'),
@@ -60,6 +62,7 @@ export const userSettings = {
       localStore.remove('authentication');
       void forgetKeptReplies();
       void clearOutboxes();
+      void pushClient.unregister();
     },
   },
   authentication_touchid: accessor<AuthRecord>('authentication_touchid'),

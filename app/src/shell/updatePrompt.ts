@@ -11,8 +11,3 @@ export function onPushReceived(payload: PushPayload, update: () => void | Promis
     if (confirmed) void update();
   });
 }
-
-/** A tapped notification is only written to the debug log. */
-export function onPushOpened(payload: PushPayload): void {
-  console.log('push: notification opened', payload);
-}
