@@ -59,6 +59,8 @@ export const MESSENGER_EVENTS = {
   messageSave: 'message:save',
   storySave: 'story:save',
   webrtcSave: 'webrtc:save',
+  receiptSave: 'receipt:save',
+  typingSave: 'typing:save',
 } as const;
 
 /** Largest uploads the server accepts, by kind, in bytes. */
@@ -89,8 +91,12 @@ export interface MessengerUser {
 /** A member entry: the user record in replies, the bare `_id` when the app creates a channel. */
 export interface MemberEntry<U = MessengerUser> {
   user: U;
-  /** That member's count of unread messages in the channel. */
+  /** That member's count of unread messages in the channel (groups count too). */
   read: number;
+  /** `_id` of the newest message of the channel that reached this member's phone; absent before the first. */
+  deliveredUpTo?: string;
+  /** `_id` of the newest message of the channel this member has read; absent before the first. */
+  readUpTo?: string;
 }
 
 export interface Channel {
@@ -174,9 +180,77 @@ export interface Message {
    * stored message with 200 (the first post got 201), or 409 when that message is another channel's.
    */
   clientId?: string;
+  /** In a post: the `_id` of the message of the same channel this one answers. Kept in the stored message. */
+  replyTo?: string;
+  /** Set by the server when `replyTo` names a message: what the answer shows of it. */
+  quote?: MessageQuote;
+  /** The reactions to the message, each emoji once with the `_id`s of the users who chose it; absent when none. */
+  reactions?: Reaction[];
 }
 
-export type NewMessage = Omit<Message, '_id'>;
+export type NewMessage = Omit<Message, '_id' | 'quote' | 'reactions'>;
+
+/** What an answer shows of the message it answers. */
+export interface MessageQuote {
+  _id: string;
+  from: Pick<MessageSender, 'userId' | 'name'>;
+  /** The first 200 characters of its text, when it has one. */
+  text?: string;
+  kind: 'text' | 'image' | 'video' | 'sticker' | 'audio' | 'location';
+}
+
+/** The six reactions a message can get. */
+export const MESSAGE_REACTIONS = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
+export type ReactionEmoji = (typeof MESSAGE_REACTIONS)[number];
+
+export interface Reaction {
+  emoji: ReactionEmoji;
+  users: string[];
+}
+
+/**
+ * `POST channel + id + "/receipts"`: the caller's phone received (`delivered`) or its owner read (`read`)
+ * the channel's messages up to the one named. Marks only move forward (an older message changes nothing);
+ * `read` marks delivery too, and sets the caller's unread count to the messages after it (0 for the newest).
+ * The reply is the caller's `Receipt`; every member's connections get it as `receipt:save`. 400 when the
+ * message is not the channel's, 404 when the caller is not a member.
+ */
+export interface ReceiptRequest {
+  delivered?: string;
+  read?: string;
+}
+
+export interface Receipt {
+  channel: string;
+  /** The member whose marks these are. */
+  user: string;
+  deliveredUpTo?: string;
+  readUpTo?: string;
+  /** That member's unread count after the change. */
+  read: number;
+}
+
+/**
+ * `POST channel + id + "/typing"` (no body, 204): the caller is typing in the channel. Nothing is stored; the
+ * other members' connections get `typing:save`. The app sends it at most once every `TYPING.sendEveryMs`
+ * while the owner types, and shows it until `TYPING.showForMs` after the last one.
+ */
+export interface Typing {
+  channel: string;
+  user: string;
+  name?: string;
+}
+
+export const TYPING = { sendEveryMs: 3000, showForMs: 5000 } as const;
+
+/**
+ * `POST message + id + "/reactions"` with `{ emoji }`: adds the caller's reaction, or takes it back when the
+ * caller had already chosen that emoji (one user may keep several emoji). The reply is the whole message,
+ * which every member's connections get as `message:save` (an update of a message the phone holds, by `_id`).
+ */
+export interface ReactionRequest {
+  emoji: ReactionEmoji;
+}
 
 export interface Story {
   _id: string;
@@ -238,4 +312,6 @@ export interface MessengerServerEvents {
   'message:save': (message: Message) => void;
   'story:save': (story: Story) => void;
   'webrtc:save': (signal: CallSignal) => void;
+  'receipt:save': (receipt: Receipt) => void;
+  'typing:save': (typing: Typing) => void;
 }
