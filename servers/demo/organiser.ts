@@ -10,9 +10,10 @@ export const ORGANISER_USAGE = `The organisers' pushes to a running event stack.
 Usage: npm run organiser -- <command> [arguments] [options]
 
 Commands:
-  notice <title> <text>        publish a notice in the participants' inbox
+  notice <title> <text>        publish a notice in the participants' inbox and push it to their phones
   welcome <text>               show the welcome popup (markup text) on every connected app
-  certificates <id> [<id>...]  release the certificates of these participant ids and tell their apps
+  certificates <id> [<id>...]  release the certificates of these participant ids, tell their apps and
+                               push the news to their phones
   views [--limit <n>]          list page views: the count per page, then the latest <n> views (default 20)
   help                         show this text
 
