@@ -42,7 +42,7 @@ describe('the screen a tapped notification opens', () => {
       { state: 'app.chatDetail', params: { id: 'c-1' } },
     ],
     [
-      'a missed call, even with a call ringing: its conversation',
+      'a missed call, even with another call ringing: its conversation',
       push('missed-call', { screen: 'call', call: 'k1', channel: 'c-1' }),
       true,
       { state: 'app.chatDetail', params: { id: 'c-1' } },
@@ -62,6 +62,7 @@ describe('the screen a tapped notification opens', () => {
     ['a kind without a screen in the data', push('notice'), false, { state: 'app.notification', params: {} }],
     ['a private message without a sender', push('private', { screen: 'private' }), false, null],
     ['a sender id that is not a number', push('private', { screen: 'private', from: '7/../x' }), false, null],
+    ['a call without its id', push('call', { screen: 'call', channel: 'c-1' }), false, null],
     [
       'a conversation id with a path in it',
       push('message', { screen: 'conversation', channel: '../c' }),

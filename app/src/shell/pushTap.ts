@@ -1,21 +1,16 @@
 /**
  * Which screen a tapped notification opens, from the push's kind and the data the server gave it
  * (`additionalData`: `screen` and its ids). The service worker uses it to open a closed app at that address;
- * an open app navigates there itself (see ./pushOpened.ts). This module imports nothing, so that the worker
- * carries no screen code.
+ * an open app navigates there itself (see ./pushOpened.ts). This module imports only the push contract, so
+ * that the worker carries no screen code.
  */
+import { readPushTapData, type PushTapData, type PushTapScreen } from '../../../contracts/push';
 
 /** A navigation state and its parameters, or the ringing call's popup, which stands over any screen. */
 export type TapTarget = { state: string; params: Record<string, string> } | { ringing: true };
 
-/** A conversation's or a call's id; a participant's id. Anything else names no screen. */
+/** A conversation's id, as it goes into an address; anything else names no conversation. */
 const RECORD_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const PARTICIPANT_ID = /^[0-9]{1,10}$/;
-
-function idOf(value: unknown, pattern: RegExp): string | null {
-  const text = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : value;
-  return typeof text === 'string' && pattern.test(text) ? text : null;
-}
 
 function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -24,19 +19,15 @@ function record(value: unknown): Record<string, unknown> {
 }
 
 /** The screen a kind opens when the data names none. */
-const SCREEN_OF_KIND: Record<string, string> = {
+const SCREEN_OF_KIND: Record<string, PushTapScreen> = {
   notice: 'inbox',
-  private: 'private',
-  message: 'conversation',
-  call: 'call',
-  'missed-call': 'conversation',
   certificate: 'certificate',
 };
 
-const conversation = (channel: string | null): TapTarget =>
-  channel === null
-    ? { state: 'app.home-chat', params: {} }
-    : { state: 'app.chatDetail', params: { id: channel } };
+const conversation = (channel: string | undefined): TapTarget =>
+  channel !== undefined && RECORD_ID.test(channel)
+    ? { state: 'app.chatDetail', params: { id: channel } }
+    : { state: 'app.home-chat', params: {} };
 
 /**
  * The screen for a tapped push: the inbox for a notice, the private room with its sender for an event
@@ -46,25 +37,25 @@ const conversation = (channel: string | null): TapTarget =>
  */
 export function tapTarget(payload: unknown, ringing = false): TapTarget | null {
   const message = record(payload);
-  const data = record(message.additionalData);
-  const kind = typeof data.kind === 'string' ? data.kind : message.kind;
-  const named = typeof data.screen === 'string' ? data.screen : undefined;
-  const screen = kind === 'missed-call' ? 'conversation' : (named ?? SCREEN_OF_KIND[String(kind)]);
-  switch (screen) {
+  const additional = record(message.additionalData);
+  const kind = typeof additional.kind === 'string' ? additional.kind : message.kind;
+  const data: PushTapData | null =
+    readPushTapData(additional) ??
+    (typeof kind === 'string' && SCREEN_OF_KIND[kind] !== undefined
+      ? ({ screen: SCREEN_OF_KIND[kind] } as PushTapData)
+      : null);
+  if (data === null) return null;
+  switch (data.screen) {
     case 'inbox':
       return { state: 'app.notification', params: {} };
-    case 'private': {
-      const from = idOf(data.from, PARTICIPANT_ID);
-      return from === null ? null : { state: 'app.chat_private', params: { to: from } };
-    }
+    case 'private':
+      return { state: 'app.chat_private', params: { to: String(data.from) } };
     case 'conversation':
-      return conversation(idOf(data.channel, RECORD_ID));
+      return conversation(data.channel);
     case 'call':
-      return ringing ? { ringing: true } : conversation(idOf(data.channel, RECORD_ID));
+      return ringing && kind !== 'missed-call' ? { ringing: true } : conversation(data.channel);
     case 'certificate':
       return { state: 'app.certificado', params: {} };
-    default:
-      return null;
   }
 }
 
