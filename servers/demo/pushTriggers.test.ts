@@ -358,7 +358,7 @@ describe('what the servers push', () => {
     const mark = endpoint.received.length;
     await callSignal('joao', 'felipe', CALL_STATUS.ring, { option: { audio: true, video: true } });
     const [call] = await awaitPushes('felipe', mark);
-    const callId = (call!.message.additionalData as { call: string }).call;
+    const callId = String(call!.message.additionalData.call);
     expect(call!.message).toEqual({
       title: 'João Pedro Ribeiro',
       body: 'Chamada de vídeo',
@@ -383,7 +383,7 @@ describe('what the servers push', () => {
     await callSignal('joao', 'felipe', CALL_STATUS.ring, { option: { audio: true } });
     const [again] = await awaitPushes('felipe', second);
     expect(again!.message.body).toBe('Chamada de voz');
-    expect((again!.message.additionalData as { call: string }).call).not.toBe(callId);
+    expect(String(again!.message.additionalData.call)).not.toBe(callId);
     await callSignal('felipe', 'joao', CALL_STATUS.negotiation, { sdp: { type: 'offer', sdp: 'v=0' } });
     await callSignal('joao', 'felipe', CALL_STATUS.hangUp);
     expect((await settleWith('felipe', second)).map((push) => push.message.kind)).toEqual(['call']);
