@@ -75,12 +75,13 @@ async function queuedFor(userPush: string): Promise<number> {
 async function startedClient(
   reg: ReturnType<typeof browserRegistration>,
   key = publicKey,
+  start = true,
 ): Promise<PushClient> {
   const client = createWebPushClient(
     { register: async () => reg as unknown as ServiceWorkerRegistration },
     { publicKey: key, serviceUrl },
   );
-  await client.start({ appId: 'app', onReceived: () => undefined, onOpened: () => undefined });
+  if (start) await client.start({ appId: 'app', onReceived: () => undefined, onOpened: () => undefined });
   return client;
 }
 
@@ -152,6 +153,12 @@ describe('the push client on the push service', () => {
     expect(reg.pushManager.subscribe).toHaveBeenCalledTimes(subscribes);
     expect(old.unsubscribe).toHaveBeenCalledTimes(subscribes);
     expect((await readRegistration())?.endpoint).toBe(sameKey ? old.endpoint : reg.current()!.endpoint);
+    expect(await queuedFor(ids.userId)).toBe(1);
+  });
+
+  it('the home screen reached before the start-up started the client still registers', async () => {
+    const client = await startedClient(browserRegistration(), publicKey, false);
+    const ids = await client.getIds('session-ana');
     expect(await queuedFor(ids.userId)).toBe(1);
   });
 

@@ -113,8 +113,9 @@ export function createWebPushClient(worker: AppWorker, settings: WebPushSettings
       }
     },
     async getIds(session) {
-      if (!registration) throw new Error('the push client has not started');
-      const reg = await registration;
+      // The home screen may come before the start-up has started the client: the worker's registration is
+      // the run's one either way.
+      const reg = await (registration ?? worker.register());
       if (!reg) throw new Error('the service worker is not registered');
       if (!reg.pushManager) throw new Error('this browser has no Push API');
       if (!settings.publicKey || !settings.serviceUrl) throw new Error('no push service is configured');
