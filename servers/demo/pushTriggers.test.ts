@@ -447,6 +447,16 @@ describe('what the servers push', () => {
     expect(pushes[1]!.topic).toBe(first!.topic);
   }, 20_000);
 
+  it('pushes a certificate once: a release said again pushes nothing', async () => {
+    const mark = endpoint.received.length;
+    await organiser('certificates', String(PEOPLE.larissa.id));
+    await awaitPushes('larissa', mark);
+    const again = endpoint.received.length;
+    await organiser('certificates', String(PEOPLE.larissa.id), String(PEOPLE.joao.id));
+    expect(await settleWith('larissa', again)).toEqual([]);
+    expect((await settleWith('joao', again)).map((push) => push.message.kind)).toEqual(['certificate']);
+  });
+
   it('answers a post at once while the push service is down, and keeps serving', async () => {
     await stack.stopServer('push', 'crash');
     try {
