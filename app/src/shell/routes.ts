@@ -9,6 +9,7 @@ import { AppCtrl } from './AppCtrl';
 import { afterFirstPaint } from './firstPaint';
 import { HomeCtrl } from './HomeCtrl';
 import { LoginCtrl } from './LoginCtrl';
+import { nextTask } from './nextTask';
 
 /** The app layout's controller, whose directory load waits until the first screen has drawn. */
 export class MenuAfterFirstPaintCtrl extends MenuCtrl {
@@ -20,14 +21,16 @@ export class MenuAfterFirstPaintCtrl extends MenuCtrl {
 
 // The navigation states. Screens whose layout is not built yet show the placeholder layout. The app layout
 // and the screens a start opens on (the sign-in screen, home, where a session starts, and the agenda) come
-// with the app itself, so that their first paint waits for no second download.
+// with the app itself, so that their first paint waits for no second download. The app layout is made in a
+// task after the one that ran the app's modules, so that the start is two shorter tasks rather than one long
+// one that holds the main thread.
 export const routes: StateDef[] = [
   {
     name: 'app',
     url: '/app',
     abstract: true,
     cache: true,
-    layout: () => Promise.resolve(menu),
+    layout: () => nextTask().then(() => menu),
     controller: () => Promise.resolve(AppCtrl),
     layoutControllers: [() => Promise.resolve(MenuAfterFirstPaintCtrl)],
   },
