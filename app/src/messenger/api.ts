@@ -8,6 +8,10 @@ import type {
   NewChannelRequest,
   NewMessage,
   NewStory,
+  ReactionEmoji,
+  ReactionRequest,
+  Receipt,
+  ReceiptRequest,
   SignInReply,
   Story,
   UploadReply,
@@ -54,6 +58,8 @@ interface Operation {
   outside?: () => string;
   /** A read whose successful reply is kept on the phone, to answer when the server cannot be reached. */
   keep?: boolean;
+  /** What follows the record's own address (`byId`), for an operation on a part of the record. */
+  suffix?: string;
 }
 
 /** The messenger operations, with the method and path of each. */
@@ -81,6 +87,12 @@ export const operations = {
   messages: { method: 'GET', path: 'message', query: 'channel', keep: true },
   /** Posts a message. */
   sendMessage: { method: 'POST', path: 'message' },
+  /** The phone received, or its owner read, a channel's messages up to one (`channel + id + "/receipts"`). */
+  receipt: { method: 'POST', path: 'channel', byId: true, suffix: '/receipts' },
+  /** The owner is typing in a channel (`channel + id + "/typing"`). */
+  typing: { method: 'POST', path: 'channel', byId: true, suffix: '/typing' },
+  /** Adds or takes back the caller's reaction to a message (`message + id + "/reactions"`). */
+  react: { method: 'POST', path: 'message', byId: true, suffix: '/reactions' },
   /** A file upload (see `uploadFile`). */
   upload: { method: 'POST', path: 'upload' },
   /** Every story. */
@@ -116,7 +128,7 @@ export function operationUrl(name: OperationName, input: CallInput = {}, base: s
   const op: Operation = operations[name];
   if (op.outside) return op.outside();
   if (op.byId && (input.id === undefined || input.id === '')) throw new Error(`${name} needs an id`);
-  let url = apiUrl(op.path, op.byId ? input.id : undefined, base);
+  let url = apiUrl(op.path, op.byId ? input.id : undefined, base) + (op.suffix ?? '');
   if (op.query !== undefined) {
     const query = new URLSearchParams({ [op.query]: input.query ?? '' });
     for (const [key, value] of Object.entries(input.moreQuery ?? {})) {
@@ -219,6 +231,10 @@ export const MessengerApi = {
       },
     }),
   sendMessage: (message: NewMessage) => call<Message>('sendMessage', { body: message }),
+  receipt: (channelId: string, body: ReceiptRequest) => call<Receipt>('receipt', { id: channelId, body }),
+  typing: (channelId: string) => call<unknown>('typing', { id: channelId }),
+  react: (messageId: string, emoji: ReactionEmoji) =>
+    call<Message>('react', { id: messageId, body: { emoji } satisfies ReactionRequest }),
   upload: uploadFile,
   stories: () => call<Story[]>('stories'),
   story: (storyId: string) => call<Story>('story', { id: storyId }),

@@ -1,9 +1,16 @@
-import type { Channel, Message, MessengerUser } from '../../../contracts/messenger';
+import type { Channel, Message, MessengerUser, Receipt, Typing } from '../../../contracts/messenger';
 
 /** The screen events the root controller sends to every live messenger screen, with what they carry. */
 export interface ScreenEvents {
-  /** A message of one of the user's channels, sent by someone else. */
+  /**
+   * A message of one of the user's channels: a new one, or a change of one held (its reactions), by `_id`.
+   * The user's own come too (another phone of the user, or a reaction to one), to be shown once.
+   */
   'channel-message': Message;
+  /** A member's delivery and read marks changed in one of the user's channels. */
+  receipt: Receipt;
+  /** Another member is typing in one of the user's channels. */
+  typing: Typing;
   /** A channel accepted by the channel sync, formatted. */
   'channel-change': Channel;
   /** Any user event. */
@@ -18,6 +25,8 @@ const listeners: { [E in ScreenEventName]: Array<Listener<E>> } = {
   'channel-message': [],
   'channel-change': [],
   'user-change': [],
+  receipt: [],
+  typing: [],
 };
 
 /** Listens to a screen event; returns the function that stops it (register it on the screen's scope). */

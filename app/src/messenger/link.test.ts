@@ -131,7 +131,7 @@ describe('the link with a stored user', () => {
       expect(changes.map((c) => c._id)).toContain(earlier._id);
     });
 
-    // Ana's own message does not come back to the screens.
+    // Ana's own message, written on another phone of hers, reaches the screens too.
     await as<Message>(ana, 'POST', '/api/messages/', {
       from: { userId: ana.user._id },
       channel: earlier._id,
@@ -154,7 +154,7 @@ describe('the link with a stored user', () => {
       expect(users.map((u) => u.name)).toContain('Bruno L.');
       expect(rootData().chats[0]!.userShow?.name).toBe('Bruno L.');
     });
-    expect(messages.map((m) => m.text)).toEqual(['Olá']);
+    expect(messages.map((m) => m.text)).toEqual(['Olá', 'mine']);
   });
 
   it('reads whole a channel whose change came for it while the list did not hold it', async () => {

@@ -1,4 +1,12 @@
-import type { Channel, ChannelActivity, Message, MessengerUser } from '../../../contracts/messenger';
+import {
+  MESSENGER_EVENTS,
+  type Channel,
+  type ChannelActivity,
+  type Message,
+  type MessengerUser,
+  type Receipt,
+  type Typing,
+} from '../../../contracts/messenger';
 import { watch } from '../framework/watch';
 import { localStore, messengerStore } from '../platform/store';
 import { root } from '../shell/root';
@@ -8,12 +16,13 @@ import { sendScreenEvent } from './events';
 import type { SyncKind } from './records';
 import { rootData, updateRootData } from './rootData';
 import { socket as appSocket, type MessengerSocket } from './socket';
-import { channelSync, forwardsMessage, isChannelActivity, userSync } from './sync';
+import { readWhileOpen } from './reading';
+import { channelSync, forwardsMessage, fromOther, isChannelActivity, receiptSync, userSync } from './sync';
 import { startMessengerOutbox } from './detail/outbox';
 
 export interface LinkDeps {
   socket: MessengerSocket;
-  api: Pick<typeof MessengerApi, 'presence' | 'channels' | 'channel'>;
+  api: Pick<typeof MessengerApi, 'presence' | 'channels' | 'channel' | 'receipt'>;
 }
 
 function ownId(): string | null {
@@ -54,8 +63,28 @@ export function startLink(deps: LinkDeps = { socket: appSocket, api: MessengerAp
   stops.push(startMessengerOutbox(socket));
 
   socket.syncUpdates<Message>(owner, 'message', (_kind, message) => {
-    if (forwardsMessage(message, ownId(), rootData().chats)) sendScreenEvent('channel-message', message);
+    const userId = ownId();
+    if (!forwardsMessage(message, userId, rootData().chats)) return;
+    sendScreenEvent('channel-message', message);
+    // The message reached this phone: the sender's ticks say so.
+    if (fromOther(message, userId) && typeof message._id === 'string') {
+      void api.receipt(message.channel, { delivered: message._id });
+    }
   });
+  stops.push(
+    socket.on(MESSENGER_EVENTS.receiptSave, (receipt) => {
+      const record = receipt as Receipt;
+      if (!record || typeof record !== 'object' || typeof record.channel !== 'string') return;
+      updateRootData({ chats: receiptSync(rootData().chats, record, ownId()) });
+      sendScreenEvent('receipt', record);
+    }),
+    socket.on(MESSENGER_EVENTS.typingSave, (typing) => {
+      const record = typing as Typing;
+      if (!record || typeof record !== 'object' || typeof record.channel !== 'string') return;
+      if (record.user === ownId()) return;
+      sendScreenEvent('typing', record);
+    }),
+  );
 
   // The parts that need a messenger user: at once when one is stored, else after the sign-in that stores one.
   let userPartStarted = false;
@@ -87,7 +116,9 @@ export function startLink(deps: LinkDeps = { socket: appSocket, api: MessengerAp
       }),
     );
 
-    const applyChannel = (kind: SyncKind, channel: Channel | ChannelActivity): void => {
+    const applyChannel = (kind: SyncKind, received: Channel | ChannelActivity): void => {
+      // The conversation being read keeps its own count at 0: its messages are read as they come.
+      const channel = readWhileOpen(received, ownId());
       const result = channelSync(rootData().chats, kind, channel, ownId());
       if (result.missing !== undefined) void readMissing(result.missing);
       if (result.changed === null) return;

@@ -1,4 +1,5 @@
 import type { Channel } from '../../../contracts/messenger';
+import { localStore } from '../platform/store';
 import { root } from '../shell/root';
 import type { RootData } from './records';
 
@@ -14,14 +15,38 @@ export function updateRootData(patch: Partial<RootData>): void {
 }
 
 /**
- * The number of channels whose `userShow` exists with a non-zero `read`: the badge of the messenger tab
- * bars (none at 0). Groups have no `userShow` and never count.
+ * The signed-in user's unread count in a channel, one-to-one or group: the own member entry's `read`, else
+ * (no user known) the one-to-one `userShow.read`; 0 when none.
  */
-export function getChatCount(chats: readonly Channel[] = rootData().chats): number {
+export function ownUnread(channel: Channel, ownId: string | null = currentUserId()): number {
+  const own =
+    ownId === null || !Array.isArray(channel.users)
+      ? undefined
+      : channel.users.find((entry) => {
+          const user = entry?.user as { _id?: unknown } | string | undefined;
+          return (typeof user === 'string' ? user : user?._id) === ownId;
+        });
+  const count = Number(own ? own.read : (channel.userShow?.read ?? 0));
+  return Number.isFinite(count) && count > 0 ? count : 0;
+}
+
+function currentUserId(): string | null {
+  const id = rootData().user?._id;
+  if (typeof id === 'string') return id;
+  const stored = localStore.get<{ _id?: unknown }>('user');
+  return stored && typeof stored === 'object' && typeof stored._id === 'string' ? stored._id : null;
+}
+
+/**
+ * The number of channels, one-to-one and groups alike, where the signed-in user has unread messages: the
+ * badge of the messenger tab bars (none at 0).
+ */
+export function getChatCount(
+  chats: readonly Channel[] = rootData().chats,
+  ownId: string | null = currentUserId(),
+): number {
   let count = 0;
-  for (const channel of chats) {
-    if (channel.userShow && Number(channel.userShow.read ?? 0)) count += 1;
-  }
+  for (const channel of chats) if (ownUnread(channel, ownId) > 0) count += 1;
   return count;
 }
 

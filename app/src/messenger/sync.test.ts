@@ -3,7 +3,7 @@ import type { Channel, ChannelActivity, Message, MessengerUser } from '../../../
 import { formatChannel } from './AppService';
 import { getName } from './format';
 import { getChatCount } from './rootData';
-import { channelSync, forwardsMessage, userSync } from './sync';
+import { channelSync, forwardsMessage, receiptSync, userSync } from './sync';
 
 const user = (id: string, extra: Partial<MessengerUser> = {}): MessengerUser => ({
   _id: id,
@@ -182,7 +182,7 @@ describe('message sync', () => {
 
   it.each([
     ['a message from the partner in a listed channel', message('a', 'c1'), ME, true],
-    ['the user’s own message', message(ME, 'c1'), ME, false],
+    ['the user’s own message (another phone, or its reactions)', message(ME, 'c1'), ME, true],
     ['a message of an unknown channel', message('a', 'other'), ME, false],
     ['any message while no user is known', message('a', 'c1'), null, false],
   ] as const)('%s: forwarded %s', (_name, msg, own, expected) => {
@@ -216,19 +216,27 @@ describe('formatChannel', () => {
 });
 
 describe('getChatCount', () => {
-  it('counts the one-to-one channels with unread messages, never a group', () => {
+  it('counts the channels with own unread messages, groups like one-to-one ones', () => {
     const chats = [
       oneToOne('c1', 'a', 2),
       oneToOne('c2', 'b', 0),
       oneToOne('c3', 'c', 5),
       group('g1', ['a'], 2),
+      group('g2', ['b'], 0),
     ];
-    expect(getChatCount(chats.map((c) => formatChannel(c, ME)))).toBe(2);
+    expect(
+      getChatCount(
+        chats.map((c) => formatChannel(c, ME)),
+        ME,
+      ),
+    ).toBe(3);
   });
 
-  it('is 0 for an empty list and for channels not yet formatted', () => {
-    expect(getChatCount([])).toBe(0);
-    expect(getChatCount([oneToOne('c1', 'a', 4)])).toBe(0);
+  it('reads the own member entry, not the other members’ counts', () => {
+    const channel = group('g1', ['a']);
+    channel.users[1]!.read = 7;
+    expect(getChatCount([channel], ME)).toBe(0);
+    expect(getChatCount([], ME)).toBe(0);
   });
 });
 
@@ -244,5 +252,32 @@ describe('getName', () => {
     ['Zé 😀Lima', '😀'],
   ])('%j gives %j', (text, initial) => {
     expect(getName(text)).toBe(initial);
+  });
+});
+
+describe('receiptSync', () => {
+  it('gives the named member its marks and count, and the own count reaches the one-to-one row', () => {
+    const chats = [oneToOne('c1', 'a', 3), oneToOne('c2', 'b', 2)].map((c) => formatChannel(c, ME));
+    const mine = receiptSync(
+      chats,
+      { channel: 'c1', user: ME, readUpTo: 'm9', deliveredUpTo: 'm9', read: 0 },
+      ME,
+    );
+    expect(mine[0]!.users[0]).toMatchObject({ read: 0, readUpTo: 'm9', deliveredUpTo: 'm9' });
+    expect(mine[0]!.userShow?.read).toBe(0);
+    expect(mine[1]).toBe(chats[1]);
+    expect(getChatCount(mine, ME)).toBe(1);
+
+    const partner = receiptSync(mine, { channel: 'c1', user: 'a', deliveredUpTo: 'm8', read: 1 }, ME);
+    expect(partner[0]!.users[1]).toMatchObject({ deliveredUpTo: 'm8', read: 1 });
+    expect(partner[0]!.users[1]!.readUpTo).toBeUndefined();
+  });
+
+  it.each([
+    ['an unknown channel', { channel: 'zz', user: ME, read: 0 }],
+    ['an unknown member', { channel: 'c1', user: 'nobody', read: 0 }],
+  ])('leaves the list as it was for %s', (_name, receipt) => {
+    const chats = [oneToOne('c1', 'a', 3)];
+    expect(receiptSync(chats, receipt, ME)).toBe(chats);
   });
 });

@@ -1,4 +1,4 @@
-import type { Channel, ChannelActivity, Message, MessengerUser } from '../../../contracts/messenger';
+import type { Channel, ChannelActivity, Message, MessengerUser, Receipt } from '../../../contracts/messenger';
 import { formatChannel, memberId } from './AppService';
 import type { SyncKind } from './records';
 import { checkChannel } from './rootData';
@@ -104,11 +104,50 @@ export function userSync(chats: readonly Channel[], user: MessengerUser, ownId: 
 }
 
 /**
- * Whether a message event goes on to the screens as `channel-message`: not while no user is known, not the
- * user's own messages, and only for a channel of the conversation list.
+ * Whether a message event goes on to the screens as `channel-message`: not while no user is known, and only
+ * for a channel of the conversation list. The user's own messages go too: one written on another phone, or
+ * one whose reactions changed; the conversation shows each message once.
  */
 export function forwardsMessage(message: Message, ownId: string | null, chats: readonly Channel[]): boolean {
   if (ownId === null || !message || typeof message !== 'object') return false;
-  const sender = (message.from as { userId?: unknown } | undefined)?.userId;
-  return sender !== ownId && checkChannel(message.channel, chats);
+  return checkChannel(message.channel, chats);
+}
+
+/** Whether a message was sent by someone other than the signed-in user. */
+export function fromOther(message: Pick<Message, 'from'> | null | undefined, ownId: string | null): boolean {
+  const sender = (message?.from as { userId?: unknown } | undefined)?.userId;
+  return ownId !== null && typeof sender === 'string' && sender !== ownId;
+}
+
+/**
+ * A member's marks in the list: the channel the receipt names takes that member's `deliveredUpTo`,
+ * `readUpTo` and unread count, and is formatted again. Other channels, and a receipt of a channel or member
+ * the list does not hold, leave the list as it was.
+ */
+export function receiptSync(chats: readonly Channel[], receipt: Receipt, ownId: string | null): Channel[] {
+  if (!receipt || typeof receipt !== 'object' || typeof receipt.channel !== 'string')
+    return chats as Channel[];
+  const index = chats.findIndex((channel) => channel._id === receipt.channel);
+  const channel = chats[index];
+  if (!channel || !Array.isArray(channel.users)) return chats as Channel[];
+  const users = applyReceipt(channel.users, receipt);
+  if (users === channel.users) return chats as Channel[];
+  const next = [...chats];
+  next[index] = formatChannel({ ...channel, users }, ownId);
+  return next;
+}
+
+/** The member entries with the receipt's member's marks and count; the same array when none is that member. */
+export function applyReceipt(users: Channel['users'], receipt: Receipt): Channel['users'] {
+  const at = users.findIndex((entry) => memberId(entry) === receipt.user);
+  if (at < 0) return users;
+  const entry = users[at]!;
+  const next = [...users];
+  next[at] = {
+    ...entry,
+    ...(typeof receipt.deliveredUpTo === 'string' ? { deliveredUpTo: receipt.deliveredUpTo } : {}),
+    ...(typeof receipt.readUpTo === 'string' ? { readUpTo: receipt.readUpTo } : {}),
+    ...(typeof receipt.read === 'number' ? { read: receipt.read } : {}),
+  };
+  return next;
 }

@@ -122,12 +122,23 @@ describe('conversation tabs', () => {
   });
 
   it.each([
-    [oneToOne('1', 'x', 3), 3],
-    [oneToOne('1', 'x', 0), 0],
-    [oneToOne('1', 'x'), 0],
-    [{ ...group('g', 'x'), users: [{ user: A, read: 4 }] }, 0],
-  ])('unread bubble of %#', (chat, count) => {
-    expect(unreadOf(chat)).toBe(count);
+    [oneToOne('1', 'x', 3), null, 3],
+    [oneToOne('1', 'x', 0), null, 0],
+    [oneToOne('1', 'x'), null, 0],
+    [{ ...group('g', 'x'), users: [{ user: A, read: 4 }] }, 'a', 4],
+    [
+      {
+        ...group('g', 'x'),
+        users: [
+          { user: A, read: 0 },
+          { user: B, read: 4 },
+        ],
+      },
+      'a',
+      0,
+    ],
+  ])('unread bubble of %#', (chat, own, count) => {
+    expect(unreadOf(chat, own)).toBe(count);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Channel, MessengerUser, NewChannelRequest, Story } from '../../../../contracts/messenger';
+import { ownUnread } from '../rootData';
 
 /** The stories of one author: the author's record (from the first story) and the stories in arrival order. */
 export interface StoryGroup {
@@ -72,10 +73,9 @@ export function groupChats(chats: readonly Channel[]): Channel[] {
   return chats.filter((chat) => chat.isGroup === true);
 }
 
-/** A conversation's own unread count, shown as a bubble; groups have none. */
-export function unreadOf(chat: Channel): number {
-  const read = chat.userShow?.read;
-  return typeof read === 'number' && read > 0 ? read : 0;
+/** A conversation's own unread count, shown as a bubble; groups count like one-to-one conversations. */
+export function unreadOf(chat: Channel, ownId?: string | null): number {
+  return ownUnread(chat, ownId);
 }
 
 function fieldContains(user: PickableUser, wanted: string): boolean {
