@@ -1,6 +1,7 @@
-import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import type { Channel, Message } from '../contracts/messenger';
 import { ownStack } from './support/ownStack';
+import { controlled, phoneNetwork } from './support/phoneNetwork';
 import {
   messengerRecords,
   messengerSignIn,
@@ -19,21 +20,6 @@ const roomBubbles = (page: Page, text: string) => page.locator('.cr-list > li').
 const conversationBubbles = (page: Page, text: string) =>
   page.locator('.cd-area .cd-row').filter({ hasText: text });
 const view = (page: Page, state: string) => page.locator(`.fw-view[data-state="${state}"]:not([hidden])`);
-
-/** Waits until the page is controlled by an activated worker of the app, so that it opens with no network. */
-function controlled(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const check = () => {
-          const controller = navigator.serviceWorker.controller;
-          if (controller && controller.state === 'activated') resolve();
-          else setTimeout(check, 50);
-        };
-        check();
-      }),
-  );
-}
 
 /** How many times the messenger server stored a text in the channel. */
 async function storedInChannel(
@@ -57,37 +43,6 @@ async function storedPrivate(request: APIRequestContext, who: MessengerPerson, t
   expect(reply.ok()).toBe(true);
   const entries = ((await reply.json()) as { message: Array<{ message: string }> }).message;
   return entries.filter((entry) => entry.message === text).length;
-}
-
-/**
- * The phone's network, as a phone reports it: off, every request of the page fails and the page is told it
- * is offline; on again, it is told it is online. The browser of the test machine, whose only network is
- * loopback, calls itself offline all along, so the page is first told what a phone on the network says.
- */
-async function phoneNetwork(context: BrowserContext, page: Page) {
-  const devtools = await context.newCDPSession(page);
-  await devtools.send('Network.enable');
-  // This session's conditions are the ones the page's requests get; the context's cover its workers.
-  const conditions = (offline: boolean) =>
-    devtools.send('Network.emulateNetworkConditions', {
-      offline,
-      latency: offline ? 0 : 1,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
-  await conditions(false);
-  return {
-    async off() {
-      await context.setOffline(true);
-      await conditions(true);
-      await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
-    },
-    async on() {
-      await context.setOffline(false);
-      await conditions(false);
-      await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(true);
-    },
-  };
 }
 
 async function goTo(page: Page, hash: string): Promise<void> {
