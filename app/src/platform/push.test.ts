@@ -57,6 +57,8 @@ function browserRegistration(kept: Subscription | null = null) {
   return { pushManager, current: () => kept };
 }
 
+/** The page's side of the service worker: where its messages arrive. */
+const workerMessages = new EventTarget();
 let dataDir = '';
 let server: FastifyInstance;
 let serviceUrl = '';
@@ -98,10 +100,7 @@ beforeAll(async () => {
   await server.listen({ host: '127.0.0.1', port: 0 });
   serviceUrl = `http://127.0.0.1:${(server.server.address() as { port: number }).port}`;
   publicKey = vapidKeysOf(dataDir).publicKey;
-  Object.defineProperty(navigator, 'serviceWorker', {
-    value: { addEventListener: () => undefined },
-    configurable: true,
-  });
+  Object.defineProperty(navigator, 'serviceWorker', { value: workerMessages, configurable: true });
 });
 
 afterAll(async () => {
@@ -203,6 +202,22 @@ describe('the push client on the push service', () => {
     const { userPush } = given!;
     expect(await queuedFor(userPush)).toBe(0);
     expect(await readRegistration()).toBeNull();
+  });
+
+  it('a tap the worker reports while the app is still starting reaches the start handlers', async () => {
+    const client = createWebPushClient(
+      { register: async () => browserRegistration() as unknown as ServiceWorkerRegistration },
+      { publicKey, serviceUrl },
+    );
+    const payload = { title: 'Aviso', additionalData: { kind: 'notice', screen: 'inbox' } };
+    workerMessages.dispatchEvent(new MessageEvent('message', { data: { type: 'push-opened', payload } }));
+    const onOpened = vi.fn();
+    const onReceived = vi.fn();
+    await client.start({ appId: 'app', onReceived, onOpened });
+    expect(onOpened.mock.calls).toEqual([[payload]]);
+    workerMessages.dispatchEvent(new MessageEvent('message', { data: { type: 'push-received', payload } }));
+    expect(onReceived.mock.calls).toEqual([[payload]]);
+    expect(onOpened).toHaveBeenCalledTimes(1);
   });
 
   it('without a configured push service no subscription is made', async () => {

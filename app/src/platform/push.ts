@@ -93,19 +93,35 @@ export function createWebPushClient(worker: AppWorker, settings: WebPushSettings
     return { userId: ids.userPush, pushToken: ids.pushToken };
   }
 
+  // The worker's messages are taken from the moment the client exists: a tap that reaches a page still
+  // starting waits for the handlers of the start instead of being lost.
+  let handlers: PushStartOptions | null = null;
+  const waiting: Array<{ type: string; payload: PushPayload }> = [];
+  const hand = (message: { type: string; payload: PushPayload }) => {
+    if (!handlers) {
+      waiting.push(message);
+      return;
+    }
+    if (message.type === 'push-received') handlers.onReceived(message.payload);
+    if (message.type === 'push-opened') handlers.onOpened(message.payload);
+  };
+  if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; payload?: PushPayload } | null;
+      if (!data || typeof data !== 'object') return;
+      if (data.type === 'push-received' || data.type === 'push-opened')
+        hand({ type: data.type, payload: data.payload ?? {} });
+    });
+  }
+
   return {
     async start(options) {
-      void options.appId;
       if (!('serviceWorker' in navigator)) {
         console.warn('push: this browser has no service workers');
         return;
       }
-      navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
-        const data = event.data as { type?: string; payload?: PushPayload } | null;
-        if (!data || typeof data !== 'object') return;
-        if (data.type === 'push-received') options.onReceived(data.payload ?? {});
-        if (data.type === 'push-opened') options.onOpened(data.payload ?? {});
-      });
+      handlers = options;
+      for (const message of waiting.splice(0)) hand(message);
       registration = worker.register();
       if ((await registration) === null) throw new Error('the service worker is not registered');
       if (typeof Notification !== 'undefined' && Notification.permission === 'default') {

@@ -64,6 +64,8 @@ export class AppCtrl extends ScreenCtrl {
       if (this.scope.isEnded) return;
       this.listenToLiveChannel();
       this.startMessenger();
+      // The run's first screen is entered before this controller exists: a start on home counts as entering it.
+      if (this.router.current?.peek()?.state.name === 'app.home') this.onStateChange('app.home');
     });
   }
 
