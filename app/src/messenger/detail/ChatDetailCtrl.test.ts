@@ -262,6 +262,53 @@ describe('sending', () => {
   });
 });
 
+describe('with no network', () => {
+  it('a text and a sticker wait in the outbox, pending, and a picture is refused with the upload alert', async () => {
+    const fake = fakeLink();
+    const ctrl = await open(fake);
+    fake.net.offline = true;
+    fake.failUploads(true);
+    ctrl.text.value = 'sem rede';
+    ctrl.sendText();
+    const sticker = ctrl.stickers.value[0]!.images[0]!.url;
+    ctrl.sendSticker(sticker);
+    await ctrl.choosePicture();
+    await ctrl.confirmPicture();
+    await vi.waitFor(async () => expect(await fake.outbox.entries('me')).toHaveLength(2));
+    expect(fake.sent).toEqual([]);
+    expect(ctrl.unsent.value.size).toBe(0);
+    expect(ctrl.messages.value.map((m) => [m.text ?? m.sticker, m._id])).toEqual([
+      ['sem rede', undefined],
+      [sticker, undefined],
+    ]);
+    expect(alert).toHaveBeenCalledWith(UPLOAD_FAILED.title, UPLOAD_FAILED.text);
+
+    fake.net.offline = false;
+    expect(await fake.outbox.flush('me')).toBe('done');
+    expect(ctrl.messages.value.map((m) => typeof m._id)).toEqual(['string', 'string']);
+    expect(fake.sent.map((m) => m.clientId)).toEqual(ctrl.messages.value.map((m) => m.clientId));
+  });
+
+  it('a send that found no server while the phone is off the network and the link down waits too', async () => {
+    const fake = fakeLink();
+    const ctrl = await open(fake);
+    fake.failSends(true);
+    fake.up.value = false;
+    // The phone learns it is off the network from this very send.
+    fake.link.sendMessage = async (message) => {
+      fake.sent.push(structuredClone(message));
+      fake.net.offline = true;
+      return null;
+    };
+    ctrl.text.value = 'perdida?';
+    ctrl.sendText();
+    await vi.waitFor(async () => expect(await fake.outbox.entries('me')).toHaveLength(1));
+    expect(ctrl.unsent.value.size).toBe(0);
+    const [queued] = await fake.outbox.entries('me');
+    expect(queued?.id).toBe(fake.sent[0]?.clientId);
+  });
+});
+
 describe('one bubble per message', () => {
   it('every message sent has its own phone id', async () => {
     const fake = fakeLink();
