@@ -583,6 +583,33 @@ describe('own messages written with no network', () => {
     expect(await privateOutbox.entries('1')).toEqual([]);
   });
 
+  it('posts that found no server while off the network with the live channel down wait in the outbox', async () => {
+    const room = await openRoom('2');
+    await room.ready();
+    let off = false;
+    room.ctrl.offline = () => off;
+    room.channel.state.value = 'down';
+    Object.assign(config, { liveChannelUrl: await downUrl('/live/') });
+    globalSettings.urlBase = await downUrl('/api/');
+    room.type('Caiu a rede');
+    room.tap();
+    // The phone learns it is off the network from these very posts.
+    off = true;
+    await room.ctrl.posting;
+    room.flush();
+    expect(room.shown()[0]?.[0]).toBe('cr-bubble cr-own cr-sending');
+    const clientid = String(room.ctrl.messages.value[0]?.clientid);
+    expect((await privateOutbox.entries('1')).map((entry) => entry.id)).toEqual([clientid]);
+
+    Object.assign(config, { liveChannelUrl: `${server.origin}/live/` });
+    globalSettings.urlBase = `${server.origin}/api/`;
+    server.reply = ok;
+    expect(await privateOutbox.flush('1')).toBe('done');
+    room.flush();
+    expect(room.shown()[0]?.[0]).toBe('cr-bubble cr-own');
+    expect(clientidsOf('/api/chat')).toEqual([clientid]);
+  });
+
   it('one a server refuses is marked unsent, and a tap posts it again by itself', async () => {
     const room = await openRoom('2');
     await room.ready();
