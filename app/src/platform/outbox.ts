@@ -4,8 +4,8 @@
  * (the participant who wrote it), in an IndexedDB store of its own, so that it survives closing the app.
  *
  * `flush(owner)` sends the owner's waiting entries oldest first through the outbox's `send`, one at a time and
- * one flush at a time per owner: a flush asked for while one runs makes that one go round once more, so an
- * entry is never in flight twice. A send that should be tried again later (no network, a server error, too
+ * one flush at a time per owner (also across the app's open pages): a flush asked for while one runs makes
+ * that one go round once more, so an entry is never in flight twice. A send that should be tried again later (no network, a server error, too
  * many requests) stops the round and keeps the order; a sent entry leaves the list; a refused one stays as
  * refused, never sent again by a flush, so that its conversation can show it as not sent until it is dropped.
  *
@@ -149,6 +149,17 @@ function changeList<T, R>(
   }, fallback);
 }
 
+/**
+ * Runs `task` as the one sender of `lock` across the app's open pages (Web Locks), so that two pages of the
+ * app never send the same entry at once; where the browser has no Web Locks, within this page only.
+ */
+async function oneSender<T>(lock: string, task: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (!locks) return task();
+  // The lock is held until the task's promise settles; its value is the task's.
+  return (await locks.request(lock, task)) as T;
+}
+
 /** Removes every entry of every outbox and owner (sign-out). A send in flight writes nothing afterwards. */
 export function clearOutboxes(): Promise<void> {
   epoch += 1;
@@ -262,7 +273,9 @@ export function createOutbox<T>(
         return current.done;
       }
       const state = { again: false, done: Promise.resolve<FlushResult>('done') };
-      state.done = loop(owner, state).finally(() => running.delete(owner));
+      state.done = oneSender(`outbox:${name}:${owner}`, () => loop(owner, state)).finally(() =>
+        running.delete(owner),
+      );
       running.set(owner, state);
       return state.done;
     },
