@@ -1,3 +1,4 @@
+import * as idbKeyval from 'idb-keyval';
 import type { HttpReply, HttpRequest } from './http';
 
 /**
@@ -8,7 +9,8 @@ import type { HttpReply, HttpRequest } from './http';
  * answers only a request of the same session, and nothing of the request (a token, an address) is stored in
  * the clear. Without Web Crypto (a page that is not a secure context) or IndexedDB nothing is kept.
  *
- * IndexedDB is reached through idb-keyval, loaded on the first use, so the start of the app does not carry it.
+ * IndexedDB is reached through idb-keyval, which comes with the app (under 1 KB): loaded on demand, its download
+ * would fall between a first screen's reply and that screen's drawing.
  * Every store operation runs in one queue, in the order asked: a kept reply asked for after a write finds it,
  * and a clearing comes after every write asked for before it.
  */
@@ -23,14 +25,14 @@ export interface KeptReply {
 const DATABASE = 'kept-replies';
 const STORE = 'replies';
 
-type Idb = typeof import('idb-keyval');
-let loading: Promise<{ idb: Idb; store: ReturnType<Idb['createStore']> }> | null = null;
+type Idb = typeof idbKeyval;
+let opened: { idb: Idb; store: ReturnType<Idb['createStore']> } | null = null;
 
 /** idb-keyval and the store, or null where the page has no IndexedDB (then nothing is kept). */
-function idb() {
+function idb(): Promise<{ idb: Idb; store: ReturnType<Idb['createStore']> } | null> {
   if (typeof indexedDB === 'undefined') return Promise.resolve(null);
-  loading ??= import('idb-keyval').then((idb) => ({ idb, store: idb.createStore(DATABASE, STORE) }));
-  return loading;
+  opened ??= { idb: idbKeyval, store: idbKeyval.createStore(DATABASE, STORE) };
+  return Promise.resolve(opened);
 }
 
 let queue: Promise<unknown> = Promise.resolve();
