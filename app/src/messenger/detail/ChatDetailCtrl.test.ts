@@ -6,6 +6,8 @@ import type {
   Message,
   MessengerUser,
   NewMessage,
+  ReactionEmoji,
+  ReceiptRequest,
   UploadReply,
 } from '../../../../contracts/messenger';
 import type { Router } from '../../framework/router';
@@ -75,6 +77,13 @@ function fakeLink(channel: Channel | null = channelOf(0), messages: Message[] = 
   const server = { channel };
   const sent: NewMessage[] = [];
   const resets: Array<[string, string]> = [];
+  const receipts: Array<[string, ReceiptRequest]> = [];
+  const typings: string[] = [];
+  const reactions: Array<[string, ReactionEmoji]> = [];
+  /** Whether the server takes receipts; one that does answers the caller's marks. */
+  const marks = { taken: true };
+  const page = { visible: true };
+  const visibles: Array<() => void> = [];
   const uploads: Array<{ file: Blob; contentType?: string }> = [];
   let sendReply: (message: NewMessage) => Message | null = (m) => ({ ...m, _id: `id-${sent.length}` });
   let uploadReply: UploadReply | null = { path: 'uploads/x.jpg' };
@@ -107,6 +116,24 @@ function fakeLink(channel: Channel | null = channelOf(0), messages: Message[] = 
     resetRead: async (channelId, userId) => {
       resets.push([channelId, userId]);
     },
+    receipt: async (channelId, request) => {
+      receipts.push([channelId, request]);
+      if (!marks.taken) return null;
+      return { channel: channelId, user: 'me', ...(request.read ? { readUpTo: request.read } : {}), read: 0 };
+    },
+    typing: async (channelId) => {
+      typings.push(channelId);
+    },
+    react: async (messageId, emoji) => {
+      reactions.push([messageId, emoji]);
+      const held = messages.find((m) => m._id === messageId);
+      return held ? { ...held, reactions: [{ emoji, users: ['me'] }] } : null;
+    },
+    visible: () => page.visible,
+    onVisible: (handler) => {
+      visibles.push(handler);
+      return () => visibles.splice(visibles.indexOf(handler), 1);
+    },
     offline: () => net.offline,
     outbox,
     up,
@@ -138,6 +165,15 @@ function fakeLink(channel: Channel | null = channelOf(0), messages: Message[] = 
     resync: () => resyncs.forEach((handler) => handler()),
     sent,
     resets,
+    receipts,
+    typings,
+    reactions,
+    marks,
+    page,
+    showPage: () => {
+      page.visible = true;
+      visibles.forEach((handler) => handler());
+    },
     uploads,
     plainAlert,
     emit,
@@ -161,6 +197,8 @@ async function open(fake: ReturnType<typeof fakeLink>) {
   return ctrl;
 }
 
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 let alert: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   alert = vi.spyOn(PopupModule, 'showAlert').mockResolvedValue();
@@ -168,19 +206,47 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('start of the screen', () => {
-  it.each<[string, number, number]>([
-    ['an unread count resets it once', 3, 1],
-    ['a count of 0 sends nothing', 0, 0],
-  ])('%s', async (_name, ownRead, resets) => {
-    const fake = fakeLink(channelOf(ownRead), [received('oi')]);
+  it('marks the newest message delivered and read; a server that takes no receipts gets the count reset', async () => {
+    const fake = fakeLink(channelOf(3), [received('oi')]);
     const ctrl = await open(fake);
     expect(root.analytics.value).toBe('chat-message');
     expect(ctrl.channel.value?.userShow?.name).toBe('Bruno Lima');
     expect(ctrl.messages.value.map((m) => m.text)).toEqual(['oi']);
-    expect(fake.resets).toEqual(Array(resets).fill(['c1', 'me']));
-    // Every tap in the area runs Reading again; with the count at 0 it stays silent.
+    await settle();
+    expect(fake.receipts).toEqual([
+      ['c1', { delivered: 'm-oi' }],
+      ['c1', { read: 'm-oi' }],
+    ]);
+    // The receipt's reply set the own count, so a tap in the area sends nothing more.
+    expect(ctrl.channel.value?.users[0]?.read).toBe(0);
     ctrl.read();
-    expect(fake.resets).toHaveLength(resets * 2);
+    await settle();
+    expect(fake.receipts).toHaveLength(2);
+    expect(fake.resets).toEqual([]);
+
+    const old = fakeLink(channelOf(3), [received('oi')]);
+    old.marks.taken = false;
+    await open(old);
+    await settle();
+    expect(old.resets).toEqual([['c1', 'me']]);
+  });
+
+  it('reads nothing while the page is hidden, and reads the newest once it is back', async () => {
+    const fake = fakeLink(channelOf(1), [received('oi')]);
+    fake.page.visible = false;
+    const ctrl = await open(fake);
+    fake.emit('channel-message', received('de novo'));
+    await settle();
+    expect(fake.receipts.filter(([, r]) => r.read)).toEqual([]);
+    fake.showPage();
+    await settle();
+    expect(fake.receipts.filter(([, r]) => r.read)).toEqual([['c1', { read: 'm-de novo' }]]);
+    // A message that comes while the reader is on the screen is read at once; after leaving, it is not.
+    fake.emit('channel-message', received('mais'));
+    ctrl._leave();
+    fake.emit('channel-message', received('fora'));
+    await settle();
+    expect(fake.receipts.filter(([, r]) => r.read).map(([, r]) => r.read)).toEqual(['m-de novo', 'm-mais']);
   });
 
   it('a failed channel load leaves the area empty and loads no messages', async () => {
@@ -349,9 +415,13 @@ describe('catch-up after a reconnection that lost events', () => {
     await vi.waitFor(() => expect(ctrl.messages.value).toHaveLength(5));
     expect(ctrl.messages.value.map((m) => m.text)).toEqual(['a', 'b', 'c', 'd', 'e']);
     expect(fake.afters).toEqual([undefined, 'm-b']);
-    // The header was read again, and with it the unread count, which Reading resets.
+    // The header was read again, and what came meanwhile is delivered and read up to the newest.
     expect(ctrl.channel.value?.lastMessage).toBe('e');
-    expect(fake.resets).toEqual([['c1', 'me']]);
+    await vi.waitFor(() => expect(fake.receipts).toContainEqual(['c1', { delivered: 'm-e' }]));
+    expect(fake.receipts.filter(([, r]) => r.read)).toEqual([
+      ['c1', { read: 'm-b' }],
+      ['c1', { read: 'm-e' }],
+    ]);
 
     // Nothing new: nothing added.
     fake.resync();

@@ -1,5 +1,16 @@
 import { batch, computed, signal } from '@preact/signals';
-import type { Channel, Message, NewMessage } from '../../../../contracts/messenger';
+import {
+  TYPING,
+  type Channel,
+  type Message,
+  type NewMessage,
+  type ReactionEmoji,
+  type Receipt,
+  type Typing,
+} from '../../../../contracts/messenger';
+import { watch } from '../../framework/watch';
+import { openConversation } from '../reading';
+import { applyReceipt } from '../sync';
 import { ScreenCtrl, type ScreenContext } from '../../framework/controller';
 import { PopupModule } from '../../framework/popup';
 import { root } from '../../shell/root';
@@ -11,6 +22,7 @@ import {
   hasUnread,
   lastStoredId,
   mergeMessages,
+  quoteOf,
   sameMessage,
   VIDEO_TYPE_ALERT,
   videoTypeKnown,
@@ -34,7 +46,16 @@ const uploadFailureText = (reply: object | null) =>
  * The sheet the conversation has open, which its layout draws: the chosen picture to confirm, the plus
  * mark's menu, or the sticker sheet (a new record is a fresh sheet).
  */
-export type ConversationSheet = { name: 'pictureConfirm' } | { name: 'stickerMenu' } | { name: 'stickers' };
+export type ConversationSheet =
+  | { name: 'pictureConfirm' }
+  | { name: 'stickerMenu' }
+  | { name: 'stickers' }
+  | { name: 'messageActions'; message: Message };
+
+/** Older pages read at most to find the message a quote names. */
+export const QUOTE_SEARCH_PAGES = 10;
+/** How long a message reached from its quote stays highlighted. */
+export const HIGHLIGHT_MS = 1600;
 
 /**
  * The conversation screen: one channel's header, its messages from oldest to newest and the footer that
@@ -77,6 +98,14 @@ export class ChatDetailCtrl extends ScreenCtrl {
   readonly openSheet = signal<ConversationSheet | null>(null);
   /** The group sheets' controller, once a group's manager or add-members sheet was asked for. */
   readonly group = signal<GroupCtrl | null>(null);
+  /** The members typing now, by `_id`, with their names. */
+  readonly typers = signal<ReadonlyMap<string, string>>(new Map());
+  /** The message the next one answers, shown above the field; null when none. */
+  readonly replyingTo = signal<Message | null>(null);
+  /** The `_id` of the message shown highlighted, reached from a quote. */
+  readonly highlighted = signal<string | null>(null);
+  /** The message the view scrolls to (a new record each time), reached from a quote. */
+  readonly scrollTarget = signal<{ id: string } | null>(null);
 
   /** Content fields other than the text, filled just before a send. */
   private pending: PendingMessage = {};
@@ -84,6 +113,13 @@ export class ChatDetailCtrl extends ScreenCtrl {
   private started = false;
   private groupLoad: Promise<GroupCtrl> | null = null;
   private olderLoad: Promise<number> | null = null;
+  /** Whether the screen is the one on view (between `enter` and `leave`). */
+  private active = false;
+  /** The newest message a `read` receipt was sent for, and when `typing` was last sent. */
+  private readSent: string | undefined;
+  private typingSentAt = -Infinity;
+  private readonly typingEnds = new Map<string, () => void>();
+  private highlightEnd: (() => void) | null = null;
 
   constructor(context: ScreenContext, link: ConversationLink = conversationLink) {
     super(context);
@@ -104,13 +140,30 @@ export class ChatDetailCtrl extends ScreenCtrl {
   }
 
   override async enter(): Promise<void> {
-    if (this.started) return;
+    this.active = true;
+    openConversation.value = this.channelId;
+    if (this.started) {
+      this.markRead();
+      return;
+    }
     this.started = true;
     root.analytics.value = 'chat-message';
     const link = this.link;
     this.scope.add(
       link.on('channel-message', (message) => {
-        if (message?.channel === this.channelId) this.merge([message]);
+        if (message?.channel !== this.channelId) return;
+        this.merge([message]);
+        this.typingStopped(message.from?.userId);
+        this.markRead();
+      }),
+    );
+    this.scope.add(link.on('receipt', (receipt) => this.receiptCame(receipt)));
+    this.scope.add(link.on('typing', (typing) => this.typingCame(typing)));
+    this.scope.add(link.onVisible(() => this.markRead()));
+    // Messages whose send found no server go again by themselves once the link is back.
+    this.scope.add(
+      watch(link.up, (up, before) => {
+        if (up && before === false) this.retryUnsent();
       }),
     );
     this.scope.add(link.onResync(() => void this.catchUp()));
@@ -127,6 +180,133 @@ export class ChatDetailCtrl extends ScreenCtrl {
     if (!(await this.loadChannel())) return;
     await this.loadNewest();
     await this.showQueued();
+  }
+
+  override leave(): void {
+    this.active = false;
+    if (openConversation.peek() === this.channelId) openConversation.value = null;
+  }
+
+  override destroy(): void {
+    this.leave();
+  }
+
+  /** Sends again every message marked as not sent. */
+  private retryUnsent(): void {
+    for (const entry of this.messages.value) if (this.unsent.value.has(entry)) this.resend(entry);
+  }
+
+  /** A member's marks changed: the ticks follow. */
+  private receiptCame(receipt: Receipt): void {
+    const channel = this.channel.value;
+    if (!channel || receipt?.channel !== this.channelId || !Array.isArray(channel.users)) return;
+    const users = applyReceipt(channel.users, receipt);
+    if (users !== channel.users) this.channel.value = this.link.formatChannel({ ...channel, users });
+  }
+
+  /** Another member is typing: shown until `TYPING.showForMs` after the last signal, or that member's message. */
+  private typingCame(typing: Typing): void {
+    if (typing?.channel !== this.channelId || typeof typing.user !== 'string' || typing.user === this.ownId)
+      return;
+    this.typingEnds.get(typing.user)?.();
+    const member = this.channel.value?.users?.find((entry) => entry?.user?._id === typing.user)?.user;
+    const next = new Map(this.typers.value);
+    next.set(typing.user, typing.name ?? member?.name ?? '');
+    this.typers.value = next;
+    this.typingEnds.set(
+      typing.user,
+      this.scope.timeout(() => this.typingStopped(typing.user), TYPING.showForMs),
+    );
+  }
+
+  private typingStopped(user: string | undefined): void {
+    if (user === undefined) return;
+    this.typingEnds.get(user)?.();
+    this.typingEnds.delete(user);
+    if (!this.typers.value.has(user)) return;
+    const next = new Map(this.typers.value);
+    next.delete(user);
+    this.typers.value = next;
+  }
+
+  /** The owner typed in the field: the others learn it, at most once every `TYPING.sendEveryMs`. */
+  typed(now: number = Date.now()): void {
+    if (now - this.typingSentAt < TYPING.sendEveryMs || this.channel.value === null) return;
+    this.typingSentAt = now;
+    void this.link.typing(this.channelId);
+  }
+
+  /**
+   * Reading: while the screen is on view and the page visible, the newest message shown is read (a `read`
+   * receipt, which also sets the own unread count). A server that takes no receipts gets the count reset.
+   */
+  markRead(): void {
+    const own = this.ownId;
+    if (!this.active || !this.link.visible() || own === undefined || this.channel.value === null) return;
+    const newest = lastStoredId(this.messages.value);
+    const unread = hasUnread(this.channel.value, own);
+    if (newest === undefined || newest === this.readSent) {
+      if (unread) void this.link.resetRead(this.channelId, own);
+      return;
+    }
+    this.readSent = newest;
+    void this.link.receipt(this.channelId, { read: newest }).then((receipt) => {
+      if (receipt) this.receiptCame(receipt);
+      else if (unread || hasUnread(this.channel.value, own)) void this.link.resetRead(this.channelId, own);
+    });
+  }
+
+  /** A page was loaded: its newest message reached the phone. */
+  private delivered(page: readonly Message[]): void {
+    const newest = lastStoredId(page);
+    if (newest !== undefined) void this.link.receipt(this.channelId, { delivered: newest });
+  }
+
+  /** "Responder": the message goes above the field, and the next one sent answers it. */
+  answer(message: Message): void {
+    if (typeof message._id !== 'string' || message._id === '') return;
+    batch(() => {
+      this.replyingTo.value = message;
+      this.closeSheetNamed('messageActions');
+    });
+  }
+
+  cancelAnswer(): void {
+    this.replyingTo.value = null;
+  }
+
+  /** Long-press on a bubble: the six reactions and "Responder". */
+  openActions(message: Message): void {
+    this.openSheet.value = { name: 'messageActions', message };
+  }
+
+  /** A reaction tapped: added, or taken back when it was the owner's; the message changes in place. */
+  async react(message: Message, emoji: ReactionEmoji): Promise<void> {
+    this.closeSheetNamed('messageActions');
+    if (typeof message._id !== 'string' || message._id === '') return;
+    const reply = await this.link.react(message._id, emoji);
+    if (reply && typeof reply._id === 'string' && !this.scope.isEnded) this.merge([reply]);
+  }
+
+  /**
+   * A tap on a quote: the message it names is scrolled to and highlighted, reading older pages while it is
+   * not shown (at most `QUOTE_SEARCH_PAGES`). Answers whether it was found.
+   */
+  async jumpTo(id: string): Promise<boolean> {
+    const shown = () => this.messages.value.some((message) => message._id === id);
+    for (let pages = 0; !shown() && pages < QUOTE_SEARCH_PAGES && this.hasOlder.value; pages += 1) {
+      if ((await this.loadOlder()) === 0 && !shown()) break;
+    }
+    if (!shown() || this.scope.isEnded) return false;
+    this.highlightEnd?.();
+    batch(() => {
+      this.scrollTarget.value = { id };
+      this.highlighted.value = id;
+    });
+    this.highlightEnd = this.scope.timeout(() => {
+      if (this.highlighted.peek() === id) this.highlighted.value = null;
+    }, HIGHLIGHT_MS);
+    return true;
   }
 
   /** The outbox's messages of this channel that the list lacks, after the server's; refused ones as not sent. */
@@ -176,6 +356,8 @@ export class ChatDetailCtrl extends ScreenCtrl {
       this.hasOlder.value = messages.length >= PAGE_SIZE;
       this.replaceList(mergeMessages(messages, shown), this.messages.value);
     });
+    this.delivered(messages);
+    this.markRead();
   }
 
   /**
@@ -209,7 +391,6 @@ export class ChatDetailCtrl extends ScreenCtrl {
     const channel = await this.link.loadChannel(this.channelId);
     if (!channel || this.scope.isEnded) return false;
     this.channel.value = this.link.formatChannel(channel);
-    this.read();
     return true;
   }
 
@@ -231,6 +412,8 @@ export class ChatDetailCtrl extends ScreenCtrl {
       const page = await this.link.loadMessages(this.channelId, { after, limit: CATCH_UP_PAGE });
       if (!page || this.scope.isEnded) return;
       this.merge(page);
+      if (page.length > 0) this.delivered(page);
+      this.markRead();
       const last = lastStoredId(page as Message[]);
       if (page.length < CATCH_UP_PAGE || last === undefined || last === after) return;
       after = last;
@@ -287,11 +470,9 @@ export class ChatDetailCtrl extends ScreenCtrl {
     await this.router.clearCache();
   }
 
-  /** Reading: resets the own unread count when it is not 0. */
+  /** A tap in the message area: Reading. */
   read(): void {
-    const own = this.ownId;
-    if (own === undefined || !hasUnread(this.channel.value, own)) return;
-    void this.link.resetRead(this.channelId, own);
+    this.markRead();
   }
 
   /** A tap on a bubble outside its text, picture or map shows or hides its time. */
@@ -305,17 +486,20 @@ export class ChatDetailCtrl extends ScreenCtrl {
   send(): void {
     const user = this.link.user();
     if (!user) return;
-    const pending = { ...this.pending, text: this.text.value };
+    const answered = this.replyingTo.peek();
+    const pending = { ...this.pending, text: this.text.value, replyTo: answered?._id };
     const record: Omit<Message, '_id'> = {
       ...buildMessage(user, this.channelId, pending, new Date()),
       clientId: newClientId(),
     };
-    const entry = { ...record } as Message;
+    // The bubble shows the quote at once; the server's record brings its own.
+    const entry = (answered ? { ...record, quote: quoteOf(answered) } : { ...record }) as Message;
     const offline = this.link.offline();
     batch(() => {
       this.messages.value = [...this.messages.value, entry];
       this.pending = {};
       this.text.value = '';
+      this.replyingTo.value = null;
     });
     void (offline ? this.queue(record) : this.post(entry, record));
   }

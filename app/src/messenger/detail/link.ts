@@ -13,6 +13,10 @@ import type {
   Message,
   MessengerUser,
   NewMessage,
+  ReactionEmoji,
+  Receipt,
+  ReceiptRequest,
+  Typing,
   UploadReply,
 } from '../../../../contracts/messenger';
 import { connectivity } from '../../framework/connectivity';
@@ -24,6 +28,7 @@ import { formatChannel } from '../AppService';
 import { config } from '../config';
 import { onScreenEvent } from '../events';
 import { pickPicture } from '../pictures';
+import { pageVisible } from '../reading';
 import { rootData } from '../rootData';
 import { socket } from '../socket';
 import { messengerOutbox } from './outbox';
@@ -43,6 +48,8 @@ export interface ConversationEvents {
   'channel-message': Message;
   'channel-change': Channel;
   'user-change': MessengerUser;
+  receipt: Receipt;
+  typing: Typing;
 }
 
 /**
@@ -67,6 +74,16 @@ export interface ConversationLink {
   /** Multipart upload; `contentType` sets the request's content type (videos). A refusal: limits, quota. */
   upload(file: Blob, contentType?: string): Promise<UploadReply | Refusal | null>;
   resetRead(channelId: string, userId: string): Promise<void>;
+  /** Tells the server the phone received or the owner read the channel's messages up to one; null on failure. */
+  receipt(channelId: string, marks: ReceiptRequest): Promise<Receipt | null>;
+  /** Tells the other members the owner is typing. */
+  typing(channelId: string): Promise<void>;
+  /** Adds or takes back the owner's reaction; the changed message, or null on failure. */
+  react(messageId: string, emoji: ReactionEmoji): Promise<Message | null>;
+  /** Whether the page is on screen. */
+  visible(): boolean;
+  /** Runs each time the page comes back on screen. */
+  onVisible(handler: () => void): Stop;
   /** Whether the phone is off the network now: the browser said so, or a request found no server. */
   offline(): boolean;
   /** The messages written with no network, by messenger user, sent by the app once it is back. */
@@ -108,6 +125,19 @@ export const conversationLink: ConversationLink = {
   },
   resetRead: async (channelId, userId) => {
     await MessengerApi.readChannel(channelId, userId);
+  },
+  receipt: async (channelId, marks) => replyOf(await MessengerApi.receipt(channelId, marks)),
+  typing: async (channelId) => {
+    await MessengerApi.typing(channelId);
+  },
+  react: async (messageId, emoji) => replyOf(await MessengerApi.react(messageId, emoji)),
+  visible: () => pageVisible(),
+  onVisible: (handler) => {
+    const listener = () => {
+      if (pageVisible()) handler();
+    };
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
   },
   offline: () => !connectivity.onLine.value,
   outbox: messengerOutbox,

@@ -49,6 +49,11 @@ async function show(up: boolean) {
     sendMessage: async () => null,
     upload: async () => null,
     resetRead: async () => undefined,
+    receipt: async () => null,
+    typing: async () => undefined,
+    react: async () => null,
+    visible: () => true,
+    onVisible: () => () => undefined,
     up: linkUp,
     onResync: () => () => undefined,
     on: () => () => undefined,
@@ -87,6 +92,11 @@ describe('own messages the server has not stored yet', () => {
           (resolve) => (answer = (reply) => resolve(reply && { ...message, ...reply })),
         ),
       resetRead: async () => undefined,
+      receipt: async () => null,
+      typing: async () => undefined,
+      react: async () => null,
+      visible: () => true,
+      onVisible: () => () => undefined,
       up: signal(true),
       onResync: () => () => undefined,
       on: () => () => undefined,
@@ -184,6 +194,14 @@ describe('conversation screen with a long history', () => {
     rect: Element.prototype.getBoundingClientRect,
   };
   beforeEach(() => {
+    Object.defineProperty(HTMLElement.prototype, 'scrollHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.classList.contains('cd-area')
+          ? this.querySelectorAll(':scope > .cd-row').length * ROW
+          : 0;
+      },
+    });
     Observers.made = [];
     globalThis.IntersectionObserver = Observers as unknown as typeof IntersectionObserver;
     Element.prototype.getBoundingClientRect = function (this: Element) {
@@ -203,15 +221,20 @@ describe('conversation screen with a long history', () => {
     };
   });
   afterEach(() => {
+    delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight;
     globalThis.IntersectionObserver = saved.observer;
     Element.prototype.getBoundingClientRect = saved.rect;
   });
 
   /** Past the drawing and its effects, which run after the next frame. */
-  const settle = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const settle = async () => {
+    for (let frame = 0; frame < 2; frame += 1)
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  };
 
-  it('opens on the newest page, reads the page before as the top nears and keeps the view on what it showed', async () => {
+  it('opens at the newest message, draws more above and then reads older pages, the view kept; a pill counts new ones', async () => {
     const asked: MessagePage[] = [];
+    let deliver: (message: Message) => void = () => undefined;
     const link = {
       url: 'http://messenger.local',
       user: () => person('me', true),
@@ -225,9 +248,17 @@ describe('conversation screen with a long history', () => {
       sendMessage: async () => null,
       upload: async () => null,
       resetRead: async () => undefined,
+      receipt: async () => null,
+      typing: async () => undefined,
+      react: async () => null,
+      visible: () => true,
+      onVisible: () => () => undefined,
       up: signal(true),
       onResync: () => () => undefined,
-      on: () => () => undefined,
+      on: (event: string, handler: (message: Message) => void) => {
+        if (event === 'channel-message') deliver = handler;
+        return () => undefined;
+      },
       offline: () => false,
       outbox: messengerOutbox,
     } as unknown as ConversationLink;
@@ -243,17 +274,28 @@ describe('conversation screen with a long history', () => {
     await settle();
     const area = host.querySelector<HTMLElement>('.cd-area')!;
     const texts = () => [...area.querySelectorAll('.cd-text')].map((p) => p.textContent);
+    const pill = () => area.querySelector('.cd-new-pill')?.textContent ?? null;
+    const end = () => area.querySelectorAll(':scope > .cd-row').length * ROW;
 
-    // The newest 50, their first 40 drawn from the top; the view at the top.
+    // The newest 50, their last 40 drawn; the view at the bottom.
     expect(asked).toEqual([{ limit: PAGE_SIZE }]);
-    expect(texts()).toEqual(history.slice(80, 120).map((m) => m.text));
-    expect(area.scrollTop).toBe(0);
+    expect(texts()).toEqual(history.slice(90, 130).map((m) => m.text));
+    expect(area.scrollTop).toBe(end());
 
-    // The top nears: the 50 before go above, all drawn, and the view moves down by them.
+    // The top nears: the rest of the page is drawn above, the view moved down by it; no read yet.
+    area.scrollTop = 0;
+    expect(Observers.near('.cd-older')).toBe(true);
+    await settle();
+    expect(texts()).toEqual(history.slice(80, 130).map((m) => m.text));
+    expect(area.scrollTop).toBe(10 * ROW);
+    expect(asked).toHaveLength(1);
+
+    // Again: the 50 before go above, all drawn, and the view moves down by them.
+    area.scrollTop = 0;
     expect(Observers.near('.cd-older')).toBe(true);
     await settle();
     expect(asked[1]).toEqual({ before: 'm80', limit: PAGE_SIZE });
-    expect(texts()).toEqual(history.slice(30, 120).map((m) => m.text));
+    expect(texts()).toEqual(history.slice(30, 130).map((m) => m.text));
     expect(area.scrollTop).toBe(50 * ROW);
 
     // The last, short page: nothing older is left, so no more reads.
@@ -261,16 +303,31 @@ describe('conversation screen with a long history', () => {
     expect(Observers.near('.cd-older')).toBe(true);
     await settle();
     expect(asked[2]).toEqual({ before: 'm30', limit: PAGE_SIZE });
-    expect(texts()).toEqual(history.slice(0, 120).map((m) => m.text));
+    expect(texts()).toEqual(history.map((m) => m.text));
     expect(area.scrollTop).toBe(100 + 30 * ROW);
     expect(area.querySelector('.cd-older')).toBeNull();
     expect(Observers.near('.cd-older')).toBe(false);
 
-    // The end of the drawn bubbles nears: the rest of the newest page is drawn below, the view unmoved.
-    expect(Observers.near('.cd-more')).toBe(true);
+    // Scrolled up, two messages come: the pill counts them and its tap goes down; the view stays meanwhile.
+    area.dispatchEvent(new Event('scroll'));
+    const next = (i: number): Message => ({ ...history[0]!, _id: `n${i}`, text: `nova ${i}` });
+    deliver(next(1));
     await settle();
-    expect(texts()).toEqual(history.map((m) => m.text));
+    expect(pill()).toBe('1 nova mensagem');
+    deliver(next(2));
+    await settle();
+    expect(pill()).toBe('2 novas mensagens');
     expect(area.scrollTop).toBe(100 + 30 * ROW);
-    expect(asked).toHaveLength(3);
+    area.querySelector<HTMLButtonElement>('.cd-new-pill')!.click();
+    await settle();
+    expect(pill()).toBeNull();
+
+    // At the bottom, a new message is followed and no pill shows.
+    area.scrollTop = end();
+    area.dispatchEvent(new Event('scroll'));
+    deliver(next(3));
+    await settle();
+    expect(pill()).toBeNull();
+    expect(area.scrollTop).toBe(end());
   });
 });

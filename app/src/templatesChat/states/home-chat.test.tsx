@@ -76,7 +76,7 @@ describe('conversation list layout', () => {
     expect([view.panel(0), view.panel(1), view.badge()]).toEqual([[], [], null]);
   });
 
-  it('marks unread one-to-one rows only; a group with unread messages has no bubble and adds nothing', () => {
+  it('marks unread rows, groups like one-to-one conversations, and counts them on the badge', () => {
     const view = show([
       pair('1', person('b', 'Bruno Lima', true), 2),
       group('g', 'Equipe', 4),
@@ -84,10 +84,10 @@ describe('conversation list layout', () => {
     ]);
     expect(view.panel(0)).toEqual([
       { title: 'Bruno Lima', bubble: '2', unread: true },
-      { title: 'Equipe', bubble: null, unread: false },
+      { title: 'Equipe', bubble: '4', unread: true },
       { title: 'Carla', bubble: null, unread: false },
     ]);
-    expect(view.badge()).toBe('1');
+    expect(view.badge()).toBe('2');
     expect(view.host.querySelectorAll('.hc-online')).toHaveLength(1);
     expect(view.host.querySelector('[role="status"]')?.textContent).toBe('');
     expect(view.host.querySelector('#hc-page-0 .hc-group-mark')?.textContent).toBe('G');
