@@ -1,20 +1,27 @@
 import 'fake-indexeddb/auto';
 import { signal } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type {
-  Channel,
-  Message,
-  MessengerUser,
-  NewMessage,
-  ReactionEmoji,
-  ReceiptRequest,
-  UploadReply,
+import {
+  TYPING,
+  type Channel,
+  type Message,
+  type MessengerUser,
+  type NewMessage,
+  type ReactionEmoji,
+  type ReceiptRequest,
+  type UploadReply,
 } from '../../../../contracts/messenger';
 import type { Router } from '../../framework/router';
 import { PopupModule } from '../../framework/popup';
 import { root } from '../../shell/root';
 import { formatChannel } from '../AppService';
-import { CATCH_UP_PAGE, ChatDetailCtrl, PAGE_SIZE, UPLOAD_FAILED } from './ChatDetailCtrl';
+import {
+  CATCH_UP_PAGE,
+  ChatDetailCtrl,
+  PAGE_SIZE,
+  QUOTE_SEARCH_PAGES,
+  UPLOAD_FAILED,
+} from './ChatDetailCtrl';
 import type { ConversationEvents, ConversationLink, MessagePage } from './link';
 import { VIDEO_TYPE_ALERT } from './rules';
 import { createOutbox } from '../../platform/outbox';
@@ -596,5 +603,131 @@ describe('stickers', () => {
     ctrl.text.value = 'depois';
     ctrl.sendText();
     expect(ctrl.messages.value[1]?.sticker).toBeUndefined();
+  });
+});
+
+describe('typing', () => {
+  it('tells the others at most once every few seconds while the owner types', async () => {
+    const fake = fakeLink(channelOf(0), []);
+    const ctrl = await open(fake);
+    ctrl.typed(10_000);
+    ctrl.typed(10_000 + TYPING.sendEveryMs - 1);
+    expect(fake.typings).toEqual(['c1']);
+    ctrl.typed(10_000 + TYPING.sendEveryMs);
+    expect(fake.typings).toEqual(['c1', 'c1']);
+  });
+
+  it('shows a member typing until the time is over or that member’s message comes; never the owner', async () => {
+    const fake = fakeLink(channelOf(0), []);
+    const ctrl = await open(fake);
+    vi.useFakeTimers();
+    try {
+      fake.emit('typing', { channel: 'c1', user: 'me', name: 'Ana Souza' });
+      fake.emit('typing', { channel: 'c2', user: 'bruno' });
+      expect(ctrl.typers.value.size).toBe(0);
+      fake.emit('typing', { channel: 'c1', user: 'bruno' });
+      expect([...ctrl.typers.value.values()]).toEqual(['Bruno Lima']);
+      vi.advanceTimersByTime(TYPING.showForMs - 1);
+      // A new signal starts the time again.
+      fake.emit('typing', { channel: 'c1', user: 'bruno', name: 'Bruno' });
+      vi.advanceTimersByTime(TYPING.showForMs - 1);
+      expect([...ctrl.typers.value.values()]).toEqual(['Bruno']);
+      vi.advanceTimersByTime(1);
+      expect(ctrl.typers.value.size).toBe(0);
+
+      fake.emit('typing', { channel: 'c1', user: 'bruno' });
+      fake.emit('channel-message', received('pronto'));
+      expect(ctrl.typers.value.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('answers, reactions and marks', () => {
+  it('an answer carries replyTo, shows the quote at once, and the field is free again', async () => {
+    const fake = fakeLink(channelOf(0), [received('pergunta')]);
+    const ctrl = await open(fake);
+    ctrl.answer(ctrl.messages.value[0]!);
+    expect(ctrl.replyingTo.value?._id).toBe('m-pergunta');
+    ctrl.text.value = 'resposta';
+    ctrl.sendText();
+    expect(ctrl.replyingTo.value).toBeNull();
+    expect(ctrl.messages.value[1]?.quote).toMatchObject({
+      _id: 'm-pergunta',
+      text: 'pergunta',
+      kind: 'text',
+      from: { name: 'Bruno Lima' },
+    });
+    await vi.waitFor(() => expect(fake.sent).toHaveLength(1));
+    expect(fake.sent[0]).toMatchObject({ text: 'resposta', replyTo: 'm-pergunta' });
+    // A message with no answer sends none.
+    ctrl.text.value = 'outra';
+    ctrl.sendText();
+    await vi.waitFor(() => expect(fake.sent).toHaveLength(2));
+    expect(fake.sent[1]).not.toHaveProperty('replyTo');
+  });
+
+  it('a reaction and its event change the message in place, once', async () => {
+    const fake = fakeLink(channelOf(0), [received('oi'), received('tudo bem?')]);
+    const ctrl = await open(fake);
+    ctrl.openActions(ctrl.messages.value[0]!);
+    await ctrl.react(ctrl.messages.value[0]!, '❤️');
+    expect(fake.reactions).toEqual([['m-oi', '❤️']]);
+    expect(ctrl.openSheet.value).toBeNull();
+    expect(ctrl.messages.value.map((m) => [m.text, m.reactions?.[0]?.emoji])).toEqual([
+      ['oi', '❤️'],
+      ['tudo bem?', undefined],
+    ]);
+    fake.emit('channel-message', { ...received('oi'), reactions: [{ emoji: '😂', users: ['bruno'] }] });
+    expect(ctrl.messages.value.map((m) => [m.text, m.reactions?.[0]?.emoji])).toEqual([
+      ['oi', '😂'],
+      ['tudo bem?', undefined],
+    ]);
+  });
+
+  it('a quote’s tap reads older pages until its message is shown, and highlights it', async () => {
+    const history = Array.from({ length: 3 * PAGE_SIZE }, (_, i) => received(`${i}`));
+    const fake = fakeLink(channelOf(0), history);
+    const ctrl = await open(fake);
+    expect(await ctrl.jumpTo('m-10')).toBe(true);
+    expect(fake.pages.filter((page) => page.before !== undefined)).toHaveLength(2);
+    expect(ctrl.scrollTarget.value).toEqual({ id: 'm-10' });
+    expect(ctrl.highlighted.value).toBe('m-10');
+    // A message the server does not have: the search ends with the oldest page.
+    expect(await ctrl.jumpTo('m-nowhere')).toBe(false);
+    expect(ctrl.highlighted.value).toBe('m-10');
+  });
+
+  it('the search for a quoted message is bounded', async () => {
+    const history = Array.from({ length: (QUOTE_SEARCH_PAGES + 3) * PAGE_SIZE }, (_, i) => received(`${i}`));
+    const fake = fakeLink(channelOf(0), history);
+    const ctrl = await open(fake);
+    expect(await ctrl.jumpTo('m-0')).toBe(false);
+    expect(fake.pages.filter((page) => page.before !== undefined)).toHaveLength(QUOTE_SEARCH_PAGES);
+  });
+
+  it('follows the members’ marks live', async () => {
+    const fake = fakeLink(channelOf(0), [received('oi')]);
+    const ctrl = await open(fake);
+    fake.emit('receipt', { channel: 'c1', user: 'bruno', deliveredUpTo: 'm-oi', readUpTo: 'm-oi', read: 0 });
+    fake.emit('receipt', { channel: 'c2', user: 'bruno', readUpTo: 'x', read: 0 });
+    expect(ctrl.channel.value?.users[1]).toMatchObject({ deliveredUpTo: 'm-oi', readUpTo: 'm-oi' });
+  });
+
+  it('messages whose send failed go again by themselves once the link is back', async () => {
+    const fake = fakeLink(channelOf(0), []);
+    const ctrl = await open(fake);
+    fake.failSends(true);
+    ctrl.text.value = 'perdida';
+    ctrl.sendText();
+    await vi.waitFor(() => expect(ctrl.unsent.value.size).toBe(1));
+    fake.failSends(false);
+    fake.up.value = false;
+    fake.up.value = true;
+    await vi.waitFor(() => expect(typeof ctrl.messages.value[0]!._id).toBe('string'));
+    expect(ctrl.unsent.value.size).toBe(0);
+    expect(fake.sent.map((m) => m.text)).toEqual(['perdida', 'perdida']);
+    expect(fake.sent[0]!.clientId).toBe(fake.sent[1]!.clientId);
   });
 });

@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { Message } from '../../../../contracts/messenger';
+import type { Channel, Message } from '../../../../contracts/messenger';
 import {
   bubbleLayout,
   buildMessage,
+  dayLabel,
   hasUnread,
+  ownStates,
+  reactionCounts,
+  typingLine,
   mapPage,
   mapPicture,
   mergeMessages,
@@ -156,5 +160,109 @@ describe('merging received messages into the shown ones', () => {
     ['records that are not messages are left out', [m('a')], [null, 'x', 3], ['a:a']],
   ])('%s', (_name, before, incoming, after) => {
     expect(shown(mergeMessages(before, incoming))).toEqual(after);
+  });
+
+  it('a held message whose reactions changed takes the new record in its place, once, keeping its phone id', () => {
+    const held = [m('a', 'k1'), m('b')];
+    const reacted = { ...m('a'), reactions: [{ emoji: '👍' as const, users: ['me'] }] };
+    const merged = mergeMessages(held, [reacted]);
+    expect(shown(merged)).toEqual(['a:a', 'b:b']);
+    expect(merged[0]).toMatchObject({ reactions: reacted.reactions, clientId: 'k1' });
+    // The same record again changes nothing, not even the object shown.
+    expect(mergeMessages(merged, [{ ...reacted }])[0]).toBe(merged[0]);
+  });
+});
+
+describe('states of own messages', () => {
+  const msg = (id: string, sender: string): Message => ({
+    _id: id,
+    from: { userId: sender },
+    channel: 'c1',
+    createdAt: '2018-03-12T12:00:00.000Z',
+  });
+  // m1 and m3 are mine, m2 the partner's, m4 mine but not yet stored.
+  const list = [msg('m1', 'me'), msg('m2', 'ana'), msg('m3', 'me'), { ...msg('', 'me'), _id: '' }];
+  const member = (id: string, marks: { deliveredUpTo?: string; readUpTo?: string } = {}) =>
+    ({ user: { _id: id }, read: 0, ...marks }) as Channel['users'][number];
+  const ticks = (users: Channel['users']) => {
+    const states = ownStates(list, users, 'me');
+    return [list[0], list[2], list[3]].map((m) => {
+      const state = states.get(m!)!;
+      return `${state.tick}:${state.readers}/${state.others}`;
+    });
+  };
+
+  it.each<[string, Channel['users'], string[]]>([
+    ['no marks: stored', [member('me'), member('ana')], ['sent:0/1', 'sent:0/1', 'sending:0/1']],
+    [
+      'delivered up to the partner’s message',
+      [member('me'), member('ana', { deliveredUpTo: 'm2' })],
+      ['delivered:0/1', 'sent:0/1', 'sending:0/1'],
+    ],
+    [
+      'read up to m3 (read counts as delivered)',
+      [member('me'), member('ana', { readUpTo: 'm3' })],
+      ['read:1/1', 'read:1/1', 'sending:0/1'],
+    ],
+    [
+      'a mark naming a message not shown covers none',
+      [member('me'), member('ana', { deliveredUpTo: 'older', readUpTo: 'older' })],
+      ['sent:0/1', 'sent:0/1', 'sending:0/1'],
+    ],
+    [
+      'a group: one has read m1, the other only received it',
+      [member('me'), member('ana', { readUpTo: 'm1' }), member('bia', { deliveredUpTo: 'm3' })],
+      ['delivered:1/2', 'sent:0/2', 'sending:0/2'],
+    ],
+    [
+      'a group: both have read all',
+      [member('me'), member('ana', { readUpTo: 'm3' }), member('bia', { readUpTo: 'm3' })],
+      ['read:2/2', 'read:2/2', 'sending:0/2'],
+    ],
+  ])('%s', (_name, users, expected) => {
+    expect(ticks(users)).toEqual(expected);
+  });
+
+  it('a conversation with no other member leaves own messages sent', () => {
+    expect(ticks([member('me')])).toEqual(['sent:0/0', 'sent:0/0', 'sending:0/0']);
+  });
+});
+
+describe('day separators, typing line and reaction counts', () => {
+  const now = new Date(2018, 2, 12, 9, 30);
+  it.each([
+    [new Date(2018, 2, 12, 0, 5).toISOString(), 'Hoje'],
+    [new Date(2018, 2, 11, 23, 59).toISOString(), 'Ontem'],
+    [new Date(2018, 2, 10, 12, 0).toISOString(), '10 de março de 2018'],
+    [new Date(2017, 11, 31, 12, 0).toISOString(), '31 de dezembro de 2017'],
+    ['not a time', ''],
+    [undefined, ''],
+  ])('%s gives %j', (createdAt, label) => {
+    expect(dayLabel(createdAt, now)).toBe(label);
+  });
+
+  it.each<[boolean, string[], string]>([
+    [false, ['Bruno Lima'], 'digitando…'],
+    [true, ['Ana Maria Souza', 'Bruno'], 'Ana está digitando…'],
+    [true, [''], 'digitando…'],
+    [true, [], ''],
+  ])('group %s, typing %j: %j', (isGroup, names, line) => {
+    expect(typingLine(isGroup, names)).toBe(line);
+  });
+
+  it('counts each emoji once per user, in the fixed order, marking the own ones', () => {
+    const counts = reactionCounts(
+      [
+        { emoji: '🙏', users: ['ana'] },
+        { emoji: '👍', users: ['ana', 'me', 'ana'] },
+        { emoji: '😢', users: [] },
+      ],
+      'me',
+    );
+    expect(counts).toEqual([
+      { emoji: '👍', count: 2, mine: true },
+      { emoji: '🙏', count: 1, mine: false },
+    ]);
+    expect(reactionCounts(undefined, 'me')).toEqual([]);
   });
 });
