@@ -72,14 +72,24 @@ describe('WAL checkpoints in the background', () => {
 describe('the index of the ids phones give their messages', () => {
   it('holds only the messages that came with one, after a database of the previous version is brought up', () => {
     const file = join(data.dir, 'messenger.db');
+    // The previous version's rows written as its own code wrote them (today's code reads today's tables).
     const old = openDatabase(file, MIGRATIONS.slice(0, 2));
-    const first = conversation(new MessengerRepository(old));
-    first.post('sem id');
-    first.post('com id', 'phone-1');
+    const at = new Date().toISOString();
+    old.exec(`
+      INSERT INTO users (id, participant_id, name, created_at) VALUES ('ana', 1, 'Ana Souza', '${at}'),
+        ('bruno', 2, 'Bruno Lima', '${at}');
+      INSERT INTO channels (id, is_group, creator, partner, pair_key, created_at)
+        VALUES ('c1', 0, 'ana', 'bruno', 'ana:bruno', '${at}');
+      INSERT INTO channel_members (channel_id, user_id, position) VALUES ('c1', 'ana', 0), ('c1', 'bruno', 1);
+      INSERT INTO messages (id, channel_id, from_user, sender, created_at, content, client_id) VALUES
+        ('m1', 'c1', 'ana', '{"userId":"ana"}', '${at}', '{"text":"sem id"}', NULL),
+        ('m2', 'c1', 'ana', '{"userId":"ana"}', '${at}', '{"text":"com id"}', 'phone-1');
+    `);
     old.close();
 
     const db = openDatabase(file, MIGRATIONS);
     const repo = new MessengerRepository(db);
+    const first = { ana: 'ana', channel: { _id: 'c1' } };
     const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
     expect(
       count(

@@ -9,10 +9,16 @@ import type {
   MemberEntry,
   Message,
   MessageLocation,
+  MessageQuote,
   MessageSender,
   MessengerUser,
+  Reaction,
+  ReactionEmoji,
+  Receipt,
+  ReceiptRequest,
   Story,
 } from '../../contracts/messenger';
+import { MESSAGE_REACTIONS } from '../../contracts/messenger';
 
 /** Numbered schema versions of `messenger.db`. */
 export const MIGRATIONS = [
@@ -86,6 +92,21 @@ export const MIGRATIONS = [
   `
   DROP INDEX messages_sender_client;
   CREATE UNIQUE INDEX messages_sender_client ON messages(from_user, client_id) WHERE client_id IS NOT NULL;
+  `,
+  // Each member's delivery and read marks, as the sequence of the newest message delivered and read (0 for
+  // none), and the reactions to messages, kept with their channel so that a page reads its own in one go.
+  `
+  ALTER TABLE channel_members ADD COLUMN delivered_seq INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE channel_members ADD COLUMN read_seq INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE reactions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+    message_seq INTEGER NOT NULL REFERENCES messages(seq) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    emoji TEXT NOT NULL,
+    UNIQUE (message_seq, user_id, emoji)
+  );
+  CREATE INDEX reactions_channel ON reactions(channel_id, message_seq);
   `,
 ];
 
@@ -214,6 +235,15 @@ export interface MessageContent {
   fileType?: string;
 }
 
+/** What a message keeps besides its content: the message it answers and what it shows of it. */
+interface StoredContent extends MessageContent {
+  replyTo?: string;
+  quote?: MessageQuote;
+}
+
+/** Length of the text an answer shows of the message it answers. */
+export const QUOTE_LENGTH = 200;
+
 const CONTENT_FIELDS = ['text', 'image', 'video', 'audio', 'voiceMessage', 'sticker', 'fileType'] as const;
 
 export interface PostInput {
@@ -222,7 +252,24 @@ export interface PostInput {
   createdAt: string;
   content: MessageContent;
   clientId?: string;
+  /** `_id` of the message of the same channel this one answers. */
+  replyTo?: string;
   at?: string;
+}
+
+/** A member's marks after a receipt, and whether the receipt moved any of them. */
+export interface ReceiptResult {
+  receipt: Receipt;
+  changed: boolean;
+  members: string[];
+}
+
+interface MarkRow {
+  unread: number;
+  delivered_seq: number;
+  read_seq: number;
+  delivered_id: string | null;
+  read_id: string | null;
 }
 
 export interface PostResult {
@@ -260,6 +307,43 @@ export interface ChannelChanges {
 /** Escapes the characters that markup gives meaning to, so a message text stays text in the preview. */
 function escapeMarkup(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** What an answer shows of the message it answers. */
+function quoteOf(row: MessageRow): MessageQuote {
+  const content = JSON.parse(row.content) as MessageContent;
+  const sender = JSON.parse(row.sender) as MessageSender;
+  const kind: MessageQuote['kind'] = content.image
+    ? 'image'
+    : content.video
+      ? 'video'
+      : content.sticker
+        ? 'sticker'
+        : content.voiceMessage || content.audio
+          ? 'audio'
+          : content.location
+            ? 'location'
+            : 'text';
+  const quote: MessageQuote = { _id: row.id, from: { userId: sender.userId }, kind };
+  if (sender.name !== undefined) quote.from.name = sender.name;
+  // By code points, so that an emoji is never cut in half.
+  if (content.text) quote.text = Array.from(content.text).slice(0, QUOTE_LENGTH).join('');
+  return quote;
+}
+
+/** A message's reactions in a stable order: the emoji as the app lists them, each one's users as they came. */
+function orderedReactions(rows: { emoji: string; user_id: string }[]): Reaction[] | undefined {
+  const byEmoji = new Map<string, string[]>();
+  for (const row of rows) {
+    const users = byEmoji.get(row.emoji);
+    if (users) users.push(row.user_id);
+    else byEmoji.set(row.emoji, [row.user_id]);
+  }
+  const reactions = MESSAGE_REACTIONS.filter((emoji) => byEmoji.has(emoji)).map((emoji) => ({
+    emoji,
+    users: byEmoji.get(emoji)!,
+  }));
+  return reactions.length > 0 ? reactions : undefined;
 }
 
 /** The preview of a message that a channel shows as its `lastMessage`. */
@@ -479,13 +563,17 @@ export class MessengerRepository {
 
   private toChannel(row: ChannelRow): Channel {
     const members = this.sql(
-      `SELECT u.*, m.unread FROM channel_members m JOIN users u ON u.id = m.user_id
+      `SELECT u.*, m.unread, d.id AS delivered_id, r.id AS read_id
+         FROM channel_members m JOIN users u ON u.id = m.user_id
+         LEFT JOIN messages d ON d.seq = m.delivered_seq LEFT JOIN messages r ON r.seq = m.read_seq
          WHERE m.channel_id = ? ORDER BY m.position`,
-    ).all(row.id) as (UserRow & { unread: number })[];
-    const users: MemberEntry[] = members.map((member) => ({
-      user: this.toUser(member),
-      read: member.unread,
-    }));
+    ).all(row.id) as (UserRow & { unread: number; delivered_id: string | null; read_id: string | null })[];
+    const users: MemberEntry[] = members.map((member) => {
+      const entry: MemberEntry = { user: this.toUser(member), read: member.unread };
+      if (member.delivered_id !== null) entry.deliveredUpTo = member.delivered_id;
+      if (member.read_id !== null) entry.readUpTo = member.read_id;
+      return entry;
+    });
     const channel: Channel = {
       _id: row.id,
       isGroup: row.is_group === 1,
@@ -596,7 +684,7 @@ export class MessengerRepository {
     channelId: string,
     actor: string,
     changes: ChannelChanges,
-  ): { channel: Channel; before: string[]; removed: string[] } {
+  ): { channel: Channel; before: string[]; removed: string[]; receipt?: Receipt } {
     return this.db
       .transaction(() => {
         const row = this.channelForMember(channelId, actor);
@@ -609,11 +697,26 @@ export class MessengerRepository {
         if (touchesGroup && row.is_group !== 1)
           throw new HttpError(400, 'Only a group has a name, a picture and members to change');
 
+        let receipt: Receipt | undefined;
         if (changes.resetRead) {
-          this.sql('UPDATE channel_members SET unread = 0 WHERE channel_id = ? AND user_id = ?').run(
-            channelId,
-            actor,
-          );
+          // "I read it" from a phone that sends no receipts: its read mark goes to the newest message.
+          const marks = this.marksOf(channelId, actor)!;
+          const newest = this.sql(
+            'SELECT seq, id FROM messages WHERE channel_id = ? ORDER BY seq DESC LIMIT 1',
+          ).get(channelId) as { seq: number; id: string } | undefined;
+          const moves = newest !== undefined && newest.seq > marks.read_seq;
+          this.sql(
+            `UPDATE channel_members SET unread = 0, read_seq = MAX(read_seq, ?), delivered_seq = MAX(delivered_seq, ?)
+               WHERE channel_id = ? AND user_id = ?`,
+          ).run(newest?.seq ?? 0, newest?.seq ?? 0, channelId, actor);
+          if (moves)
+            receipt = {
+              channel: channelId,
+              user: actor,
+              deliveredUpTo: newest.id,
+              readUpTo: newest.id,
+              read: 0,
+            };
         }
         if (changes.name !== undefined) {
           const name = changes.name.trim();
@@ -640,7 +743,7 @@ export class MessengerRepository {
           ).get(channelId) as { last: number };
           this.insertMembers(channelId, added, last.last + 1);
         }
-        return { channel: this.channel(channelId)!, before, removed };
+        return { channel: this.channel(channelId)!, before, removed, ...(receipt && { receipt }) };
       })
       .immediate();
   }
@@ -661,8 +764,8 @@ export class MessengerRepository {
 
   // ---- messages
 
-  private toMessage(row: MessageRow): Message {
-    const content = JSON.parse(row.content) as MessageContent;
+  private toMessage(row: MessageRow, reactions?: Reaction[]): Message {
+    const content = JSON.parse(row.content) as StoredContent;
     const message: Message = {
       _id: row.id,
       from: JSON.parse(row.sender) as MessageSender,
@@ -671,7 +774,39 @@ export class MessengerRepository {
       ...content,
     };
     if (row.client_id !== null) message.clientId = row.client_id;
+    if (reactions) message.reactions = reactions;
     return message;
+  }
+
+  /** The messages of rows of one channel, each with its reactions, read in one query for all of them. */
+  private toMessages(channelId: string, rows: MessageRow[]): Message[] {
+    if (rows.length === 0) return [];
+    let low = rows[0]!.seq;
+    let high = low;
+    for (const row of rows) {
+      if (row.seq < low) low = row.seq;
+      if (row.seq > high) high = row.seq;
+    }
+    const reactionRows = this.sql(
+      `SELECT message_seq, emoji, user_id FROM reactions
+         WHERE channel_id = ? AND message_seq BETWEEN ? AND ? ORDER BY id`,
+    ).all(channelId, low, high) as { message_seq: number; emoji: string; user_id: string }[];
+    if (reactionRows.length === 0) return rows.map((row) => this.toMessage(row));
+    const bySeq = new Map<number, { emoji: string; user_id: string }[]>();
+    for (const reaction of reactionRows) {
+      const list = bySeq.get(reaction.message_seq);
+      if (list) list.push(reaction);
+      else bySeq.set(reaction.message_seq, [reaction]);
+    }
+    return rows.map((row) => {
+      const own = bySeq.get(row.seq);
+      return this.toMessage(row, own && orderedReactions(own));
+    });
+  }
+
+  /** One message with its reactions. */
+  private messageOf(row: MessageRow): Message {
+    return this.toMessages(row.channel_id, [row])[0]!;
   }
 
   /** The position of message `id` in the channel; 400 naming `field` when it is not one of its messages. */
@@ -714,7 +849,7 @@ export class MessengerRepository {
         ) as MessageRow[]
       ).reverse();
     }
-    return rows.map((row) => this.toMessage(row));
+    return this.toMessages(channelId, rows);
   }
 
   /**
@@ -755,8 +890,18 @@ export class MessengerRepository {
     }
     if (input.content.location)
       content.location = { lat: input.content.location.lat, lng: input.content.location.lng };
+    const stored: StoredContent = { ...content };
+    if (input.replyTo !== undefined) {
+      const answered = this.sql('SELECT * FROM messages WHERE id = ? AND channel_id = ?').get(
+        input.replyTo,
+        input.channelId,
+      ) as MessageRow | undefined;
+      if (!answered) throw new HttpError(400, 'replyTo must be the id of a message of this channel');
+      stored.replyTo = answered.id;
+      stored.quote = quoteOf(answered);
+    }
     const id = newId();
-    const stored = this.sql(
+    const inserted = this.sql(
       `INSERT INTO messages (id, channel_id, from_user, sender, created_at, content, client_id)
        VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (from_user, client_id) WHERE client_id IS NOT NULL DO NOTHING`,
     ).run(
@@ -765,10 +910,10 @@ export class MessengerRepository {
       input.senderId,
       JSON.stringify(from),
       input.createdAt,
-      JSON.stringify(content),
+      JSON.stringify(stored),
       input.clientId ?? null,
     );
-    if (stored.changes === 0) return this.repeatOf(input)!;
+    if (inserted.changes === 0) return this.repeatOf(input)!;
     // An UPDATE and then a SELECT in the same transaction: half the time of one UPDATE … RETURNING.
     this.sql('UPDATE channel_members SET unread = unread + 1 WHERE channel_id = ? AND user_id <> ?').run(
       input.channelId,
@@ -789,7 +934,7 @@ export class MessengerRepository {
       from,
       channel: input.channelId,
       createdAt: input.createdAt,
-      ...content,
+      ...stored,
     };
     if (input.clientId !== undefined) message.clientId = input.clientId;
     const activity: ChannelActivity = {
@@ -820,11 +965,98 @@ export class MessengerRepository {
     if (stored.channel_id !== input.channelId)
       throw new HttpError(409, 'This clientId belongs to a message of another channel');
     return {
-      message: this.toMessage(stored),
+      message: this.messageOf(stored),
       channel: this.channel(stored.channel_id)!,
       members: this.memberIds(stored.channel_id),
       created: false,
     };
+  }
+
+  // ---- receipts
+
+  /** A member's unread count and marks (with their messages' ids); undefined when not a member. */
+  private marksOf(channelId: string, userId: string): MarkRow | undefined {
+    return this.sql(
+      `SELECT m.unread, m.delivered_seq, m.read_seq, d.id AS delivered_id, r.id AS read_id
+         FROM channel_members m
+         LEFT JOIN messages d ON d.seq = m.delivered_seq LEFT JOIN messages r ON r.seq = m.read_seq
+         WHERE m.channel_id = ? AND m.user_id = ?`,
+    ).get(channelId, userId) as MarkRow | undefined;
+  }
+
+  /**
+   * Moves a member's delivery and read marks forward to the messages named (an older one changes nothing);
+   * a read marks delivery too and sets the member's unread count to the others' messages after it. 404 when
+   * `userId` is not a member of the channel, 400 when a message named is not the channel's.
+   */
+  saveReceipt(channelId: string, userId: string, request: ReceiptRequest): ReceiptResult {
+    return this.db
+      .transaction((): ReceiptResult => {
+        const marks = this.marksOf(channelId, userId);
+        if (!marks) throw new HttpError(404, 'Unknown channel');
+        let delivered = { seq: marks.delivered_seq, id: marks.delivered_id };
+        let read = { seq: marks.read_seq, id: marks.read_id };
+        let unread = marks.unread;
+        if (request.read !== undefined) {
+          const seq = this.seqOf(channelId, request.read, 'read');
+          if (seq > read.seq) {
+            read = { seq, id: request.read };
+            unread = (
+              this.sql(
+                'SELECT COUNT(*) AS n FROM messages WHERE channel_id = ? AND seq > ? AND from_user <> ?',
+              ).get(channelId, seq, userId) as { n: number }
+            ).n;
+          }
+        }
+        if (request.delivered !== undefined) {
+          const seq = this.seqOf(channelId, request.delivered, 'delivered');
+          if (seq > delivered.seq) delivered = { seq, id: request.delivered };
+        }
+        if (read.seq > delivered.seq) delivered = read;
+        const changed = delivered.seq !== marks.delivered_seq || read.seq !== marks.read_seq;
+        if (changed) {
+          this.sql(
+            `UPDATE channel_members SET delivered_seq = ?, read_seq = ?, unread = ?
+               WHERE channel_id = ? AND user_id = ?`,
+          ).run(delivered.seq, read.seq, unread, channelId, userId);
+        }
+        const receipt: Receipt = { channel: channelId, user: userId, read: unread };
+        if (delivered.id !== null) receipt.deliveredUpTo = delivered.id;
+        if (read.id !== null) receipt.readUpTo = read.id;
+        return { receipt, changed, members: changed ? this.memberIds(channelId) : [] };
+      })
+      .immediate();
+  }
+
+  // ---- reactions
+
+  /**
+   * Adds `userId`'s reaction `emoji` to a message, or takes it back when they had chosen it. Answers the whole
+   * message and the members of its channel; 404 when the message is unknown or the user not a member.
+   */
+  toggleReaction(
+    messageId: string,
+    userId: string,
+    emoji: ReactionEmoji,
+  ): { message: Message; members: string[] } {
+    return this.db
+      .transaction(() => {
+        const row = this.sql('SELECT * FROM messages WHERE id = ?').get(messageId) as MessageRow | undefined;
+        if (!row || !this.isMember(row.channel_id, userId)) throw new HttpError(404, 'Unknown message');
+        const taken = this.sql(
+          'DELETE FROM reactions WHERE message_seq = ? AND user_id = ? AND emoji = ?',
+        ).run(row.seq, userId, emoji);
+        if (taken.changes === 0) {
+          this.sql('INSERT INTO reactions (channel_id, message_seq, user_id, emoji) VALUES (?, ?, ?, ?)').run(
+            row.channel_id,
+            row.seq,
+            userId,
+            emoji,
+          );
+        }
+        return { message: this.messageOf(row), members: this.memberIds(row.channel_id) };
+      })
+      .immediate();
   }
 
   // ---- stories

@@ -6,7 +6,7 @@
  * that Fastify serialises them with a compiled serialiser.
  */
 import { Type, type Static } from 'typebox';
-import type { CallStatus } from '../../contracts/messenger';
+import { MESSAGE_REACTIONS, type CallStatus, type ReactionEmoji } from '../../contracts/messenger';
 import { ClientId, DecimalText, Text } from '../common/schemas';
 
 // ---- pieces
@@ -61,7 +61,14 @@ export const ChannelReply = Type.Object({
   isGroup: Type.Boolean(),
   name: Type.Optional(Type.String()),
   avatar: Type.Optional(Type.String()),
-  users: Type.Array(Type.Object({ user: UserReply, read: Type.Integer() })),
+  users: Type.Array(
+    Type.Object({
+      user: UserReply,
+      read: Type.Integer(),
+      deliveredUpTo: Type.Optional(Type.String()),
+      readUpTo: Type.Optional(Type.String()),
+    }),
+  ),
   from: Type.String(),
   to: Type.Optional(Type.String()),
   lastMessage: Type.Optional(Type.String()),
@@ -89,6 +96,18 @@ export const MessageReply = Type.Object({
   location: Type.Optional(Type.Object({ lat: Type.Number(), lng: Type.Number() })),
   fileType: Type.Optional(Type.String()),
   clientId: Type.Optional(Type.String()),
+  replyTo: Type.Optional(Type.String()),
+  quote: Type.Optional(
+    Type.Object({
+      _id: Type.String(),
+      from: Type.Object({ userId: Type.String(), name: Type.Optional(Type.String()) }),
+      text: Type.Optional(Type.String()),
+      kind: Type.String(),
+    }),
+  ),
+  reactions: Type.Optional(
+    Type.Array(Type.Object({ emoji: Type.String(), users: Type.Array(Type.String()) })),
+  ),
 });
 
 export const StoryReply = Type.Object({
@@ -192,9 +211,36 @@ export const PostMessage = {
     ),
     fileType: Type.Optional(Text(100)),
     clientId: Type.Optional(ClientId),
+    replyTo: Type.Optional(Id),
   }),
   response: { 200: MessageReply, 201: MessageReply },
 };
+
+export const React = {
+  params: IdParams,
+  body: Type.Object({
+    emoji: Type.Unsafe<ReactionEmoji>({ type: 'string', enum: [...MESSAGE_REACTIONS] }),
+  }),
+  response: { 200: MessageReply },
+};
+
+// ---- receipts and typing
+
+export const SaveReceipt = {
+  params: IdParams,
+  body: Type.Object({ delivered: Type.Optional(Id), read: Type.Optional(Id) }, { minProperties: 1 }),
+  response: {
+    200: Type.Object({
+      channel: Type.String(),
+      user: Type.String(),
+      deliveredUpTo: Type.Optional(Type.String()),
+      readUpTo: Type.Optional(Type.String()),
+      read: Type.Integer(),
+    }),
+  },
+};
+
+export const Typing = { params: IdParams };
 
 // ---- uploads
 

@@ -1,13 +1,24 @@
 import { MESSENGER_API as API } from '../../../contracts/messenger';
 import { HttpError } from '../repository';
-import { CreateChannel, ListChannels, OneChannel, UpdateChannel, refId } from '../schemas';
+import {
+  CreateChannel,
+  ListChannels,
+  OneChannel,
+  SaveReceipt,
+  Typing,
+  UpdateChannel,
+  refId,
+} from '../schemas';
 import type { RoutePlugin } from './context';
+
+/** Typing signals one user may send per second; the app sends one every few seconds while its owner types. */
+export const TYPING_LIMIT = { max: 5, windowMs: 1000 };
 
 /**
  * Channels: a user's own list, one channel, one-to-one channels and groups made, changed and deleted, each
- * change announced to the members it concerns.
+ * change announced to the members it concerns; a member's delivery and read marks, and their typing.
  */
-export const channelRoutes: RoutePlugin = async (app, { repo, realtime, self }) => {
+export const channelRoutes: RoutePlugin = async (app, { repo, realtime, limits, self, perUser }) => {
   const emitTo = realtime.toUsers;
 
   app.get(API.channel, { schema: ListChannels }, async (request) => {
@@ -50,7 +61,7 @@ export const channelRoutes: RoutePlugin = async (app, { repo, realtime, self }) 
         throw new HttpError(403, 'A user resets only their own count');
       if (body.read !== 0) throw new HttpError(400, 'The unread count can only be reset to 0');
     }
-    const { channel, removed } = repo.updateChannel(id, actor, {
+    const { channel, removed, receipt } = repo.updateChannel(id, actor, {
       resetRead: body.read === 0,
       name: body.name,
       avatar: body.avatar,
@@ -64,8 +75,38 @@ export const channelRoutes: RoutePlugin = async (app, { repo, realtime, self }) 
       (body.newUser?.length ?? 0) === 0;
     emitTo(onlyRead ? [actor] : repo.memberIds(id)).emit('channel:save', channel);
     if (removed.length > 0) emitTo(removed).emit('channel:remove', channel);
+    // "I read it" moved the reader's read mark: the others see their messages read.
+    if (receipt) emitTo(repo.memberIds(id)).emit('receipt:save', receipt);
     return channel;
   });
+
+  app.post(`${API.channel}:id/receipts`, { schema: SaveReceipt }, async (request) => {
+    const { id } = request.params;
+    const { delivered, read } = request.body;
+    if (delivered === undefined && read === undefined)
+      throw new HttpError(400, 'A receipt names the message delivered or the message read');
+    const { receipt, changed, members } = repo.saveReceipt(id, self(request), { delivered, read });
+    if (changed) emitTo(members).emit('receipt:save', receipt);
+    return receipt;
+  });
+
+  app.post(
+    `${API.channel}:id/typing`,
+    {
+      config: { rateLimit: limits.route(TYPING_LIMIT, 'Too many typing signals', perUser) },
+      schema: Typing,
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      const typist = self(request);
+      const members = repo.memberIds(id);
+      if (!members.includes(typist)) throw new HttpError(404, 'Unknown channel');
+      const name = repo.user(typist)?.name;
+      const others = members.filter((member) => member !== typist);
+      emitTo(others).emit('typing:save', { channel: id, user: typist, ...(name ? { name } : {}) });
+      return reply.code(204).send();
+    },
+  );
 
   app.delete(`${API.channel}:id`, { schema: OneChannel }, async (request) => {
     const { id } = request.params;

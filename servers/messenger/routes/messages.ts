@@ -2,7 +2,7 @@ import { MESSAGE_PAGE, MESSENGER_API as API } from '../../../contracts/messenger
 import { TOO_MANY_MESSAGES } from '../../common/rateLimit';
 import { wholeNumber } from '../../common/input';
 import { HttpError } from '../repository';
-import { ListMessages, PostMessage } from '../schemas';
+import { ListMessages, PostMessage, React } from '../schemas';
 import type { RoutePlugin } from './context';
 
 function isoTime(value: string | undefined, fallback: string): string {
@@ -53,6 +53,7 @@ export const messageRoutes: RoutePlugin = async (
         createdAt: isoTime(body.createdAt, new Date().toISOString()),
         content: body,
         clientId: body.clientId,
+        replyTo: body.replyTo,
       });
       // A repeat of a message already stored was already announced: it is only answered again.
       if (!created) return reply.code(200).send(message);
@@ -64,4 +65,10 @@ export const messageRoutes: RoutePlugin = async (
       return reply.code(201).send(message);
     },
   );
+
+  app.post(`${API.message}:id/reactions`, { schema: React }, async (request) => {
+    const { message, members } = repo.toggleReaction(request.params.id, self(request), request.body.emoji);
+    realtime.toUsers(members).emit('message:save', message);
+    return message;
+  });
 };
