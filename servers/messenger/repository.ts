@@ -95,7 +95,11 @@ export const MIGRATIONS = [
   `,
   // Each member's delivery and read marks, as the sequence of the newest message delivered and read (0 for
   // none), and the reactions to messages, kept with their channel so that a page reads its own in one go.
+  // The channel's index holds each message's sender too, so that the count of unread messages after a read
+  // mark is read from the index alone.
   `
+  DROP INDEX messages_channel;
+  CREATE INDEX messages_channel ON messages(channel_id, seq, from_user);
   ALTER TABLE channel_members ADD COLUMN delivered_seq INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE channel_members ADD COLUMN read_seq INTEGER NOT NULL DEFAULT 0;
   CREATE TABLE reactions (
