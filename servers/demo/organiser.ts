@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { EVENT_API_ADMIN_PATHS } from '../../contracts/eventApi';
 import { ADMIN_ISCERTIFICATE_PATH, ADMIN_WELCOMEPOPUP_PATH } from '../../contracts/liveChannel';
 import { adminTokenOf } from './stack';
+import { CONSOLE_BASE_PATH, CONSOLE_PATHS, setupLink } from '../event-api/console/paths';
 
 export const ORGANISER_USAGE = `The organisers' pushes to a running event stack.
 
@@ -15,12 +16,15 @@ Commands:
   certificates <id> [<id>...]  release the certificates of these participant ids, tell their apps and
                                push the news to their phones
   views [--limit <n>]          list page views: the count per page, then the latest <n> views (default 20)
+  add-organiser <e-mail>       make an organiser account of the console (or a new link for one there is)
+                               and print its one-time set-up link, valid for 24 hours
   help                         show this text
 
 Options and settings:
   --event-api <url>     event API base address     EVENT_API_URL     http://localhost:8081/ostrel2018/wserver/api/
   --live-channel <url>  live-channel address       LIVE_CHANNEL_URL  http://localhost:8082/
   --data <dir>          data folder of the stack   DATA_DIR          ./data
+  --console <url>       the organisers' console    CONSOLE_URL       http://localhost:8080/organiser/
   The admin token is ADMIN_TOKEN, or else the one the stack keeps in <data>/admin-token.
 `;
 
@@ -40,6 +44,7 @@ class CliError extends Error {
 
 interface Settings {
   eventApiUrl: string;
+  consoleUrl: string;
   liveChannelUrl: string;
   adminToken: string;
   timeoutMs: number;
@@ -163,6 +168,22 @@ async function run(command: string, args: string[], limit: number, settings: Set
       io.out(`The release reached ${connections} connected app${connections === 1 ? '' : 's'}.`);
       return;
     }
+    case 'add-organiser': {
+      const [email] = positionals(args, 1, 'add-organiser <e-mail>');
+      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email!.trim()))
+        throw new CliError(`"${email}" is not an e-mail address`, 2);
+      const origin = new URL('/', settings.eventApiUrl).toString();
+      const reply = await call(settings, 'event API', origin, `${CONSOLE_BASE_PATH}/${CONSOLE_PATHS.organisers}`, {
+        method: 'POST',
+        body: { email: email!.trim() },
+      });
+      const made = (reply.body?.message ?? {}) as { email?: string; token?: string };
+      if (typeof made.token !== 'string') throw new CliError('The event API gave no set-up link.');
+      io.out(`Organiser ${made.email ?? email!.trim()}: open this link within 24 hours to choose a password`);
+      io.out('(it works once; run the command again for a new one):');
+      io.out(setupLink(settings.consoleUrl, made.token));
+      return;
+    }
     case 'views': {
       positionals(args, 0, 'views [--limit <n>]');
       const reply = await eventApi(`${EVENT_API_ADMIN_PATHS.analytics}?limit=${limit}`, { method: 'GET' });
@@ -202,6 +223,7 @@ export async function runOrganiser(
         options: {
           'event-api': { type: 'string' },
           'live-channel': { type: 'string' },
+          console: { type: 'string' },
           data: { type: 'string' },
           limit: { type: 'string' },
           help: { type: 'boolean', short: 'h' },
@@ -233,12 +255,14 @@ export async function runOrganiser(
       eventApiUrl:
         values['event-api'] ?? (env.EVENT_API_URL || 'http://localhost:8081/ostrel2018/wserver/api/'),
       liveChannelUrl: values['live-channel'] ?? (env.LIVE_CHANNEL_URL || 'http://localhost:8082/'),
+      consoleUrl: values.console ?? (env.CONSOLE_URL || 'http://localhost:8080/organiser/'),
       adminToken,
       timeoutMs,
     };
     for (const [name, address] of [
       ['--event-api', settings.eventApiUrl],
       ['--live-channel', settings.liveChannelUrl],
+      ['--console', settings.consoleUrl],
     ] as const) {
       if (!URL.canParse(address) || !/^https?:$/.test(new URL(address).protocol)) {
         throw new CliError(`${name}: "${address}" is not an http address`, 2);

@@ -18,6 +18,10 @@ import { createMailer, type Mailer } from './mailer';
 import { SignInCodes } from './signInCode';
 import type { SignInCodeSettings } from './settings';
 import { createPushSender, type PushSender, type PushSettings } from '../common/pushSender';
+import { ConsoleRepository } from './consoleRepository';
+import { consoleRoutes } from './console/index';
+import { ParticipantDirectory, participantsOver } from './console/directory';
+import { CONSOLE_BASE_PATH, CSRF_HEADER } from './console/paths';
 
 export type { EventPack } from './pack';
 export { checkPack, loadPack, DEMO_PACK_FILE } from './pack';
@@ -102,7 +106,22 @@ declare module 'fastify' {
  * The event API below `/ostrel2018/wserver/api/`, the read-only file server below `/ostrel2018/` and the
  * offline map placeholder below `/maps/`, on one Fastify instance that stores in `<dataDir>/event-api.db`.
  */
-export function createEventApi(options: EventApiOptions): FastifyInstance {
+export function createEventApi(given: EventApiOptions): FastifyInstance {
+  // The organisers' console writes participants and logistics texts over the pack's: read them first, so
+  // that every route starts with them.
+  const consoleStore = new ConsoleRepository(join(given.dataDir, 'event-api.db'), given.now);
+  const storedTexts = consoleStore.storedTexts();
+  const pack: EventPack = {
+    ...given.pack,
+    participants: participantsOver(given.pack.participants, consoleStore.storedParticipants()),
+    logistics: {
+      ...given.pack.logistics,
+      transfer: storedTexts['logistics.transfer'] ?? given.pack.logistics.transfer,
+      hotel: storedTexts['logistics.hotel'] ?? given.pack.logistics.hotel,
+    },
+  };
+  const options: EventApiOptions = { ...given, pack };
+  const directory = new ParticipantDirectory(pack.participants);
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
@@ -116,6 +135,9 @@ export function createEventApi(options: EventApiOptions): FastifyInstance {
   repository.removeIdleTokens();
   repository.seedOnce(packSeed(options.pack, (options.now ?? Date.now)()));
   app.addHook('onClose', () => repository.close());
+  app.addHook('onClose', () => consoleStore.close());
+  // The routes' look-ups of participants by id and e-mail, which the console's changes keep up to date.
+  app.addHook('onRegister', (_instance, pluginOptions) => directory.attachFrom(pluginOptions));
 
   // Bodies are forms (and JSON for the organiser and server-to-server routes); plain text is refused.
   app.removeContentTypeParser('text/plain');
@@ -131,11 +153,24 @@ export function createEventApi(options: EventApiOptions): FastifyInstance {
 
   // The app shows the files and the maps page in its in-app browser; nothing else may be framed.
   apiSecurityHeaders(app, { framedBy: options.corsOrigins, framedPaths: EVENT_API_FRAMED_PATHS });
-  void app.register(cors, {
+  const corsRule = {
     origin: options.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
+  };
+  // The console's routes take its session cookie and CSRF header from the same origins.
+  const consoleCorsRule = {
+    ...corsRule,
+    methods: ['GET', 'HEAD', 'POST', 'PUT'],
+    allowedHeaders: ['Content-Type', CSRF_HEADER],
+    credentials: true,
+  };
+  void app.register(cors, {
+    delegator: (request, callback) => {
+      const path = (request.url ?? '').split('?')[0] ?? '';
+      callback(null, path.startsWith(`${CONSOLE_BASE_PATH}/`) ? consoleCorsRule : corsRule);
+    },
   });
   void app.register(fastifyStatic, { root: options.filesDir, serve: false });
 
@@ -160,6 +195,13 @@ export function createEventApi(options: EventApiOptions): FastifyInstance {
   void app.register(apiRoutes, { ...context, prefix: EVENT_API_BASE_PATH.replace(/\/$/, '') });
   void app.register(fileRoutes, context);
   void app.register(mapRoutes);
+  void app.register(consoleRoutes, {
+    ...context,
+    store: consoleStore,
+    directory,
+    csrfKey: certificateKey(join(options.dataDir, 'console-csrf-key')),
+    prefix: CONSOLE_BASE_PATH,
+  });
   return app;
 }
 
