@@ -25,7 +25,8 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,webmanifest,png,jpg,jpeg,webp,gif,svg}'],
-        globIgnores: ['**/*.br', '**/*.gz'],
+        // The organisers' console is a bundle of its own, which the participants' phones never download.
+        globIgnores: ['**/*.br', '**/*.gz', 'organiser/**', 'assets/organiser-*'],
         rollupFormat: 'iife',
       },
     }),
@@ -36,6 +37,12 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    rollupOptions: {
+      input: {
+        index: fileURLToPath(new URL('./app/index.html', import.meta.url)),
+        organiser: fileURLToPath(new URL('./app/organiser/index.html', import.meta.url)),
+      },
+    },
   },
   server: { host: 'localhost', port: 5173 },
 });

@@ -107,6 +107,33 @@ export function appPolicyDirectives(addresses: Partial<AppAddresses>): Record<st
   };
 }
 
+/** Where the app server serves the organisers' console, a page and bundle of their own. */
+export const CONSOLE_PAGE_PATH = '/organiser/';
+
+/**
+ * The directives of the organisers' console: as strict as the app's, and narrower. Its own scripts and
+ * styles only, calls only to the event API (whose console routes it uses), its own pictures, no frames,
+ * no workers, nobody may frame it.
+ */
+export function consolePolicyDirectives(addresses: Partial<AppAddresses>): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'"],
+    'connect-src': sources("'self'", originOf(addresses.eventApiUrl)),
+    'img-src': ["'self'"],
+    'font-src': ["'self'"],
+    'frame-src': ["'none'"],
+    'worker-src': ["'none'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
 /** The policy's header text. */
 export function policyText(directives: Record<string, string[]>): string {
   return Object.entries(directives)
@@ -134,8 +161,10 @@ export function appSecurityHeaders(app: FastifyInstance, options: AppHeadersOpti
     referrerPolicy: { policy: REFERRER_POLICY },
     strictTransportSecurity: false,
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    void reply.header('Content-Security-Policy', policyText(appPolicyDirectives(options.addresses())));
+  app.addHook('onRequest', async (request, reply) => {
+    const path = (request.raw.url ?? '').split('?')[0] ?? '';
+    const directives = path.startsWith(CONSOLE_PAGE_PATH) ? consolePolicyDirectives : appPolicyDirectives;
+    void reply.header('Content-Security-Policy', policyText(directives(options.addresses())));
   });
 }
 

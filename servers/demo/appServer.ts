@@ -4,7 +4,12 @@ import { build } from 'vite';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { COMPRESSIBLE } from '../../scripts/precompress';
-import { appAddressesOf, appSecurityHeaders, type AppAddresses } from '../common/securityHeaders';
+import {
+  CONSOLE_PAGE_PATH,
+  appAddressesOf,
+  appSecurityHeaders,
+  type AppAddresses,
+} from '../common/securityHeaders';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -71,6 +76,8 @@ export async function createAppServer(
   appSecurityHeaders(app, {
     addresses: options.addresses ?? (() => builtAddresses.get(folder) ?? appAddressesOf(process.env)),
   });
+  // The organisers' console is served from its own folder; its address without the slash leads there.
+  app.get(CONSOLE_PAGE_PATH.replace(/\/$/, ''), async (_request, reply) => reply.redirect(CONSOLE_PAGE_PATH));
   await app.register(fastifyStatic, {
     root: distDir,
     index: ['index.html'],

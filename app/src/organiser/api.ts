@@ -1,0 +1,90 @@
+import { signal } from '@preact/signals';
+import { config } from '../config';
+
+/** The console's routes on the event API. */
+export const CONSOLE_API = new URL('/console/', config.eventApiUrl).toString();
+
+export interface Signed {
+  email: string;
+  csrf: string;
+}
+
+/** The organiser signed in, or null; a 401 from any route ends it. */
+export const session = signal<Signed | null>(null);
+/** Why the sign-in screen shows, when a session ended by itself. */
+export const endedText = signal('');
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; status: number; text: string };
+
+const OFFLINE = 'Sem conexão com o servidor. Verifique a rede e tente novamente.';
+
+/** One call of the console's routes: the session cookie goes along, and the CSRF token on every change. */
+export async function call<T>(
+  method: 'GET' | 'POST' | 'PUT',
+  path: string,
+  body?: unknown,
+  timeoutMs = 30_000,
+): Promise<Outcome<T>> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const csrf = session.value?.csrf;
+  if (method !== 'GET' && csrf) headers['x-csrf-token'] = csrf;
+  let res: Response;
+  let text: string;
+  try {
+    res = await fetch(`${CONSOLE_API}${path}`, {
+      method,
+      credentials: 'include',
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    text = await res.text();
+  } catch {
+    return { ok: false, status: 0, text: OFFLINE };
+  }
+  type Envelope = { error?: boolean; message?: unknown };
+  let parsed: Envelope | null;
+  try {
+    parsed = JSON.parse(text) as Envelope;
+  } catch {
+    parsed = null;
+  }
+  if (!res.ok || parsed === null || parsed.error === true) {
+    const message =
+      typeof parsed?.message === 'string'
+        ? parsed.message
+        : `O servidor respondeu com uma falha (${res.status}).`;
+    if (res.status === 401 && session.value && !path.startsWith('signin')) {
+      session.value = null;
+      endedText.value = 'Sua sessão terminou. Entre novamente.';
+    }
+    return { ok: false, status: res.status, text: message };
+  }
+  return { ok: true, value: parsed.message as T };
+}
+
+/** A file of the console's routes (the CSV export), as a blob. */
+export async function fetchFile(path: string): Promise<Outcome<Blob>> {
+  try {
+    const res = await fetch(`${CONSOLE_API}${path}`, {
+      credentials: 'include',
+      signal: AbortSignal.timeout(60_000),
+    });
+    if (!res.ok) {
+      if (res.status === 401) session.value = null;
+      return { ok: false, status: res.status, text: `Não foi possível exportar (${res.status}).` };
+    }
+    return { ok: true, value: await res.blob() };
+  } catch {
+    return { ok: false, status: 0, text: OFFLINE };
+  }
+}
+
+/** The bytes of a file as Base64, in pieces so that a large file does not overflow the call stack. */
+export function base64Of(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
