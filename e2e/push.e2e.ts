@@ -40,7 +40,10 @@ interface ShownNotification {
 }
 interface WorkerScope {
   registration: { getNotifications(filter?: { tag?: string }): Promise<ShownNotification[]> };
-  clients: { openWindow(url: string): Promise<unknown> };
+  clients: {
+    openWindow(url: string): Promise<unknown>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<unknown[]>;
+  };
   dispatchEvent(event: Event): boolean;
   asked?: string;
 }
@@ -63,12 +66,6 @@ test.beforeAll(async () => {
     serviceKey: SERVICE_KEY,
     pushDelivery: { agentOptions: { ca: tls.cert }, maxAttempts: 2, retryBaseMs: 200 },
   });
-});
-
-test.afterAll(async () => {
-  await stack?.close();
-  await endpoint?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** The browser's side of the test's subscription, as `PushManager` answers it to the app. */
@@ -119,8 +116,22 @@ async function openApp(phone: Phone, address = '#/app/home'): Promise<Page> {
   return page;
 }
 
+/** Closes every page of the app, and waits until its worker no longer counts any as open. */
 async function closeApp(phone: Phone): Promise<void> {
   for (const page of phone.context.pages()) if (page.url().startsWith(phone.origin)) await page.close();
+  await expect
+    .poll(() =>
+      phone.worker.evaluate(
+        async () =>
+          (
+            await (self as unknown as WorkerScope).clients.matchAll({
+              type: 'window',
+              includeUncontrolled: true,
+            })
+          ).length,
+      ),
+    )
+    .toBe(0);
 }
 
 /** The messenger's own record of a person, as its sign-in answers it. */
@@ -141,6 +152,26 @@ async function sendThroughService(phone: Phone, send: Omit<PushSendRequest, 'to'
   const pushed = endpoint.received[endpoint.received.length - 1]!;
   expect(pushed.path).toBe(new URL(phone.subscription.record.endpoint).pathname);
   return phone.subscription.decrypt(pushed.body);
+}
+
+/**
+ * Delivers a push to the closed app and waits for its notification. In headless Chromium a notification shown
+ * moments after the one before it was tapped and closed is now and then dropped by the browser right after the
+ * worker's `showNotification` resolved (its `getNotifications` no longer lists it); the same push is then
+ * delivered again, three times at most.
+ */
+async function deliverShown(phone: Phone, data: string): Promise<ShownNotification> {
+  for (let attempt = 1; ; attempt += 1) {
+    await deliver(phone, data);
+    try {
+      await expect
+        .poll(async () => (await shownNotifications(phone.worker)).length, { timeout: 3000 })
+        .toBe(1);
+      return (await shownNotifications(phone.worker))[0]!;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
 }
 
 async function deliver(phone: Phone, data: string): Promise<void> {
@@ -167,6 +198,12 @@ function tapNotification(worker: Worker, tag: string): Promise<void> {
     if (!notification) throw new Error(`no notification tagged ${wanted}`);
     scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
   }, tag);
+}
+
+/** Waits until the tapped notification is gone, and a moment more for the browser to settle its closing. */
+async function tapped(worker: Worker): Promise<void> {
+  await expect.poll(async () => (await shownNotifications(worker)).length).toBe(0);
+  await new Promise((resolve) => setTimeout(resolve, 500));
 }
 
 let phone: Phone;
@@ -201,7 +238,11 @@ test.beforeAll(async ({ browser }) => {
 });
 
 test.afterAll(async () => {
+  test.setTimeout(90_000);
   await phone?.context.close();
+  await stack?.close();
+  await endpoint?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 test('the app registers its subscription at the push service and the messenger learns its push user id', async () => {
@@ -316,18 +357,15 @@ test('a tap opens the screen of its push, in the open app and in the closed one'
   ];
   for (const [name, send, address] of rows) {
     await test.step(`${name}, app open`, async () => {
-      await deliver(phone, await sendThroughService(phone, send));
-      await expect.poll(async () => (await shownNotifications(phone.worker)).length).toBe(1);
-      const [shown] = await shownNotifications(phone.worker);
+      const shown = await deliverShown(phone, await sendThroughService(phone, send));
       const page = await openApp(phone);
-      await tapNotification(phone.worker, shown!.tag);
+      await tapNotification(phone.worker, shown.tag);
       await expect(page).toHaveURL(address);
+      await tapped(phone.worker);
       await closeApp(phone);
     });
     await test.step(`${name}, app closed`, async () => {
-      await deliver(phone, await sendThroughService(phone, send));
-      await expect.poll(async () => (await shownNotifications(phone.worker)).length).toBe(1);
-      const [shown] = await shownNotifications(phone.worker);
+      const shown = await deliverShown(phone, await sendThroughService(phone, send));
       const opened = await phone.worker.evaluate(async (tag) => {
         const scope = self as unknown as WorkerScope;
         delete scope.asked;
@@ -340,8 +378,9 @@ test('a tap opens the screen of its push, in the open app and in the closed one'
         for (let i = 0; i < 50 && scope.asked === undefined; i += 1)
           await new Promise((resolve) => setTimeout(resolve, 20));
         return scope.asked ?? '';
-      }, shown!.tag);
+      }, shown.tag);
       expect(opened).toMatch(address);
+      await tapped(phone.worker);
       const page = await openApp(phone, new URL(opened).hash);
       await expect(page).toHaveURL(address);
       await closeApp(phone);
@@ -350,7 +389,7 @@ test('a tap opens the screen of its push, in the open app and in the closed one'
 });
 
 test('a tapped call that still rings keeps its ringing popup in front', async () => {
-  await deliver(
+  await deliverShown(
     phone,
     await sendThroughService(phone, {
       kind: 'call',
@@ -359,16 +398,20 @@ test('a tapped call that still rings keeps its ringing popup in front', async ()
       data: { screen: 'call', call: 'k3', channel: channelId },
     }),
   );
-  await expect.poll(async () => (await shownNotifications(phone.worker)).length).toBe(1);
   const page = await openApp(phone);
   await expect(page.getByRole('button', { name: 'Sair' })).toBeVisible();
-  const ring = await phone.context.request.post(`${stack.messengerUrl}/api/webrtc/`, {
-    headers: { authorization: `Bearer ${bruno.messenger.token}` },
-    data: { status: 1, to: { _id: phone.who.messenger.user._id }, option: { audio: true, video: false } },
-  });
-  expect(((await ring.json()) as { delivered: boolean }).delivered).toBe(true);
   const ringing = page.getByRole('alertdialog', { name: 'Bruno Lima calling you!' });
-  await expect(ringing).toBeVisible();
+  // A ring that comes before the app's call listener is in place rings nowhere: Bruno rings until it shows.
+  await expect(async () => {
+    if ((await ringing.count()) === 0) {
+      const ring = await phone.context.request.post(`${stack.messengerUrl}/api/webrtc/`, {
+        headers: { authorization: `Bearer ${bruno.messenger.token}` },
+        data: { status: 1, to: { _id: phone.who.messenger.user._id }, option: { audio: true, video: false } },
+      });
+      expect(((await ring.json()) as { delivered: boolean }).delivered).toBe(true);
+    }
+    await expect(ringing).toHaveCount(1, { timeout: 2000 });
+  }).toPass({ timeout: 20_000 });
   await tapNotification(phone.worker, 'call-k3');
   await expect.poll(async () => (await shownNotifications(phone.worker)).length).toBe(0);
   await expect
@@ -396,4 +439,62 @@ test('sign-out removes the phone from the push service', async () => {
     })
     .toBe(0);
   await closeApp(phone);
+});
+
+/** The push token of the registration the phone keeps for its worker ('' when none). */
+function keptRegistration(worker: Worker): Promise<{ pushToken: string; endpoint: string }> {
+  return worker.evaluate(
+    () =>
+      new Promise<{ pushToken: string; endpoint: string }>((resolve) => {
+        const none = { pushToken: '', endpoint: '' };
+        const opening = indexedDB.open('push');
+        opening.onerror = () => resolve(none);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          if (!db.objectStoreNames.contains('registration')) {
+            db.close();
+            resolve(none);
+            return;
+          }
+          const reading = db.transaction('registration').objectStore('registration').get('current');
+          reading.onsuccess = () => {
+            db.close();
+            const kept = reading.result as { pushToken?: string; endpoint?: string } | undefined;
+            resolve({ pushToken: kept?.pushToken ?? '', endpoint: kept?.endpoint ?? '' });
+          };
+          reading.onerror = () => resolve(none);
+        };
+      }),
+  );
+}
+
+test('a subscription the browser changed moves the registration to the new endpoint', async () => {
+  // The phone signs in again and registers.
+  phone.who = await messengerSignIn(phone.context.request, ANA, stack);
+  const before = await keptRegistration(phone.worker);
+  await openApp(phone);
+  await expect.poll(async () => (await keptRegistration(phone.worker)).pushToken).not.toBe(before.pushToken);
+  await closeApp(phone);
+
+  const renewed = new BrowserSubscription(endpoint.url('ana-phone-renewed'));
+  await phone.worker.evaluate((record) => {
+    const event = new Event('pushsubscriptionchange');
+    Object.defineProperty(event, 'oldSubscription', { value: null });
+    Object.defineProperty(event, 'newSubscription', {
+      value: { endpoint: record.endpoint, toJSON: () => record },
+    });
+    // A handler's waitUntil refuses an event the browser did not dispatch; the work it was given runs.
+    Object.defineProperty(event, 'waitUntil', { value: () => undefined });
+    self.dispatchEvent(event);
+  }, renewed.record);
+  await expect
+    .poll(async () => (await keptRegistration(phone.worker)).endpoint)
+    .toBe(renewed.record.endpoint);
+
+  const oldPath = new URL(phone.subscription.record.endpoint).pathname;
+  const oldCount = endpoint.attempts(oldPath);
+  phone.subscription = renewed;
+  const text = await sendThroughService(phone, { kind: 'notice', title: 'Aviso', body: 'Novo endereço' });
+  expect(JSON.parse(text)).toMatchObject({ title: 'Aviso', body: 'Novo endereço', kind: 'notice' });
+  expect(endpoint.attempts(oldPath)).toBe(oldCount);
 });

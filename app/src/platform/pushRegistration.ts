@@ -1,3 +1,4 @@
+import { createStore, del, get, set } from 'idb-keyval';
 import {
   PUSH_PATHS,
   pushSubscriptionPath,
@@ -45,14 +46,16 @@ function backend(): Promise<Backend> {
             };
           })(),
         )
-      : import('idb-keyval').then((idb) => {
-          const store = idb.createStore(DATABASE, STORE);
-          return {
-            get: () => idb.get(KEY, store),
-            set: (value) => idb.set(KEY, value, store),
-            remove: () => idb.del(KEY, store),
-          };
-        });
+      : Promise.resolve(
+          ((): Backend => {
+            const store = createStore(DATABASE, STORE);
+            return {
+              get: () => get(KEY, store),
+              set: (value) => set(KEY, value, store),
+              remove: () => del(KEY, store),
+            };
+          })(),
+        );
   return loading;
 }
 
