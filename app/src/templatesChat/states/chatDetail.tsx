@@ -263,7 +263,8 @@ function Quote({ quote, onOpen }: { quote: MessageQuote; onOpen?: () => void }) 
 }
 
 /** Long-press and swipe on a bubble: the handlers of its pointer events. */
-function gestures(ctrl: ChatDetailCtrl, message: Message) {
+/** `current` reads the bubble's message as last drawn (a sent message takes its `_id` after the first drawing). */
+function gestures(ctrl: ChatDetailCtrl, current: () => Message) {
   let start: { x: number; y: number } | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let used = false;
@@ -279,7 +280,7 @@ function gestures(ctrl: ChatDetailCtrl, message: Message) {
       timer = setTimeout(() => {
         timer = null;
         used = true;
-        ctrl.openActions(message);
+        ctrl.openActions(current());
       }, LONG_PRESS_MS);
     },
     onPointerMove: (event: PointerEvent) => {
@@ -290,7 +291,7 @@ function gestures(ctrl: ChatDetailCtrl, message: Message) {
       if (dx > SWIPE_PX && Math.abs(dy) < SWIPE_PX / 2) {
         start = null;
         used = true;
-        ctrl.answer(message);
+        ctrl.answer(current());
       }
     },
     onPointerUp: () => {
@@ -305,7 +306,7 @@ function gestures(ctrl: ChatDetailCtrl, message: Message) {
       event.preventDefault();
       clear();
       used = true;
-      ctrl.openActions(message);
+      ctrl.openActions(current());
     },
     /** Whether the press that ends in this click was a long-press or a swipe (the click then does nothing). */
     consumed: () => {
@@ -354,8 +355,10 @@ function Bubble({
   state: OwnState | undefined;
 }) {
   const layout = bubbleLayout(messages, index, ctrl.ownId, ctrl.showTime.value.has(message));
+  const drawnMessage = useRef(message);
+  drawnMessage.current = message;
   const touch = useRef<ReturnType<typeof gestures> | null>(null);
-  touch.current ??= gestures(ctrl, message);
+  touch.current ??= gestures(ctrl, () => drawnMessage.current);
   const press = touch.current;
   const counts = reactionCounts(message.reactions, ctrl.ownId);
   const stored = typeof message._id === 'string' && message._id !== '';
