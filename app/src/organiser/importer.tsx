@@ -95,7 +95,7 @@ export function Importer() {
             <p class="note">Colunas desconhecidas, ignoradas: {preview.ignoredColumns.join(', ')}.</p>
           )}
           {rows.length > 0 && (
-            <div class="table-wrap">
+            <div class="table-wrap" tabIndex={0} role="region" aria-label="Tabela (role para ver tudo)">
               <table>
                 <caption>{allRows ? 'Todas as linhas' : 'Linhas com problemas'}</caption>
                 <thead>

@@ -81,7 +81,7 @@ export function AuditLog() {
       )}
       {entries === null && !error && <p>Carregando…</p>}
       {entries && (
-        <div class="table-wrap">
+        <div class="table-wrap" tabIndex={0} role="region" aria-label="Tabela (role para ver tudo)">
           <table>
             <thead>
               <tr>

@@ -113,7 +113,7 @@ export function Participants() {
               ? `${people.length} participantes`
               : `${matches.length} de ${people.length} participantes`}
           </p>
-          <div class="table-wrap">
+          <div class="table-wrap" tabIndex={0} role="region" aria-label="Tabela (role para ver tudo)">
             <table>
               <thead>
                 <tr>

@@ -1,0 +1,206 @@
+import { expect, test, type Page } from '@playwright/test';
+import { runOrganiser } from '../servers/demo/organiser';
+import { ownStack } from './support/ownStack';
+import { expectAccessible, newPhone, openWithSession, shot, signIn } from './support/session';
+
+// The organisers' console on a stack of its own (its import adds participants and its notice reaches every
+// phone): an organiser made with the add-organiser command sets a password, imports 500 participants of
+// which 3 are faulty, edits a flight and publishes a notice, which a participant's phone then shows.
+const stack = ownStack('console');
+
+const ORGANISER = 'organizacao@exemplo.com.br';
+const PASSWORD = 'senha-forte-do-console';
+const DESKTOP = { width: 1280, height: 800 };
+const PHONE = { width: 390, height: 844 };
+
+const FLIGHT_COLUMNS =
+  'flightIdaAirline,flightIdaFlightNumber,flightIdaDeparting,flightIdaArriving,flightIdaDate,flightIdaDepartureTime,flightIdaArrivalTime';
+
+/** 500 participants; line 11 has no e-mail, line 21 repeats line 2's, line 31 has a flight on 31 February. */
+function spreadsheet(): string {
+  const lines = [`nome,email,empresa,voo,transfer,hospedagem,${FLIGHT_COLUMNS}`];
+  for (let i = 1; i <= 500; i += 1) {
+    const line = i + 1;
+    const email =
+      line === 11 ? '' : line === 21 ? 'convidado1@cliente.com.br' : `convidado${i}@cliente.com.br`;
+    const date = line === 31 ? '31/02/2018' : '08/03/2018';
+    lines.push(
+      `Convidado ${i},${email},Cliente ${i % 7},1,1,${i % 2},Azul,AD${1000 + i},Campinas (VCP),Florianópolis (FLN),${date},07:15,08:20`,
+    );
+  }
+  return lines.join('\n');
+}
+
+async function madeLink(): Promise<string> {
+  const out: string[] = [];
+  const code = await runOrganiser(
+    ['add-organiser', ORGANISER],
+    {
+      EVENT_API_URL: stack.eventApiUrl,
+      ADMIN_TOKEN: stack.adminToken,
+      CONSOLE_URL: `${stack.appUrl}organiser/`,
+    },
+    { out: (line) => out.push(line), err: (line) => out.push(line) },
+  );
+  expect(code).toBe(0);
+  const link = out.find((line) => line.includes('#definir-senha='));
+  expect(link).toBeDefined();
+  return link!;
+}
+
+/** Both sizes of a console screen: a screenshot each, and the accessibility scan. */
+async function bothSizes(page: Page, name: string) {
+  for (const [size, viewport] of [
+    ['1280', DESKTOP],
+    ['390', PHONE],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    await shot(page, `console-${name}-${size}`);
+    await expectAccessible(page);
+  }
+  await page.setViewportSize(DESKTOP);
+}
+
+test('an organiser imports, edits a flight and publishes a notice that a participant phone shows', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  const desk = await browser.newContext({
+    viewport: DESKTOP,
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+  });
+  const page = await desk.newPage();
+  const failures: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /Content Security Policy|Refused/.test(message.text()))
+      failures.push(message.text());
+  });
+
+  // The set-up link: choose the password, and the console opens signed in.
+  await page.goto(await madeLink());
+  await expect(page.getByRole('heading', { name: 'Definir sua senha' })).toBeVisible();
+  await expect(page.getByText(ORGANISER)).toBeVisible();
+  await bothSizes(page, 'setup');
+  await page.getByLabel('Nova senha (ao menos 10 caracteres)').fill(PASSWORD);
+  await page.getByLabel('Repita a senha').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Salvar senha e entrar' }).click();
+  await expect(page.getByRole('heading', { name: 'Participantes', level: 1 })).toBeVisible();
+  expect(page.url()).not.toContain('definir-senha');
+
+  // Signed out, a wrong password is refused and the right one signs in.
+  await page.getByRole('button', { name: 'Sair' }).click();
+  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+  await page.getByLabel('E-mail').fill(ORGANISER);
+  await page.getByLabel('Senha').fill('senha-errada-123');
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.getByRole('alert')).toHaveText('E-mail ou senha incorretos.');
+  await bothSizes(page, 'signin');
+  await page.getByLabel('Senha').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.getByText('14 participantes')).toBeVisible();
+
+  // The import: the preview names the three faulty rows, and applying writes the 497 others.
+  await page.getByRole('link', { name: 'Importar planilha' }).click();
+  await page.getByLabel('Planilha (CSV ou XLSX)').setInputFiles({
+    name: 'convidados.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(spreadsheet(), 'utf8'),
+  });
+  await expect(
+    page.getByText('500 linhas: 497 prontas para gravar, 3 com problemas (ficam de fora).'),
+  ).toBeVisible();
+  const faulty = page.locator('tr.bad');
+  await expect(faulty).toHaveCount(3);
+  await expect(faulty.nth(0)).toContainText('11');
+  await expect(faulty.nth(0)).toContainText('Falta o e-mail.');
+  await expect(faulty.nth(1)).toContainText('E-mail repetido: já está na linha 2.');
+  await expect(faulty.nth(2)).toContainText('Data do voo de ida inválida: “31/02/2018” (use dd/mm/aaaa).');
+  await bothSizes(page, 'import-preview');
+  await page.getByRole('button', { name: 'Gravar 497 participantes' }).click();
+  await expect(page.getByText('497 participantes gravados (497 novos, 0 atualizados).')).toBeVisible();
+
+  // Search finds an imported participant; the edit changes the outbound flight.
+  await page.getByRole('link', { name: 'Participantes' }).click();
+  await expect(page.getByText('511 participantes')).toBeVisible();
+  await page.getByLabel('Filtro').selectOption({ label: 'Sem hospedagem' });
+  await expect(page.getByText(/^\d+ de 511 participantes$/)).toBeVisible();
+  await page.getByLabel('Filtro').selectOption({ label: 'Todos' });
+  await page.getByLabel('Buscar').fill('convidado42@');
+  await expect(page.getByText('1 de 511 participantes')).toBeVisible();
+  await bothSizes(page, 'participants');
+  await page.getByRole('button', { name: 'Editar Convidado 42' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Editar Convidado 42' });
+  const outbound = dialog.getByRole('group', { name: 'Voo de ida' });
+  await outbound.getByLabel('Número do voo').fill('AD9999');
+  await outbound.getByLabel('Data (dd/mm/aaaa)').fill('2018-03-09');
+  await dialog.getByRole('button', { name: 'Salvar' }).click();
+  await expect(dialog.getByRole('alert')).toContainText('Data do voo de ida inválida');
+  await outbound.getByLabel('Data (dd/mm/aaaa)').fill('09/03/2018');
+  await outbound.getByLabel('Partida (hh:mm)').fill('06:45');
+  await bothSizes(page, 'edit');
+  await dialog.getByRole('button', { name: 'Salvar' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByText('Dados de Convidado 42 salvos.')).toBeVisible();
+
+  // A change without the page's CSRF token is refused, though the session cookie goes with it.
+  const noCsrf = await desk.request.put(`${new URL('/console/texts', stack.eventApiUrl)}`, {
+    data: { transfer: 'x', hotel: 'y' },
+  });
+  expect(noCsrf.status()).toBe(403);
+  // A participant's session token opens nothing of the console.
+  const participant = await signIn(request, 'convidado42@cliente.com.br', stack);
+  for (const path of ['participants', 'audit', 'participants.csv']) {
+    const refused = await request.get(`${new URL(`/console/${path}`, stack.eventApiUrl)}`, {
+      headers: { authorization: `Bearer ${participant.message.token}` },
+    });
+    expect(refused.status()).toBe(401);
+  }
+
+  // The notice, after the confirmation that counts who it reaches.
+  const before = (await (
+    await request.get(`${stack.eventApiUrl}notification`, {
+      headers: { authorization: participant.message.token },
+    })
+  ).json()) as { message: unknown[] };
+  await page.getByRole('link', { name: 'Avisos' }).click();
+  await page.getByLabel('Título (aparece na lista e na notificação)').fill('Embarque antecipado');
+  await page.getByLabel('Texto (aceita HTML simples)').fill('<p>O ônibus para o aeroporto sai às 5h.</p>');
+  await bothSizes(page, 'notices');
+  await page.getByRole('button', { name: 'Publicar aviso…' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Publicar este aviso?' });
+  await expect(confirm).toContainText('511 participantes');
+  await bothSizes(page, 'notice-confirm');
+  await confirm.getByRole('button', { name: 'Publicar para 511' }).click();
+  await expect(confirm).toBeHidden();
+  await expect(page.getByText('Aviso publicado para 511 participantes.')).toBeVisible();
+
+  await page.getByRole('link', { name: 'Textos' }).click();
+  await expect(page.getByLabel('Texto do transfer (HTML)')).not.toHaveValue('');
+  await bothSizes(page, 'texts');
+  await page.getByRole('link', { name: 'Registro' }).click();
+  const log = page.locator('tbody tr');
+  await expect(log.first()).toContainText('aviso publicado');
+  await expect(page.getByText('participante editado')).toBeVisible();
+  await expect(page.getByText(/^497 participantes gravados/)).toBeVisible();
+  await expect(log.filter({ hasText: ORGANISER })).not.toHaveCount(0);
+  await bothSizes(page, 'audit');
+  expect(failures).toEqual([]);
+
+  // The participant's phone: the edited flight, then the notice with the home screen's badge.
+  const phone = await (await newPhone(browser)).newPage();
+  await openWithSession(phone, participant.message, '#/app/voo', { notification: before.message }, stack);
+  await expect(phone.getByRole('heading', { name: 'VOO', exact: true })).toBeVisible();
+  await expect(phone.getByText('AD9999')).toBeVisible();
+  await expect(phone.getByText('06:45')).toBeVisible();
+  await expect(phone.getByText('09/03/2018')).toHaveCount(2);
+  await shot(phone, 'console-phone-flight');
+  await phone.goto(`${stack.appUrl}#/app/home`);
+  await expect(phone.locator('.ui-badge')).toHaveText('1');
+  await shot(phone, 'console-phone-badge');
+  await phone.goto(`${stack.appUrl}#/app/notification`);
+  await expect(phone.locator('.ev-inbox-row').filter({ hasText: 'Embarque antecipado' })).toHaveCount(1);
+  await phone.context().close();
+  await desk.close();
+});
