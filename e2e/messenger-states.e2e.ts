@@ -165,6 +165,10 @@ test('one-to-one: ticks from the clock to read, typing, an answer and a reaction
   await area.evaluate((element) => element.scrollTo(0, element.scrollHeight));
   await answerA.locator('.cd-quote').click();
   await expect(pageA.locator('.cd-row.cd-highlight')).toContainText('Segunda de A');
+  await expect(pageA.locator('.cd-row.cd-highlight')).toBeInViewport();
+  // Only the message area moved: the header is still where it was.
+  expect(await pageA.evaluate(() => document.scrollingElement?.scrollTop ?? 0)).toBe(0);
+  await expect(pageA.locator('.cd-header')).toBeInViewport({ ratio: 1 });
   await shot(pageA, 'messenger-states-ticks-quote-reactions');
   await expectAccessible(pageA);
 

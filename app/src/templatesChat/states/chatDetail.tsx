@@ -584,7 +584,12 @@ function MessageArea({ ctrl }: { ctrl: ChatDetailCtrl }) {
       return;
     }
     const row = view.querySelector(`[data-id="${CSS.escape(target.id)}"]`);
-    row?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+    if (!row) return;
+    // Only the area moves (scrollIntoView would move the whole screen too): the message in its middle.
+    const place = row.getBoundingClientRect();
+    const frame = view.getBoundingClientRect();
+    const top = view.scrollTop + place.top - frame.top - (view.clientHeight - place.height) / 2;
+    view.scrollTo({ top, behavior: 'smooth' });
   }, [target, start]);
 
   useEffect(() => {
