@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { createEventApi, loadPack, DEMO_PACK_FILE } from '../servers/event-api/index';
 import { buildApp } from '../servers/demo/appServer';
 
@@ -29,7 +30,7 @@ try {
   const app = createEventApi({
     dataDir: join(dir, 'data'),
     filesDir: join(dir, 'files'),
-    pack: loadPack(DEMO_PACK_FILE),
+    pack: loadPack(fileURLToPath(DEMO_PACK_FILE)),
     loginPassword: 'x',
     serviceKey: 'bench-service-key',
     adminToken: 'bench-admin-token',
