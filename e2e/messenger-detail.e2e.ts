@@ -85,11 +85,15 @@ test('a conversation shows every kind of message with its runs, times and links,
   await say(partner, { text: 'Ponto sem mapa', location: { lat: 0, lng: 10 } });
   await say(partner, { sticker: './img/stickers/2-1.png' });
 
+  // Reading: the newest message is read at the server (which also sets the unread count).
   const reading = page.waitForRequest(
-    (r) => r.method() === 'PUT' && r.url() === `${stack.messengerUrl}/api/channels/${channel._id}`,
+    (r) =>
+      r.method() === 'POST' &&
+      r.url() === `${stack.messengerUrl}/api/channels/${channel._id}/receipts` &&
+      'read' in (r.postDataJSON() as object),
   );
   await openConversation(page, me, channel._id);
-  expect((await reading).postDataJSON()).toEqual({ read: 0, user: me.messenger.user._id });
+  expect(typeof (await reading).postDataJSON().read).toBe('string');
 
   await expect(page.getByRole('heading', { name: partner.messenger.user.name })).toBeVisible();
   await expect(page.locator('.cd-status')).toContainText(/^(Online|Ativo )/);
@@ -149,32 +153,30 @@ test('a conversation shows every kind of message with its runs, times and links,
   await expect(inApp).toHaveCount(0);
   await expect(page.locator('.cd-time')).toHaveCount(2);
 
-  // A message that arrives while the conversation is open goes below the last one; the view stays, and
-  // the count is reset only by a tap in the area.
-  const resets: string[] = [];
-  page.on('request', (r) => {
-    if (r.method() === 'PUT' && r.url().endsWith(`/api/channels/${channel._id}`)) resets.push(r.url());
-  });
+  // A message that arrives while the conversation is open goes below the last one, the view follows it
+  // (the reader is at the bottom), and it is read at once: the count is never raised at the server.
   const area = page.locator('.cd-area');
-  const before = await area.evaluate((element) => element.scrollTop);
+  await area.evaluate((element) => element.scrollTo(0, element.scrollHeight));
   await say(partner, { text: 'Chegou agora' });
   await expect(bubbles(page)).toHaveCount(7);
   await expect(bubbles(page).nth(6)).toContainText('Chegou agora');
-  expect(await area.evaluate((element) => element.scrollTop)).toBe(before);
+  await expect(bubbles(page).nth(6)).toBeInViewport();
   await expect
     .poll(
       async () =>
         (await mine.get<Channel>(`/api/channels/${channel._id}`)).users.find(
           (u) => u.user._id === me.messenger.user._id,
-        )?.read,
+        )?.readUpTo,
     )
-    .toBe(1);
-  expect(resets).toEqual([]);
-  await area.click({ position: { x: 5, y: 5 } });
-  await expect.poll(() => resets.length).toBe(1);
+    .toBe((await mine.get<Message[]>(`/api/messages/?channel=${channel._id}&limit=1`))[0]?._id);
+  expect(
+    (await mine.get<Channel>(`/api/channels/${channel._id}`)).users.find(
+      (u) => u.user._id === me.messenger.user._id,
+    )?.read,
+  ).toBe(0);
 });
 
-test('a long conversation opens on its newest page and draws more bubbles as its end comes into view', async ({
+test('a long conversation opens at its newest message and draws more bubbles as their top comes into view', async ({
   page,
   request,
 }) => {
@@ -202,26 +204,19 @@ test('a long conversation opens on its newest page and draws more bubbles as its
     });
   }
   await openConversation(page, me, group._id);
-  // The newest page (151 to 200) from the top of the view, its first bubbles drawn; the page before it
-  // goes above, out of sight.
+  // The newest page (151 to 200) at the bottom of the view, its last bubbles drawn (161 on); scrolling up
+  // draws the rest of it, then the page before goes above.
   const area = page.locator('.cd-area');
-  const top = () =>
-    area.evaluate((element) => {
-      const view = element.getBoundingClientRect().top;
-      const row = [...element.querySelectorAll('.cd-row')].find(
-        (r) => r.getBoundingClientRect().top >= view - 1,
-      );
-      return row?.querySelector('.cd-text')?.textContent;
-    });
-  await expect.poll(top).toBe('Mensagem 151');
-  await expect(bubbles(page).last()).toContainText('Mensagem 190');
+  await expect(bubbles(page).last()).toContainText(`Mensagem ${total}`);
+  await expect(bubbles(page).last()).toBeInViewport();
+  await expect(bubbles(page).first()).toContainText('Mensagem 161');
   await expect
     .poll(async () => {
-      await area.evaluate((element) => element.scrollTo(0, element.scrollHeight));
-      return bubbles(page).last().textContent();
+      await area.evaluate((element) => element.scrollTo(0, 0));
+      return bubbles(page).first().textContent();
     })
-    .toContain(`Mensagem ${total}`);
-  await expect(bubbles(page).first()).toContainText('Mensagem 101');
+    .toContain('Mensagem 101');
+  await expect(bubbles(page).last()).toContainText(`Mensagem ${total}`);
   await expect(page.locator('.cd-time')).toHaveCount(1);
   await expect(bubbles(page).last().locator('.cd-time')).toHaveCount(1);
 });

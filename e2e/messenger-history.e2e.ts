@@ -3,7 +3,7 @@ import type { Channel } from '../contracts/messenger';
 import { messengerSignIn, openWithSession, messengerRecords, shot } from './support/session';
 import { ownStack } from './support/ownStack';
 
-// A long conversation opens on its newest page and reads older pages as the reader scrolls up, the view
+// A long conversation opens at its newest message and reads older pages as the reader scrolls up, the view
 // staying on what it showed each time older messages go above. A stack of its own, so that the 230 messages
 // and their events reach no other scenario's phones.
 const stack = ownStack('history');
@@ -19,7 +19,7 @@ async function placeOf(page: Page, n: number): Promise<number | null> {
   }, `Mensagem ${n}`);
 }
 
-test('a long conversation opens on its newest page and scrolling up brings older pages, the view kept', async ({
+test('a long conversation opens at its newest message and scrolling up brings older pages, the view kept', async ({
   page,
   request,
 }) => {
@@ -56,14 +56,17 @@ test('a long conversation opens on its newest page and scrolling up brings older
   await openWithSession(page, me.participant, `#/app/home-chat/${group._id}`, messengerRecords(me), stack);
   await expect(page.locator('.cd-screen')).toBeVisible();
 
-  // The newest page at the top of the view; the page before it read at once and put above, out of sight.
-  await expect.poll(() => placeOf(page, 180)).not.toBeNull();
-  await expect.poll(() => page.locator('.cd-row').count()).toBe(40 + 50);
-  const top = (await placeOf(page, 180))!;
-  expect(top).toBeLessThan(40);
-  await expect(page.locator('.cd-area')).not.toHaveJSProperty('scrollTop', 0);
+  // It opens at the newest message, the last 40 of the newest page drawn; the top of them coming near draws
+  // the rest of that page above, the view kept, before any older page is read.
+  await expect.poll(() => placeOf(page, COUNT - 1)).not.toBeNull();
+  await expect(page.locator('.cd-row').last()).toBeInViewport();
+  await expect(page.locator('.cd-row')).toHaveCount(40);
   expect(pages[0]).toContain('limit=50');
   expect(pages[0]).not.toContain('before=');
+  await page.locator('.cd-area').evaluate((area) => area.scrollTo(0, 0));
+  await expect.poll(() => page.locator('.cd-row').count()).toBe(50);
+  expect(pages.filter((search) => search.includes('before='))).toEqual([]);
+  await expect(page.locator('.cd-area')).not.toHaveJSProperty('scrollTop', 0);
 
   // Up by a little: the reader sees the end of the older page.
   await page.locator('.cd-area').evaluate((area) => area.scrollBy(0, -600));
@@ -88,14 +91,15 @@ test('a long conversation opens on its newest page and scrolling up brings older
     await page.locator('.cd-area').evaluate((area) => area.scrollTo(0, 0));
     await expect.poll(() => release !== null).toBe(true);
     const before = (await placeOf(page, oldest))!;
-    expect(before).toBeLessThan(40);
+    // At the top, below the day separator of its day.
+    expect(before).toBeLessThan(80);
     (release as unknown as () => void)();
     release = null;
     await expect.poll(() => page.locator('.cd-row').count()).toBeGreaterThan(rows);
     expect(Math.abs((await placeOf(page, oldest))! - before)).toBeLessThan(2);
   }
   await expect.poll(() => placeOf(page, 0)).not.toBeNull();
-  expect(await page.locator('.cd-row').count()).toBe(40 + 180);
+  expect(await page.locator('.cd-row').count()).toBe(50 + 180);
   expect(pages.filter((search) => search.includes('before=')).length).toBe(4);
   await expect(page.locator('.cd-older')).toHaveCount(0);
   await page.locator('.cd-area').evaluate((area) => area.scrollTo(0, 0));
