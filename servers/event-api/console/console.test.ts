@@ -385,3 +385,23 @@ describe('notices', () => {
     expect(log[0]!.action).toBe('aviso publicado');
   });
 });
+
+describe('the participants over the pack', () => {
+  it('puts a stored record in place of the pack one of its id or its e-mail, and adds the new ones last', async () => {
+    const { participantsOver } = await import('./directory');
+    const pack = [
+      { id: 1, name: 'A', email: 'a@x.co' },
+      { id: 2, name: 'B', email: 'b@x.co' },
+      { id: 3, name: 'C', email: 'c@x.co' },
+    ];
+    const stored = [
+      { id: 9, name: 'C novo', email: ' C@x.co' },
+      { id: 2, name: 'B editado', email: 'b@x.co' },
+    ];
+    expect(participantsOver(pack, stored).map((p) => `${p.id} ${p.name}`)).toEqual([
+      '1 A',
+      '2 B editado',
+      '9 C novo',
+    ]);
+  });
+});
