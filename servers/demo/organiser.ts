@@ -173,10 +173,16 @@ async function run(command: string, args: string[], limit: number, settings: Set
       if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email!.trim()))
         throw new CliError(`"${email}" is not an e-mail address`, 2);
       const origin = new URL('/', settings.eventApiUrl).toString();
-      const reply = await call(settings, 'event API', origin, `${CONSOLE_BASE_PATH}/${CONSOLE_PATHS.organisers}`, {
-        method: 'POST',
-        body: { email: email!.trim() },
-      });
+      const reply = await call(
+        settings,
+        'event API',
+        origin,
+        `${CONSOLE_BASE_PATH}/${CONSOLE_PATHS.organisers}`,
+        {
+          method: 'POST',
+          body: { email: email!.trim() },
+        },
+      );
       const made = (reply.body?.message ?? {}) as { email?: string; token?: string };
       if (typeof made.token !== 'string') throw new CliError('The event API gave no set-up link.');
       io.out(`Organiser ${made.email ?? email!.trim()}: open this link within 24 hours to choose a password`);
