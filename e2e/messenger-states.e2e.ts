@@ -263,4 +263,26 @@ test('group: a message raises its row and the badge, the ticks wait for every me
   await expect(pageA.locator('.cd-area')).toContainText('Oi');
   await expect(pageA.locator('.cd-header .cd-typing')).toHaveCount(0);
   await shot(pageA, 'messenger-states-group');
+
+  // A swipe to the right on a bubble answers it; the × closes the answer.
+  const oi = pageA.locator('.cd-row.cd-received', { hasText: 'Oi' }).locator('.cd-bubble');
+  const box = (await oi.boundingBox())!;
+  await pageA.mouse.move(box.x + 10, box.y + box.height / 2);
+  await pageA.mouse.down();
+  await pageA.mouse.move(box.x + 50, box.y + box.height / 2, { steps: 4 });
+  await pageA.mouse.move(box.x + 110, box.y + box.height / 2, { steps: 4 });
+  await pageA.mouse.up();
+  await expect(pageA.locator('.cd-answering')).toContainText('Oi');
+  await pageA.getByRole('button', { name: 'Cancelar resposta' }).click();
+  await expect(pageA.locator('.cd-answering')).toHaveCount(0);
+
+  // By keyboard: the bubble's options button opens the same options, and a reaction reaches every phone.
+  const options = pageA.locator('.cd-row.cd-received', { hasText: 'Oi' }).getByRole('button', {
+    name: 'Opções da mensagem',
+  });
+  await options.focus();
+  await pageA.keyboard.press('Enter');
+  await pageA.getByRole('button', { name: 'Reagir com 🙏' }).press('Enter');
+  for (const page of [pageA, pageB, pageC])
+    await expect(page.locator('.cd-row', { hasText: 'Oi' }).locator('.cd-reaction')).toHaveText('🙏1');
 });

@@ -288,6 +288,10 @@ function gestures(ctrl: ChatDetailCtrl, current: () => Message) {
       const dx = event.clientX - start.x;
       const dy = event.clientY - start.y;
       if (Math.abs(dx) > 8 || Math.abs(dy) > 8) clear();
+      // A drag to the right follows the pointer past the bubble's edge (taps keep their own targets).
+      const bubble = event.currentTarget as Element | null;
+      if (dx > 8 && Math.abs(dx) > Math.abs(dy) && bubble && !bubble.hasPointerCapture?.(event.pointerId))
+        bubble.setPointerCapture?.(event.pointerId);
       if (dx > SWIPE_PX && Math.abs(dy) < SWIPE_PX / 2) {
         start = null;
         used = true;
