@@ -275,7 +275,7 @@ describe('participants', () => {
     const session = await organiser();
     const file = xlsxOf([
       ['nome', 'e-mail', 'flightVoltaDate'],
-      ['Davi Reis', 'davi@exemplo.com.br', '12/03/2018'],
+      ['Davi Reis', 'davi@exemplo.com.br', { date: [2018, 3, 12] }],
       ['Eva Prado', 'eva@exemplo', ''],
     ]);
     const first = (await importFile(session, 'lista.xlsx', file)).json<{ message: Preview }>().message;
@@ -285,6 +285,13 @@ describe('participants', () => {
       (await app.inject({ method: 'POST', url: `/console/imports/${second.id}/apply`, headers: as(session) }))
         .statusCode,
     ).toBe(200);
+    const people = (await app.inject({ url: '/console/participants', headers: as(session, false) })).json<{
+      message: { email: string; flights: Record<string, string>[] }[];
+    }>().message;
+    // A date cell reads as the day it shows, whatever the server's time zone.
+    expect(people.find((p) => p.email === 'davi@exemplo.com.br')?.flights[0]?.flightVoltaDate).toBe(
+      '12/03/2018',
+    );
     const stale = await app.inject({
       method: 'POST',
       url: `/console/imports/${first.id}/apply`,
