@@ -136,8 +136,6 @@ export function createEventApi(given: EventApiOptions): FastifyInstance {
   repository.seedOnce(packSeed(options.pack, (options.now ?? Date.now)()));
   app.addHook('onClose', () => repository.close());
   app.addHook('onClose', () => consoleStore.close());
-  // The routes' look-ups of participants by id and e-mail, which the console's changes keep up to date.
-  app.addHook('onRegister', (_instance, pluginOptions) => directory.attachFrom(pluginOptions));
 
   // Bodies are forms (and JSON for the organiser and server-to-server routes); plain text is refused.
   app.removeContentTypeParser('text/plain');
@@ -191,7 +189,7 @@ export function createEventApi(given: EventApiOptions): FastifyInstance {
   }
   const push = options.push ? createPushSender(options.push) : null;
   if (push) app.addHook('onClose', async () => push.close());
-  const context = { options, repository, certificates, limits, signInCode, push };
+  const context = { options, repository, certificates, limits, signInCode, push, directory };
   void app.register(apiRoutes, { ...context, prefix: EVENT_API_BASE_PATH.replace(/\/$/, '') });
   void app.register(fileRoutes, context);
   void app.register(mapRoutes);
@@ -214,6 +212,8 @@ export interface EventApiContext {
   signInCode: { codes: SignInCodes; mailer: Mailer } | null;
   /** The sender of pushes to the participants' phones; null when no push service is given. */
   push: PushSender | null;
+  /** The participants, the pack's with the console's changes over them, and their look-ups. */
+  directory: ParticipantDirectory;
 }
 
 /** The outbox of the mails when no SMTP server is given. */

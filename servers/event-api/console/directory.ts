@@ -21,33 +21,22 @@ export function participantsOver(pack: PackParticipant[], stored: PackParticipan
   return [...result, ...byId.values()];
 }
 
-interface Lookups {
-  participants: Map<number, PackParticipant>;
-  byEmail: Map<string, PackParticipant>;
-}
-
-const isLookups = (value: unknown): value is Lookups =>
-  typeof value === 'object' &&
-  value !== null &&
-  (value as Lookups).participants instanceof Map &&
-  (value as Lookups).byEmail instanceof Map;
-
 /**
  * The participants every route reads: the pack's list (the directory of the chat) and the look-ups by id and
- * e-mail that the routes' deps were made with. A change is made in place, in all of them at once, so that
+ * e-mail that the routes read (see `routeDeps`). A change is made in place, in all of them at once, so that
  * a participant edited or imported in the console signs in and sees their data at once.
  */
 export class ParticipantDirectory {
-  private readonly lookups: Lookups[] = [];
+  /** By id. */
+  readonly participants: Map<number, PackParticipant>;
+  /** By e-mail, trimmed and in lower case. */
+  readonly emails: Map<string, PackParticipant>;
   /** Counts the changes, so that an import previewed before another change is not applied over it. */
   version = 0;
 
-  constructor(private readonly list: PackParticipant[]) {}
-
-  /** Takes the look-ups from the options of a route plugin that has them (the event API's route deps). */
-  attachFrom(options: unknown): void {
-    if (isLookups(options) && !this.lookups.some((l) => l.participants === options.participants))
-      this.lookups.push({ participants: options.participants, byEmail: options.byEmail });
+  constructor(private readonly list: PackParticipant[]) {
+    this.participants = new Map(list.map((p) => [p.id, p]));
+    this.emails = new Map(list.map((p) => [key(p.email), p]));
   }
 
   all(): readonly PackParticipant[] {
@@ -76,9 +65,7 @@ export class ParticipantDirectory {
     const index = new Map(this.list.map((p) => [p.id, p]));
     for (const record of records) {
       const existing = index.get(record.id);
-      for (const lookup of this.lookups) {
-        if (existing) lookup.byEmail.delete(key(existing.email));
-      }
+      if (existing) this.emails.delete(key(existing.email));
       let target: PackParticipant;
       if (existing) {
         for (const field of Object.keys(existing)) delete existing[field];
@@ -88,10 +75,8 @@ export class ParticipantDirectory {
         this.list.push(target);
         index.set(target.id, target);
       }
-      for (const lookup of this.lookups) {
-        lookup.participants.set(target.id, target);
-        lookup.byEmail.set(key(target.email), target);
-      }
+      this.participants.set(target.id, target);
+      this.emails.set(key(target.email), target);
     }
     this.version += 1;
   }

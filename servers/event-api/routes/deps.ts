@@ -35,10 +35,10 @@ export function routeDeps({
   limits,
   signInCode,
   push,
+  directory,
 }: EventApiContext): RouteDeps {
-  const { pack } = options;
-  const participants = new Map(pack.participants.map((p) => [p.id, p]));
-  const byEmail = new Map(pack.participants.map((p) => [p.email.trim().toLowerCase(), p]));
+  // The directory's own look-ups, which the console's changes keep up to date.
+  const { participants, emails: byEmail } = directory;
   return {
     options,
     repository,
@@ -46,6 +46,7 @@ export function routeDeps({
     limits,
     signInCode,
     push,
+    directory,
     participants,
     byEmail,
     // A device token is no session.
