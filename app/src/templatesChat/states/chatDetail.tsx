@@ -230,9 +230,25 @@ function Ticks({ state, onOpen }: { state: OwnState; onOpen: () => void }) {
         onOpen();
       }}
     >
-      <svg viewBox="0 0 20 12" width="20" height="12" aria-hidden="true" focusable="false">
-        <path d="M1 6.5l3.2 3.2L10.5 2" fill="none" stroke="currentColor" stroke-width="1.8" />
-        {two ? <path d="M7.5 9.2l.5.5L14.5 2" fill="none" stroke="currentColor" stroke-width="1.8" /> : null}
+      <svg viewBox="0 0 22 14" width="22" height="14" aria-hidden="true" focusable="false">
+        <path
+          d={two ? 'M1.5 7.5l3.5 3.5 7-8' : 'M4.5 7.5l3.5 3.5 7-8'}
+          fill="none"
+          stroke="currentColor"
+          stroke-width="1.8"
+          stroke-linecap="round"
+          stroke-linejoin="round"
+        />
+        {two ? (
+          <path
+            d="M9 10l1 1 7-8"
+            fill="none"
+            stroke="currentColor"
+            stroke-width="1.8"
+            stroke-linecap="round"
+            stroke-linejoin="round"
+          />
+        ) : null}
       </svg>
     </button>
   );
