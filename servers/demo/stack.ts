@@ -8,7 +8,14 @@ import { EVENT_API_BASE_PATH, FILES_BASE_PATH } from '../../contracts/eventApi';
 import { eventApiVerifier } from '../common/verifyParticipant';
 import { DEFAULT_LIMITS, type RateLimitSettings } from '../common/rateLimit';
 import { DEFAULT_UPLOAD_QUOTA, type UploadQuota } from '../messenger/quota';
-import { createEventApi, loadPack, DEMO_PACK_FILE, outboxDirOf, type EventPack } from '../event-api/index';
+import {
+  CONSOLE_CSRF_KEY_FILE,
+  createEventApi,
+  loadPack,
+  DEMO_PACK_FILE,
+  outboxDirOf,
+  type EventPack,
+} from '../event-api/index';
 import type { SignInCodeSettings } from '../event-api/settings';
 import { createLiveChannel } from '../live-channel/index';
 import { createMessengerServer } from '../messenger/index';
@@ -158,7 +165,9 @@ export function removeStoredData(dataDir: string): void {
   for (const entry of readdirSync(dataDir)) {
     if (
       /\.db(-wal|-shm|-journal)?$/.test(entry) ||
-      ['uploads', 'certificados', 'app', PACK_MARK_FILE, VAPID_KEYS_FILE].includes(entry)
+      ['uploads', 'certificados', 'app', PACK_MARK_FILE, VAPID_KEYS_FILE, CONSOLE_CSRF_KEY_FILE].includes(
+        entry,
+      )
     ) {
       rmSync(join(dataDir, entry), { recursive: true, force: true });
     }

@@ -197,7 +197,7 @@ export function createEventApi(given: EventApiOptions): FastifyInstance {
     ...context,
     store: consoleStore,
     directory,
-    csrfKey: certificateKey(join(options.dataDir, 'console-csrf-key')),
+    csrfKey: certificateKey(join(options.dataDir, CONSOLE_CSRF_KEY_FILE)),
     prefix: CONSOLE_BASE_PATH,
   });
   return app;
@@ -215,6 +215,9 @@ export interface EventApiContext {
   /** The participants, the pack's with the console's changes over them, and their look-ups. */
   directory: ParticipantDirectory;
 }
+
+/** The key of the console's CSRF tokens in the data folder: it goes with the sessions it signs. */
+export const CONSOLE_CSRF_KEY_FILE = 'console-csrf-key';
 
 /** The outbox of the mails when no SMTP server is given. */
 export const outboxDirOf = (dataDir: string) => join(dataDir, 'outbox');
