@@ -12,7 +12,7 @@ import { startStack, type Stack, type StackOptions } from '../../servers/demo/st
 export function ownStack(
   name: string,
   options: Pick<StackOptions, 'filesDir' | 'signInCode'> = {},
-): Omit<Stack, 'close'> {
+): Omit<Stack, 'close'> & { dataDir: string } {
   let started: Stack | null = null;
   let dataDir = '';
   test.beforeAll(async () => {
@@ -23,9 +23,11 @@ export function ownStack(
     await started?.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
-  return new Proxy({} as Omit<Stack, 'close'>, {
-    get(_target, key: keyof Stack) {
+  return new Proxy({} as Omit<Stack, 'close'> & { dataDir: string }, {
+    get(_target, key: keyof Stack | 'dataDir') {
       if (!started) throw new Error(`the ${name} stack has not started`);
+      // The stack's data folder, for a scenario that fills a store beforehand.
+      if (key === 'dataDir') return dataDir;
       return started[key];
     },
   });
