@@ -311,7 +311,18 @@ test('after one visit the app starts with no network: sign-in, then home through
       for (const [key, value] of Object.entries(records))
         localStorage.setItem(`app:${key}`, JSON.stringify(value));
     },
-    { authentication: participant, userprofile: participant },
+    // The theme a phone keeps from a run in an earlier phase: the stack's phases put today in the last one,
+    // whose days give no theme before the evening.
+    {
+      authentication: participant,
+      userprofile: participant,
+      template: {
+        logo: 'img_template4_logoostrel.png',
+        fly: 'img_fly4.png',
+        logoheader: '',
+        islogofly: false,
+      },
+    },
   );
   await page.reload();
   await expect(view(page, 'app.splash')).toBeVisible();
