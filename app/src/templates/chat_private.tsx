@@ -2,23 +2,9 @@ import { useEffect, useRef } from 'preact/hooks';
 import type { LayoutProps } from '../framework/router';
 import { SENDING_TEXT, UNSENT_TEXT, type Bubble, type ChatPrivateCtrl } from '../eventchat/ChatPrivateCtrl';
 import { EventHeader } from './components';
+import { ClockIcon } from './components/icons';
 import { ReconnectingStrip } from './components/ReconnectingStrip';
 import './chat.css';
-
-function ClockIcon() {
-  return (
-    <svg class="cr-clock" viewBox="0 0 16 16" width="12" height="12" aria-hidden="true" focusable="false">
-      <circle cx="8" cy="8" r="6.5" fill="none" stroke="currentColor" stroke-width="1.5" />
-      <path
-        d="M8 4.5V8l2.5 1.5"
-        fill="none"
-        stroke="currentColor"
-        stroke-width="1.5"
-        stroke-linecap="round"
-      />
-    </svg>
-  );
-}
 
 /** One message; an own one not sent is a button that sends it again. */
 function BubbleItem({ bubble, retry }: { bubble: Bubble; retry: (clientid: string) => void }) {
@@ -30,7 +16,7 @@ function BubbleItem({ bubble, retry }: { bubble: Bubble; retry: (clientid: strin
         {bubble.delivery === 'sending' ? (
           <span class="cr-delivery">
             {' '}
-            <ClockIcon />
+            <ClockIcon class="cr-clock" />
             <span class="fw-visually-hidden">{SENDING_TEXT}</span>
           </span>
         ) : null}

@@ -145,3 +145,19 @@ export function PlayIcon() {
     </Icon>
   );
 }
+
+/** The small clock of a message not stored yet, in the current text colour. */
+export function ClockIcon({ class: className }: { class: string }) {
+  return (
+    <svg class={className} viewBox="0 0 16 16" width="12" height="12" aria-hidden="true" focusable="false">
+      <circle cx="8" cy="8" r="6.5" fill="none" stroke="currentColor" stroke-width="1.5" />
+      <path
+        d="M8 4.5V8l2.5 1.5"
+        fill="none"
+        stroke="currentColor"
+        stroke-width="1.5"
+        stroke-linecap="round"
+      />
+    </svg>
+  );
+}

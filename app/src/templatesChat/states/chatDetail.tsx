@@ -1,4 +1,4 @@
-import { BackIcon, PlusIcon } from '../../templates/components/icons';
+import { BackIcon, ClockIcon, PlusIcon } from '../../templates/components/icons';
 import { ReconnectingStrip } from '../../templates/components/ReconnectingStrip';
 import { CameraIcon } from '../components/listIcons';
 import { useSignal } from '@preact/signals';
@@ -83,16 +83,7 @@ export const MORE_BUBBLES = 120;
 function PendingMark() {
   return (
     <span class="cd-pending">
-      <svg class="cd-clock" viewBox="0 0 16 16" width="12" height="12" aria-hidden="true" focusable="false">
-        <circle cx="8" cy="8" r="6.5" fill="none" stroke="currentColor" stroke-width="1.5" />
-        <path
-          d="M8 4.5V8l2.5 1.5"
-          fill="none"
-          stroke="currentColor"
-          stroke-width="1.5"
-          stroke-linecap="round"
-        />
-      </svg>
+      <ClockIcon class="cd-clock" />
       <span class="fw-visually-hidden">{DETAIL_LABELS.pending}</span>
     </span>
   );
