@@ -50,6 +50,8 @@ export interface StackOptions {
   dataDir: string;
   /** Remove the stored data first (once the folder is locked), as `--fresh` does. */
   fresh?: boolean;
+  /** How long an ordinary stop waits for requests in flight before it cuts their connections (default 10 s). */
+  stopGraceMs?: number;
   /** Host the servers listen on (default 127.0.0.1). */
   host?: string;
   /** Host name the app and the browser use in the addresses (default localhost). */
@@ -220,16 +222,37 @@ async function bringUp(slot: Slot, host: string): Promise<void> {
   slot.running = server;
 }
 
-async function takeDown(slot: Slot, how: 'crash' | 'stop'): Promise<void> {
+/** How long an ordinary stop waits for the requests in flight before it cuts the connections left. */
+export const STOP_GRACE_MS = 10_000;
+
+function cutConnections(slot: Slot): void {
+  for (const socket of slot.connections) socket.resetAndDestroy();
+  slot.connections.clear();
+}
+
+async function takeDown(slot: Slot, how: 'crash' | 'stop', graceMs = STOP_GRACE_MS): Promise<void> {
   const server = slot.running;
   if (!server) return;
   slot.running = null;
   if (how === 'crash') {
     slot.crashing = true;
-    for (const socket of slot.connections) socket.resetAndDestroy();
-    slot.connections.clear();
+    cutConnections(slot);
   }
-  await server.close().catch(() => undefined);
+  const closing = server.close().catch(() => undefined);
+  let timer: NodeJS.Timeout | undefined;
+  const late = await Promise.race([
+    closing.then(() => false),
+    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), graceMs))),
+  ]);
+  clearTimeout(timer);
+  if (!late) return;
+  // A request that never ends must not hold the stop: as a process that is stopped would, its connection goes.
+  console.warn(
+    `stack: the server on port ${slot.port} still had ${slot.connections.size} connection(s) after ${graceMs} ms; they were cut`,
+  );
+  slot.crashing = true;
+  cutConnections(slot);
+  await closing;
 }
 
 /**
@@ -265,7 +288,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     if (closed) return;
     closed = true;
     try {
-      for (const slot of [...slots].reverse()) await takeDown(slot, 'stop');
+      for (const slot of [...slots].reverse()) await takeDown(slot, 'stop', options.stopGraceMs);
     } finally {
       lock.release();
     }
@@ -436,7 +459,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           ? outboxDirOf(options.dataDir)
           : null,
       samePack,
-      stopServer: (name, how) => serial(() => takeDown(slotOf(name), how)),
+      stopServer: (name, how) => serial(() => takeDown(slotOf(name), how, options.stopGraceMs)),
       startServer: (name) =>
         serial(async () => {
           if (closed) throw new Error('the stack is closed');
