@@ -329,6 +329,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     // each send, so that a free port it takes is the one they use.
     let pushOrigin = '';
     const pushSettings = { url: () => pushOrigin, serviceKey };
+    let liveChannelOrigin = '';
 
     const eventApi = newSlot(
       () =>
@@ -345,6 +346,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           logger: options.logger,
           ...(options.signInCode === undefined ? {} : { signInCode: options.signInCode }),
           push: pushSettings,
+          liveChannelUrl: () => liveChannelOrigin,
         }),
       options.ports?.eventApi ?? 0,
     );
@@ -368,6 +370,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     slots.push(liveChannel);
     named.set('liveChannel', liveChannel);
     await bringUp(liveChannel, host);
+    liveChannelOrigin = `http://${localHost(host)}:${liveChannel.port}`;
 
     const messenger = newSlot(
       () =>

@@ -60,6 +60,8 @@ export interface EventApiOptions {
   signInCode?: SignInCodeSettings;
   /** The push service that notices and certificate releases are pushed through; none when not given. */
   push?: PushSettings;
+  /** The live channel's address, read at each call, for the console's welcome popup and certificate news. */
+  liveChannelUrl?: () => string;
 }
 
 /** Builds the chat seed of the pack: e-mails become participant ids, minutes ago become times. */

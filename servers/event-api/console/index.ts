@@ -5,6 +5,7 @@ import { hash, verify } from '@node-rs/argon2';
 import { createHmac } from 'node:crypto';
 import { Type } from 'typebox';
 import { EVENT_API_ADMIN_PATHS, EVENT_API_BASE_PATH } from '../../../contracts/eventApi';
+import { ADMIN_ISCERTIFICATE_PATH, ADMIN_WELCOMEPOPUP_PATH } from '../../../contracts/liveChannel';
 import { TOO_MANY_ATTEMPTS, byBodyField, type Limit } from '../../common/rateLimit';
 import { tokenTooLong } from '../../common/input';
 import { newToken, sameSecret } from '../auth';
@@ -86,6 +87,13 @@ const NoticeBody = Type.Object({
   pushtext: Type.String({ minLength: 1, maxLength: 200 }),
   description: Type.String({ minLength: 1, maxLength: 20_000 }),
 });
+
+const WelcomeBody = Type.Object({ message: Type.String({ minLength: 1, maxLength: 20_000 }) });
+const ReleaseBody = Type.Union([
+  Type.Object({ ids: Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: 100_000 }) }),
+  Type.Object({ everyone: Type.Literal(true) }),
+]);
+const LIVE_CHANNEL_TIMEOUT_MS = 10_000;
 
 /** What the console shows of a participant. */
 function consoleRecord(p: PackParticipant) {
@@ -427,6 +435,75 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (app,
         `“${notice.pushtext}” (aviso ${notice.id}) para ${directory.size} participantes`,
       );
       return reply.status(201).send(ok({ notice, reached: directory.size }));
+    });
+
+    /** One admin route of the live channel; its count of connected apps, or an error. */
+    const liveChannel = async (path: string, body: unknown): Promise<number> => {
+      const base = options.liveChannelUrl?.() ?? '';
+      if (base === '') throw new Error('o canal ao vivo não está configurado');
+      const res = await fetch(new URL(path.replace(/^\//, ''), base.endsWith('/') ? base : `${base}/`), {
+        method: 'POST',
+        headers: { authorization: `Bearer ${options.adminToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(LIVE_CHANNEL_TIMEOUT_MS),
+      });
+      const answer = (await res.json().catch(() => null)) as { error?: boolean; message?: unknown } | null;
+      if (!res.ok || !answer || answer.error) throw new Error(`o canal ao vivo respondeu ${res.status}`);
+      const connections = (answer.message as { connections?: unknown } | undefined)?.connections;
+      return typeof connections === 'number' ? connections : 0;
+    };
+
+    // The live channel tells no count before a send: the confirmation shows the event's participants.
+    signedIn.get(`/${P.liveAudience}`, async () => ok({ participants: directory.size, connected: null }));
+
+    signedIn.post(`/${P.welcome}`, { schema: { body: WelcomeBody } }, async (request) => {
+      const text = request.body.message.trim();
+      if (text === '') throw new ApiError(400, 'Escreva o texto das boas-vindas.');
+      let connections: number;
+      try {
+        connections = await liveChannel(ADMIN_WELCOMEPOPUP_PATH, { message: text });
+      } catch (error) {
+        request.log.warn({ err: error }, 'welcome popup not sent');
+        // A 4xx, so that the console shows this text (a 5xx answers only the generic failure).
+        throw new ApiError(424, 'Não foi possível abrir as boas-vindas: o canal ao vivo não respondeu.');
+      }
+      store.audit(who(request), 'boas-vindas abertas', `Para ${connections} aplicativos conectados`);
+      return ok({ connections });
+    });
+
+    signedIn.post(`/${P.certificates}`, { schema: { body: ReleaseBody } }, async (request) => {
+      const ids =
+        'everyone' in request.body ? directory.all().map((p) => p.id) : [...new Set(request.body.ids)];
+      if (ids.length === 0) throw new ApiError(400, 'Nenhum participante para liberar.');
+      // The same route as the organisers' `certificates` command; stored first, so that an app that is
+      // not connected now sees the certificate at its next sign-in.
+      const sent = await app.inject({
+        method: 'POST',
+        url: `${EVENT_API_BASE_PATH}${EVENT_API_ADMIN_PATHS.certificates}`,
+        headers: { authorization: `Bearer ${options.adminToken}`, 'content-type': 'application/json' },
+        payload: JSON.stringify({ ids }),
+      });
+      const body = sent.json<{ error?: boolean; message?: unknown }>();
+      if (sent.statusCode !== 200 || body.error)
+        throw new ApiError(
+          sent.statusCode >= 400 ? sent.statusCode : 500,
+          typeof body.message === 'string' ? body.message : 'Não foi possível liberar os certificados.',
+        );
+      const names = ids.length <= 5 ? ids.map((id) => `${directory.get(id)?.name ?? ''} (id ${id})`) : [];
+      store.audit(
+        who(request),
+        'certificados liberados',
+        'everyone' in request.body
+          ? `Para todos os ${ids.length} participantes`
+          : `Para ${ids.length} participante${ids.length === 1 ? '' : 's'}${names.length ? `: ${names.join(', ')}` : ''}`,
+      );
+      let connections: number | null = null;
+      try {
+        connections = await liveChannel(ADMIN_ISCERTIFICATE_PATH, { ids });
+      } catch (error) {
+        request.log.warn({ err: error }, 'certificate release not told to the connected apps');
+      }
+      return ok({ released: ids.length, connections });
     });
 
     signedIn.get(

@@ -16,6 +16,9 @@ export const CONSOLE_PATHS = {
   notices: 'notices',
   audience: 'notices/audience',
   audit: 'audit',
+  liveAudience: 'live/audience',
+  welcome: 'live/welcome',
+  certificates: 'live/certificates',
 } as const;
 
 /** The header that carries the session's CSRF token on every change. */
