@@ -5,6 +5,7 @@ import { SignIn, Setup } from './access';
 import { Participants } from './participants';
 import { Importer } from './importer';
 import { Notices } from './notices';
+import { Live } from './live';
 import { AuditLog, Texts } from './others';
 import './organiser.css';
 
@@ -12,6 +13,7 @@ const SCREENS = [
   { hash: 'participantes', label: 'Participantes', view: Participants },
   { hash: 'importar', label: 'Importar planilha', view: Importer },
   { hash: 'avisos', label: 'Avisos', view: Notices },
+  { hash: 'ao-vivo', label: 'Ao vivo', view: Live },
   { hash: 'textos', label: 'Textos', view: Texts },
   { hash: 'registro', label: 'Registro', view: AuditLog },
 ] as const;
