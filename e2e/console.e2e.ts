@@ -201,6 +201,39 @@ test('an organiser imports, edits a flight and publishes a notice that a partici
   await shot(phone, 'console-phone-badge');
   await phone.goto(`${stack.appUrl}#/app/notification`);
   await expect(phone.locator('.ev-inbox-row').filter({ hasText: 'Embarque antecipado' })).toHaveCount(1);
+
   await phone.context().close();
+
+  // A certificate released from the console to one participant appears on that phone's open screen.
+  const graduate = await signIn(request, 'marcos.castro@exemplo.com.br', stack);
+  const certificatePhone = await (await newPhone(browser)).newPage();
+  await openWithSession(certificatePhone, graduate.message, '#/app/certificado', {}, stack);
+  await expect(
+    certificatePhone.getByText('Quando disponível, o seu Certificado aparecerá para fazer dowload.'),
+  ).toBeVisible();
+  // The live channel must be up before the release is told.
+  await certificatePhone.waitForTimeout(1000);
+  await page.getByRole('link', { name: 'Ao vivo' }).click();
+  await page.getByLabel('Buscar por nome ou e-mail').fill('marcos.castro@');
+  await expect(page.getByText('1 participante', { exact: true })).toBeVisible();
+  await bothSizes(page, 'live');
+  await page.getByRole('button', { name: 'Liberar o certificado de Marcos Vinícius Castro' }).click();
+  const release = page.getByRole('dialog', { name: 'Liberar os certificados?' });
+  await expect(release).toContainText('1 participante (Marcos Vinícius Castro)');
+  await release.getByRole('button', { name: 'Liberar para 1' }).click();
+  await expect(release).toBeHidden();
+  await expect(
+    page.getByText('Certificados liberados para 1 participante; 1 celulares conectados avisados agora.'),
+  ).toBeVisible();
+  const picture = certificatePhone.getByRole('img', { name: 'Certificado' });
+  await expect(picture).toHaveAttribute(
+    'src',
+    new RegExp(`certificado-${graduate.message.id}-[0-9a-f]{32}\\.png$`),
+  );
+  await expect(picture).toBeVisible();
+  await shot(certificatePhone, 'console-phone-certificate');
+  await page.getByRole('link', { name: 'Registro' }).click();
+  await expect(page.locator('tbody tr').first()).toContainText('certificados liberados');
+  await certificatePhone.context().close();
   await desk.close();
 });
