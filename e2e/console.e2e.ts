@@ -223,7 +223,7 @@ test('an organiser imports, edits a flight and publishes a notice that a partici
   await release.getByRole('button', { name: 'Liberar para 1' }).click();
   await expect(release).toBeHidden();
   await expect(
-    page.getByText('Certificados liberados para 1 participante; 1 celulares conectados avisados agora.'),
+    page.getByText('Certificados liberados para 1 participante; 1 celular conectado avisado agora.'),
   ).toBeVisible();
   const picture = certificatePhone.getByRole('img', { name: 'Certificado' });
   await expect(picture).toHaveAttribute(

@@ -12,6 +12,7 @@ const plain = (text: string) =>
     .toLowerCase();
 
 const participants = (n: number) => `${n} participante${n === 1 ? '' : 's'}`;
+const phones = (n: number) => `${n} celula${n === 1 ? 'r conectado' : 'res conectados'}`;
 
 /** What an action asks before it goes: a title, what it reaches, and the button that sends it. */
 interface Ask {
@@ -67,7 +68,7 @@ function Welcome(props: { onAsk: (ask: Ask) => void }) {
           </>
         ) : (
           <>
-            As boas-vindas abrem em <strong>{connected} celulares conectados</strong> agora.
+            As boas-vindas abrem em <strong>{phones(connected)}</strong> agora.
           </>
         ),
       yes: 'Abrir boas-vindas',
@@ -77,7 +78,7 @@ function Welcome(props: { onAsk: (ask: Ask) => void }) {
           setError(reply.text);
           return;
         }
-        setDone(`Boas-vindas abertas em ${reply.value.connections} celulares conectados.`);
+        setDone(`Boas-vindas abertas em ${phones(reply.value.connections)}.`);
       },
     });
   };
@@ -150,7 +151,7 @@ function Certificates(props: { onAsk: (ask: Ask) => void }) {
         setDone(
           connections === null
             ? `Certificados liberados para ${participants(released)}. Os celulares conectados não puderam ser avisados agora: verão o certificado na próxima entrada.`
-            : `Certificados liberados para ${participants(released)}; ${connections} celulares conectados avisados agora.`,
+            : `Certificados liberados para ${participants(released)}; ${phones(connections)} ${connections === 1 ? 'avisado' : 'avisados'} agora.`,
         );
         if ('ids' in body) setChosen(new Set());
       },
