@@ -204,8 +204,9 @@ test('an organiser imports, edits a flight and publishes a notice that a partici
 
   await phone.context().close();
 
-  // A certificate released from the console to one participant appears on that phone's open screen.
-  const graduate = await signIn(request, 'marcos.castro@exemplo.com.br', stack);
+  // A certificate released from the console to one participant, one the import added, appears on that phone's
+  // open screen.
+  const graduate = await signIn(request, 'convidado42@cliente.com.br', stack);
   const certificatePhone = await (await newPhone(browser)).newPage();
   await openWithSession(certificatePhone, graduate.message, '#/app/certificado', {}, stack);
   await expect(
@@ -214,12 +215,12 @@ test('an organiser imports, edits a flight and publishes a notice that a partici
   // The live channel must be up before the release is told.
   await certificatePhone.waitForTimeout(1000);
   await page.getByRole('link', { name: 'Ao vivo' }).click();
-  await page.getByLabel('Buscar por nome ou e-mail').fill('marcos.castro@');
+  await page.getByLabel('Buscar por nome ou e-mail').fill('convidado42@');
   await expect(page.getByText('1 participante', { exact: true })).toBeVisible();
   await bothSizes(page, 'live');
-  await page.getByRole('button', { name: 'Liberar o certificado de Marcos Vinícius Castro' }).click();
+  await page.getByRole('button', { name: 'Liberar o certificado de Convidado 42' }).click();
   const release = page.getByRole('dialog', { name: 'Liberar os certificados?' });
-  await expect(release).toContainText('1 participante (Marcos Vinícius Castro)');
+  await expect(release).toContainText('1 participante (Convidado 42)');
   await release.getByRole('button', { name: 'Liberar para 1' }).click();
   await expect(release).toBeHidden();
   await expect(

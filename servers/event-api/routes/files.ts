@@ -54,9 +54,10 @@ function notFound(reply: FastifyReply) {
 /** The file server below `/ostrel2018/` and the certificate picture request. */
 export const fileRoutes: FastifyPluginAsyncTypebox<EventApiContext> = async (
   app,
-  { options, certificates, repository },
+  { options, certificates, repository, directory },
 ) => {
-  const participants = new Map(options.pack.participants.map((p) => [p.id, p]));
+  // The directory's own look-up, which the console's changes keep up to date.
+  const { participants } = directory;
   const madeCertificates = join(options.dataDir, 'certificados');
 
   /** The name on the participant's record, the only one a certificate carries. */
