@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { call, endedText, session, type Signed } from './api';
+import { Feedback } from './feedback';
 
 /** The sign-in of an organiser: e-mail and password. */
 export function SignIn() {
@@ -45,11 +46,7 @@ export function SignIn() {
             onInput={(e) => setPassword(e.currentTarget.value)}
           />
         </label>
-        {error && (
-          <p class="error" role="alert">
-            {error}
-          </p>
-        )}
+        <Feedback error={error} />
         <button type="submit" class="primary" disabled={busy}>
           {busy ? 'Entrando…' : 'Entrar'}
         </button>
@@ -92,11 +89,7 @@ export function Setup({ token, onDone }: { token: string; onDone: () => void }) 
   return (
     <main class="access">
       <h1>Definir sua senha</h1>
-      {gone && (
-        <p class="error" role="alert">
-          {gone}
-        </p>
-      )}
+      <Feedback error={gone} />
       {email === null && !gone && <p>Verificando o link…</p>}
       {email !== null && (
         <form onSubmit={submit} class="card">
@@ -125,11 +118,7 @@ export function Setup({ token, onDone }: { token: string; onDone: () => void }) 
               onInput={(e) => setAgain(e.currentTarget.value)}
             />
           </label>
-          {error && (
-            <p class="error" role="alert">
-              {error}
-            </p>
-          )}
+          <Feedback error={error} />
           <button type="submit" class="primary" disabled={busy}>
             {busy ? 'Salvando…' : 'Salvar senha e entrar'}
           </button>

@@ -1,6 +1,7 @@
 import { useState } from 'preact/hooks';
 import { base64Of, call } from './api';
 import type { Preview } from './records';
+import { Feedback } from './feedback';
 
 /** The spreadsheet import: a preview with each row's problems first, then the good rows in one write. */
 export function Importer() {
@@ -74,16 +75,7 @@ export function Importer() {
         />
       </label>
       {busy && <p role="status">{busy}</p>}
-      {error && (
-        <p class="error" role="alert">
-          {error}
-        </p>
-      )}
-      {done && (
-        <p class="success" role="status">
-          {done}
-        </p>
-      )}
+      <Feedback error={error} done={done} />
       {preview && (
         <section aria-labelledby="preview-title" class="card">
           <h2 id="preview-title">Prévia de {preview.fileName}</h2>

@@ -2,6 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { call } from './api';
 import type { Person } from './records';
+import { Feedback } from './feedback';
 
 const SHOWN = 100;
 
@@ -89,16 +90,7 @@ function Welcome(props: { onAsk: (ask: Ask) => void }) {
         Texto das boas-vindas (aceita HTML simples)
         <textarea required rows={4} value={text} onInput={(e) => setText(e.currentTarget.value)} />
       </label>
-      {error && (
-        <p class="error" role="alert">
-          {error}
-        </p>
-      )}
-      {done && (
-        <p class="success" role="status">
-          {done}
-        </p>
-      )}
+      <Feedback error={error} done={done} />
       <button type="submit" class="primary" disabled={text.trim() === ''}>
         Abrir boas-vindas…
       </button>
@@ -188,16 +180,7 @@ function Certificates(props: { onAsk: (ask: Ask) => void }) {
           Liberar para todos…
         </button>
       </div>
-      {error && (
-        <p class="error" role="alert">
-          {error}
-        </p>
-      )}
-      {done && (
-        <p class="success" role="status">
-          {done}
-        </p>
-      )}
+      <Feedback error={error} done={done} />
       {people === null ? (
         !error && <p class="loading">Carregando…</p>
       ) : (

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { call } from './api';
+import { Feedback } from './feedback';
 
 /** A notice to every participant: the inbox, its badge and the push, after a confirmation with the count. */
 export function Notices() {
@@ -45,16 +46,7 @@ export function Notices() {
           Texto (aceita HTML simples)
           <textarea required rows={6} value={text} onInput={(e) => setText(e.currentTarget.value)} />
         </label>
-        {error && (
-          <p class="error" role="alert">
-            {error}
-          </p>
-        )}
-        {done && (
-          <p class="success" role="status">
-            {done}
-          </p>
-        )}
+        <Feedback error={error} done={done} />
         <button type="submit" class="primary">
           Publicar aviso…
         </button>

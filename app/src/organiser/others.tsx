@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { call } from './api';
 import { when, type AuditEntry } from './records';
+import { Feedback } from './feedback';
 
 /** The event's transfer and hotel texts (HTML), as the participants' app shows them. */
 export function Texts() {
@@ -24,11 +25,7 @@ export function Texts() {
   };
   return (
     <>
-      {error && (
-        <p class="error" role="alert">
-          {error}
-        </p>
-      )}
+      <Feedback error={error} />
       {texts === null && !error && <p>Carregando…</p>}
       {texts && (
         <form class="card" onSubmit={save}>
@@ -48,11 +45,7 @@ export function Texts() {
               onInput={(e) => setTexts({ ...texts, hotel: e.currentTarget.value })}
             />
           </label>
-          {done && (
-            <p class="success" role="status">
-              {done}
-            </p>
-          )}
+          <Feedback done={done} />
           <button type="submit" class="primary">
             Salvar textos
           </button>
@@ -74,11 +67,7 @@ export function AuditLog() {
   }, []);
   return (
     <>
-      {error && (
-        <p class="error" role="alert">
-          {error}
-        </p>
-      )}
+      <Feedback error={error} />
       {entries === null && !error && <p>Carregando…</p>}
       {entries && (
         <div class="table-wrap" tabIndex={0} role="region" aria-label="Tabela (role para ver tudo)">

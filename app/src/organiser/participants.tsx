@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { call, fetchFile } from './api';
 import { FLAGS, LEGS, LEG_FIELDS, emptyFlight, type Person } from './records';
+import { Feedback } from './feedback';
 
 const FILTERS = [
   { key: '', label: 'Todos' },
@@ -95,16 +96,7 @@ export function Participants() {
           Exportar CSV
         </button>
       </div>
-      {error && (
-        <p class="error" role="alert">
-          {error}
-        </p>
-      )}
-      {note && (
-        <p class="success" role="status">
-          {note}
-        </p>
-      )}
+      <Feedback error={error} done={note} />
       {people === null && !error && <p>Carregando participantes…</p>}
       {people !== null && (
         <>
@@ -282,11 +274,7 @@ function EditDialog({ person, onClose }: { person: Person; onClose: (saved: Pers
           </fieldset>
         ))}
         <p class="hint">Uma origem “-” indica que o trecho não existe.</p>
-        {error && (
-          <p class="error" role="alert">
-            {error}
-          </p>
-        )}
+        <Feedback error={error} />
         <div class="actions">
           <button
             type="button"
