@@ -17,7 +17,7 @@ import {
   type SignInReply,
 } from '../contracts/messenger';
 import type { HostKind } from './postingHost';
-import { percentile, ServerProcess, within } from './serverProcess';
+import { percentile, ServerProcess, timedPosts, within } from './serverProcess';
 
 const RUNS = [
   { senders: 1, posts: 2000 },
@@ -139,20 +139,8 @@ async function open(kind: HostKind) {
   /** One run: `posts` posts by `senders` senders at once; its elapsed time, server CPU and latencies. */
   const run = async (senders: number, posts: number) => {
     latencies.length = 0;
-    let left = posts;
-    const sender = async () => {
-      while (left > 0) {
-        left -= 1;
-        await postOnce();
-      }
-    };
-    const cpuBefore = await host.cpu();
-    const started = performance.now();
-    await Promise.all(Array.from({ length: senders }, sender));
-    const elapsedS = (performance.now() - started) / 1000;
-    const cpu = await host.cpu();
-    const cpuUs = cpu.user - cpuBefore.user + (cpu.system - cpuBefore.system);
-    return { posts, elapsedS, cpuUs, latencies: [...latencies] };
+    const timed = await timedPosts(host, senders, posts, postOnce);
+    return { ...timed, latencies: [...latencies] };
   };
   const close = async () => {
     parts.partner.close();

@@ -6,7 +6,6 @@
 // channel (one receiving phone) and in a group of five (four). Prints posts per second and server CPU per
 // message of both, and their ratios. Loopback only; every wait is bounded.
 import { fileURLToPath } from 'node:url';
-import { performance } from 'node:perf_hooks';
 import { io as connect, type Socket } from 'socket.io-client';
 import {
   MESSENGER_API,
@@ -16,7 +15,7 @@ import {
   type MessengerServerEvents,
   type SignInReply,
 } from '../contracts/messenger';
-import { ServerProcess, within } from './serverProcess';
+import { ServerProcess, timedPosts, within } from './serverProcess';
 
 const POSTS = 1200;
 const SENDERS = 8;
@@ -119,21 +118,9 @@ async function conversation(size: number, firstUser: number) {
     await finished;
   };
 
-  const run = async (receipts: boolean, posts: number) => {
+  const run = (receipts: boolean, posts: number) => {
     withReceipts = receipts;
-    let left = posts;
-    const one = async () => {
-      while (left > 0) {
-        left -= 1;
-        await postOnce();
-      }
-    };
-    const before = await host.cpu();
-    const started = performance.now();
-    await Promise.all(Array.from({ length: SENDERS }, one));
-    const elapsedS = (performance.now() - started) / 1000;
-    const after = await host.cpu();
-    return { posts, elapsedS, cpuUs: after.user - before.user + (after.system - before.system) };
+    return timedPosts(host, SENDERS, posts, postOnce);
   };
   return { receivers: receivers.length, run };
 }

@@ -1,6 +1,7 @@
 // What the benchmarks that run a server in a process of its own share: bounded waits, percentiles, and the
 // server process itself (started by fork, answering its port, then its CPU time on request, and a stop).
 import { fork, type ChildProcess } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
 
 export const WAIT_MS = 15_000;
 
@@ -78,4 +79,29 @@ export class ServerProcess {
     this.child.send('stop');
     await within(ended, 'server stop').catch(() => this.child.kill('SIGKILL'));
   }
+}
+
+/**
+ * `posts` calls of `postOnce` by `senders` callers at once, each starting its next call when its last one is
+ * answered: the time they took and the server process's CPU meanwhile, in microseconds.
+ */
+export async function timedPosts(
+  host: ServerProcess,
+  senders: number,
+  posts: number,
+  postOnce: () => Promise<unknown>,
+): Promise<{ posts: number; elapsedS: number; cpuUs: number }> {
+  let left = posts;
+  const sender = async () => {
+    while (left > 0) {
+      left -= 1;
+      await postOnce();
+    }
+  };
+  const before = await host.cpu();
+  const started = performance.now();
+  await Promise.all(Array.from({ length: senders }, sender));
+  const elapsedS = (performance.now() - started) / 1000;
+  const after = await host.cpu();
+  return { posts, elapsedS, cpuUs: after.user - before.user + (after.system - before.system) };
 }
