@@ -1,15 +1,15 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import type { Channel, Message } from '../contracts/messenger';
+import { expect, test, type Page } from '@playwright/test';
 import { ownStack } from './support/ownStack';
 import { controlled, phoneNetwork } from './support/phoneNetwork';
 import {
+  storedInChannel,
+  storedPrivate,
   messengerRecords,
   messengerSignIn,
   newPhone,
   openWithSession,
   pairChannel,
   shot,
-  type MessengerPerson,
 } from './support/session';
 
 // Messages written on a phone with no network wait on it, through a reload, and go once when it is back.
@@ -20,30 +20,6 @@ const roomBubbles = (page: Page, text: string) => page.locator('.cr-list > li').
 const conversationBubbles = (page: Page, text: string) =>
   page.locator('.cd-area .cd-row').filter({ hasText: text });
 const view = (page: Page, state: string) => page.locator(`.fw-view[data-state="${state}"]:not([hidden])`);
-
-/** How many times the messenger server stored a text in the channel. */
-async function storedInChannel(
-  request: APIRequestContext,
-  who: MessengerPerson,
-  channel: Channel,
-  text: string,
-) {
-  const reply = await request.get(`${stack.messengerUrl}/api/messages/?channel=${channel._id}&limit=200`, {
-    headers: { authorization: `Bearer ${who.messenger.token}` },
-  });
-  expect(reply.ok()).toBe(true);
-  return ((await reply.json()) as Message[]).filter((message) => message.text === text).length;
-}
-
-/** How many times the event API stored a private text. */
-async function storedPrivate(request: APIRequestContext, who: MessengerPerson, text: string) {
-  const reply = await request.get(`${stack.eventApiUrl}chat/1000`, {
-    headers: { authorization: who.participant.token },
-  });
-  expect(reply.ok()).toBe(true);
-  const entries = ((await reply.json()) as { message: Array<{ message: string }> }).message;
-  return entries.filter((entry) => entry.message === text).length;
-}
 
 async function goTo(page: Page, hash: string): Promise<void> {
   await page.evaluate((address) => (location.hash = address), hash);
@@ -117,8 +93,8 @@ test('messages written with no network stay pending through a reload and arrive 
     await expect(minePrivate).toHaveClass(/cr-sending/);
     await expect(minePrivate).toContainText('Enviando…');
     await shot(page, 'offline-outbox-room-pending');
-    expect(await storedInChannel(request, writer, channel, messengerText)).toBe(0);
-    expect(await storedPrivate(request, writer, privateText)).toBe(0);
+    expect(await storedInChannel(request, writer, channel, messengerText, stack)).toBe(0);
+    expect(await storedPrivate(request, writer, privateText, stack)).toBe(0);
 
     // The app is opened again, still with no network: the service worker serves it, and both wait.
     await page.reload();
@@ -131,15 +107,15 @@ test('messages written with no network stay pending through a reload and arrive 
     await expect(mine).toHaveCount(1);
     await expect(mine.locator('.cd-pending')).toHaveText('Enviando…');
     await shot(page, 'offline-outbox-conversation-reopened');
-    expect(await storedInChannel(request, writer, channel, messengerText)).toBe(0);
-    expect(await storedPrivate(request, writer, privateText)).toBe(0);
+    expect(await storedInChannel(request, writer, channel, messengerText, stack)).toBe(0);
+    expect(await storedPrivate(request, writer, privateText, stack)).toBe(0);
 
     // The network is back: each arrives once, on the servers and on the other phone, and the marks go.
     await network.on();
     await expect(mine.locator('.cd-pending')).toHaveCount(0, { timeout: 30_000 });
     await expect(mine).toHaveCount(1);
-    await expect.poll(() => storedInChannel(request, writer, channel, messengerText)).toBe(1);
-    await expect.poll(() => storedPrivate(request, writer, privateText), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => storedInChannel(request, writer, channel, messengerText, stack)).toBe(1);
+    await expect.poll(() => storedPrivate(request, writer, privateText, stack), { timeout: 30_000 }).toBe(1);
     await expect(conversationBubbles(readerConversation, messengerText)).toHaveCount(1);
     await expect(roomBubbles(readerRoom, privateText)).toHaveCount(1, { timeout: 20_000 });
     await goTo(page, room);
@@ -149,8 +125,8 @@ test('messages written with no network stay pending through a reload and arrive 
 
     // A while later, still once everywhere.
     await page.waitForTimeout(1500);
-    expect(await storedInChannel(request, writer, channel, messengerText)).toBe(1);
-    expect(await storedPrivate(request, writer, privateText)).toBe(1);
+    expect(await storedInChannel(request, writer, channel, messengerText, stack)).toBe(1);
+    expect(await storedPrivate(request, writer, privateText, stack)).toBe(1);
     await expect(conversationBubbles(readerConversation, messengerText)).toHaveCount(1);
     await expect(roomBubbles(readerRoom, privateText)).toHaveCount(1);
   } finally {

@@ -1,15 +1,15 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import type { Channel, Message } from '../contracts/messenger';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { ownStack } from './support/ownStack';
 import { controlled, phoneNetwork } from './support/phoneNetwork';
 import {
+  storedInChannel,
+  storedPrivate,
   messengerRecords,
   messengerSignIn,
   newPhone,
   openWithSession,
   pairChannel,
   shot,
-  type MessengerPerson,
 } from './support/session';
 
 // The venue with no signal: a phone that has seen every screen once loses the network while every server is
@@ -37,28 +37,6 @@ function picturesDrawn(pictures: Locator): Promise<boolean> {
       inView.every((img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0)
     );
   });
-}
-
-async function storedInChannel(
-  request: APIRequestContext,
-  who: MessengerPerson,
-  channel: Channel,
-  text: string,
-) {
-  const reply = await request.get(`${stack.messengerUrl}/api/messages/?channel=${channel._id}&limit=200`, {
-    headers: { authorization: `Bearer ${who.messenger.token}` },
-  });
-  expect(reply.ok()).toBe(true);
-  return ((await reply.json()) as Message[]).filter((message) => message.text === text).length;
-}
-
-async function storedPrivate(request: APIRequestContext, who: MessengerPerson, text: string) {
-  const reply = await request.get(`${stack.eventApiUrl}chat/1000`, {
-    headers: { authorization: who.participant.token },
-  });
-  expect(reply.ok()).toBe(true);
-  const entries = ((await reply.json()) as { message: Array<{ message: string }> }).message;
-  return entries.filter((entry) => entry.message === text).length;
 }
 
 test('a phone that saw every screen once works through a venue with no network and no servers, and sends what was written once when they are back', async ({
@@ -210,9 +188,9 @@ test('a phone that saw every screen once works through a venue with no network a
     await network.on();
 
     await expect(roomBubbles(page, privateText)).not.toHaveClass(/cr-sending|cr-unsent/, { timeout: 30_000 });
-    await expect.poll(() => storedPrivate(request, writer, privateText), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => storedPrivate(request, writer, privateText, stack), { timeout: 30_000 }).toBe(1);
     await expect
-      .poll(() => storedInChannel(request, writer, channel, messengerText), { timeout: 30_000 })
+      .poll(() => storedInChannel(request, writer, channel, messengerText, stack), { timeout: 30_000 })
       .toBe(1);
     await expect(roomBubbles(readerRoom, privateText)).toHaveCount(1, { timeout: 20_000 });
     await expect(conversationBubbles(readerConversation, messengerText)).toHaveCount(1, { timeout: 20_000 });
@@ -236,8 +214,8 @@ test('a phone that saw every screen once works through a venue with no network a
     expect(notes.filter((note) => note.subject === noteTitle)).toHaveLength(1);
 
     await page.waitForTimeout(1500);
-    expect(await storedInChannel(request, writer, channel, messengerText)).toBe(1);
-    expect(await storedPrivate(request, writer, privateText)).toBe(1);
+    expect(await storedInChannel(request, writer, channel, messengerText, stack)).toBe(1);
+    expect(await storedPrivate(request, writer, privateText, stack)).toBe(1);
     await expect(roomBubbles(readerRoom, privateText)).toHaveCount(1);
     await expect(conversationBubbles(readerConversation, messengerText)).toHaveCount(1);
   } finally {

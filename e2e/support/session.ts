@@ -10,7 +10,7 @@ import {
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Channel, SignInReply } from '../../contracts/messenger';
+import type { Channel, Message, SignInReply } from '../../contracts/messenger';
 import { stack as sharedStack } from './stack';
 
 /** The participant record that the event sign-in answers, with its token. */
@@ -209,4 +209,34 @@ export async function forgetKeptReplies(page: Page): Promise<void> {
         };
       }),
   );
+}
+
+/** How many times the messenger server stored a text in the channel (its newest 200 messages). */
+export async function storedInChannel(
+  request: APIRequestContext,
+  who: MessengerPerson,
+  channel: Pick<Channel, '_id'>,
+  text: string,
+  stack: { messengerUrl: string } = sharedStack,
+): Promise<number> {
+  const reply = await request.get(`${stack.messengerUrl}/api/messages/?channel=${channel._id}&limit=200`, {
+    headers: { authorization: `Bearer ${who.messenger.token}` },
+  });
+  expect(reply.ok()).toBe(true);
+  return ((await reply.json()) as Message[]).filter((message) => message.text === text).length;
+}
+
+/** How many times the event API stored a private text in the participant's chat history. */
+export async function storedPrivate(
+  request: APIRequestContext,
+  who: MessengerPerson,
+  text: string,
+  stack: { eventApiUrl: string } = sharedStack,
+): Promise<number> {
+  const reply = await request.get(`${stack.eventApiUrl}chat/1000`, {
+    headers: { authorization: who.participant.token },
+  });
+  expect(reply.ok()).toBe(true);
+  const entries = ((await reply.json()) as { message: Array<{ message: string }> }).message;
+  return entries.filter((entry) => entry.message === text).length;
 }
