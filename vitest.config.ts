@@ -1,6 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 
+/**
+ * The servers' test files that use storage: run once more on PostgreSQL (the node-postgres project), each file
+ * in a database of its own in one throw-away cluster started for the run.
+ */
+const POSTGRES_TESTS = ['servers/db/storage.test.ts', 'servers/push/**/*.test.ts'];
+
 export default defineConfig({
   plugins: [preact()],
   test: {
@@ -20,6 +26,20 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['servers/**/*.test.ts', 'scripts/**/*.test.ts'],
+          testTimeout: 20000,
+          hookTimeout: 30000,
+          // The SQLite side of the matrix, whatever the shell's environment says.
+          env: { DATABASE_URL: '' },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'node-postgres',
+          environment: 'node',
+          include: POSTGRES_TESTS,
+          globalSetup: ['servers/db/postgresGlobalSetup.ts'],
+          setupFiles: ['servers/db/postgresTestSetup.ts'],
           testTimeout: 20000,
           hookTimeout: 30000,
         },
