@@ -10,6 +10,7 @@ import {
   appSecurityHeaders,
   type AppAddresses,
 } from '../common/securityHeaders';
+import { registerHealth } from '../common/health';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -72,6 +73,7 @@ export async function createAppServer(
   options: AppServerOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({ logger: false });
+  registerHealth(app);
   const folder = resolve(distDir);
   appSecurityHeaders(app, {
     addresses: options.addresses ?? (() => builtAddresses.get(folder) ?? appAddressesOf(process.env)),
@@ -87,6 +89,8 @@ export async function createAppServer(
   app.addHook('onSend', async (request, reply, payload) => {
     const status = reply.statusCode;
     if (status !== 200 && status !== 206 && status !== 304) return payload;
+    // A route that chose its own (the health probes: no-store) keeps it.
+    if (reply.getHeader('Cache-Control') !== undefined) return payload;
     const path = request.url.split('?')[0] ?? '';
     void reply.header('Cache-Control', cacheControlOf(path));
     const file = path.endsWith('/') ? `${path}index.html` : path;

@@ -8,6 +8,7 @@ import { rateLimits, type RateLimits, type RateLimitSettings } from '../common/r
 import { frameworkErrors, registerErrorHandler } from '../common/errors';
 import { ApiError, EVENT_API_WORDING } from './errors';
 import { readBodiesStrictly } from '../common/input';
+import { addReadinessCheck, registerHealth } from '../common/health';
 import { EventRepository, type NewChatMessage } from './repository';
 import type { EventPack } from './pack';
 import { apiRoutes } from './routes/index';
@@ -150,6 +151,8 @@ export function createEventApi(given: EventApiOptions): FastifyInstance {
   });
 
   registerErrorHandler(app, EVENT_API_WORDING);
+  registerHealth(app);
+  addReadinessCheck(app, 'database', () => repository.ping());
 
   // The app shows the files and the maps page in its in-app browser; nothing else may be framed.
   apiSecurityHeaders(app, { framedBy: options.corsOrigins, framedPaths: EVENT_API_FRAMED_PATHS });

@@ -170,6 +170,11 @@ export class EventRepository {
     if (this.db.open) this.db.close();
   }
 
+  /** Throws unless the database answers a trivial query. */
+  ping(): void {
+    this.db.prepare('SELECT 1').get();
+  }
+
   /** Writes the seed once per data folder; later starts keep what the folder holds. */
   seedOnce(seed: Seed): boolean {
     return this.db

@@ -7,6 +7,7 @@ import {
   type VerifierCacheOptions,
 } from '../common/verifyParticipant';
 import { registerErrorHandler } from '../common/errors';
+import { registerHealth } from '../common/health';
 import { readBodiesStrictly } from '../common/input';
 import { LiveChannel } from './channel';
 import { apiSecurityHeaders } from '../common/securityHeaders';
@@ -74,6 +75,8 @@ export async function createLiveChannel(options: LiveChannelOptions): Promise<Fa
   });
 
   registerErrorHandler(app, LIVE_CHANNEL_WORDING);
+  // It keeps nothing on disk: ready while it runs (and while its Redis answers, once one is given).
+  registerHealth(app);
 
   apiSecurityHeaders(app);
   const limits = rateLimits(app, (text) => statusError(429, text));

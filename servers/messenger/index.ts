@@ -9,6 +9,7 @@ import { openDatabase } from '../db';
 import { withTokenLimit, type ParticipantVerifier } from '../common/verifyParticipant';
 import { InputError, readBodiesStrictly, tokenTooLong } from '../common/input';
 import { frameworkErrors, registerErrorHandler, type ErrorWording } from '../common/errors';
+import { addReadinessCheck, registerHealth } from '../common/health';
 import type { Channel, MessengerUser, Story } from '../../contracts/messenger';
 import { HttpError, MIGRATIONS, MessengerRepository } from './repository';
 import { attachRealtime } from './realtime';
@@ -132,6 +133,8 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
   });
 
   registerErrorHandler(app, WORDING);
+  registerHealth(app);
+  addReadinessCheck(app, 'database', () => db.prepare('SELECT 1').get());
 
   // JSON bodies are read as raw bytes: refused unless UTF-8 before decoding, then within the nesting limit.
   readBodiesStrictly(app);

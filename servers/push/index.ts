@@ -20,6 +20,7 @@ import {
 } from '../../contracts/push';
 import { openDatabase } from '../db';
 import { registerErrorHandler, type ErrorWording } from '../common/errors';
+import { addReadinessCheck, registerHealth } from '../common/health';
 import { InputError, readBodiesStrictly, tokenTooLong } from '../common/input';
 import { TOO_MANY_ATTEMPTS, parseLimit, rateLimits, type Limit } from '../common/rateLimit';
 import { apiSecurityHeaders } from '../common/securityHeaders';
@@ -211,6 +212,8 @@ export function createPushServer(options: PushServerOptions): FastifyInstance {
   });
 
   registerErrorHandler(app, WORDING);
+  registerHealth(app);
+  addReadinessCheck(app, 'database', () => db.prepare('SELECT 1').get());
   readBodiesStrictly(app);
   apiSecurityHeaders(app);
   const limits = rateLimits(app, (text) => new HttpError(429, text));
