@@ -22,6 +22,7 @@ import { createMessengerServer } from '../messenger/index';
 import { VAPID_KEYS_FILE, createPushServer, vapidKeysOf } from '../push/index';
 import type { DeliverySettings } from '../push/dispatcher';
 import type { Limit } from '../common/rateLimit';
+import { markShuttingDown } from '../common/health';
 import { buildApp, createAppServer } from './appServer';
 import { lockDataDir } from './lock';
 
@@ -234,17 +235,21 @@ async function takeDown(slot: Slot, how: 'crash' | 'stop', graceMs = STOP_GRACE_
   const server = slot.running;
   if (!server) return;
   slot.running = null;
+  markShuttingDown(server);
   if (how === 'crash') {
     slot.crashing = true;
     cutConnections(slot);
   }
   const closing = server.close().catch(() => undefined);
+  // A keep-alive connection whose request ends during the close goes at once, not after its keep-alive time.
+  const reaper = setInterval(() => server.server.closeIdleConnections(), 25);
   let timer: NodeJS.Timeout | undefined;
   const late = await Promise.race([
     closing.then(() => false),
     new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), graceMs))),
   ]);
   clearTimeout(timer);
+  void closing.finally(() => clearInterval(reaper));
   if (!late) return;
   // A request that never ends must not hold the stop: as a process that is stopped would, its connection goes.
   console.warn(
@@ -288,6 +293,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     if (closed) return;
     closed = true;
     try {
+      // Every server says it is not ready at once, before the first one stops taking connections.
+      for (const slot of slots) if (slot.running) markShuttingDown(slot.running);
       for (const slot of [...slots].reverse()) await takeDown(slot, 'stop', options.stopGraceMs);
     } finally {
       lock.release();

@@ -8,10 +8,13 @@
  *   e-mail; off), SMTP_URL (the SMTP server of those mails; without it they are written to <DATA_DIR>/outbox/),
  *   MAIL_FROM (their sender).
  *
- * It prints one line "event API listening on <origin>" once it listens, and stops on SIGINT and SIGTERM.
+ * It prints one line "event API listening on <origin>" once it listens. On SIGINT and SIGTERM it stops
+ * gracefully: /readyz answers 503 at once, and after SHUTDOWN_DRAIN_MS (0) it stops accepting while the
+ * requests in flight finish, for SHUTDOWN_GRACE_MS (10000) at most.
  */
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { closeOnSignals } from '../common/health';
 import { createEventApi, outboxDirOf } from './index';
 import { DEMO_PACK_FILE, loadPack } from './pack';
 import { EVENT_API_ENV, eventApiSecrets, signInCodeSettings, tokenIdleDays } from './settings';
@@ -49,8 +52,5 @@ for (const key of secrets.generated) {
   console.log(`${EVENT_API_ENV[key]} was not set: a random one is in use for this run`);
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
-}
+// Not ready at once, then the requests in flight finish (SHUTDOWN_DRAIN_MS, SHUTDOWN_GRACE_MS).
+closeOnSignals([app]);
