@@ -59,6 +59,8 @@ export interface VerifierCacheOptions {
 export interface CachedVerifier extends ParticipantVerifier {
   /** Drops what is known of this token, so that its next use asks the verifier. */
   forget(token: string): void;
+  /** The same, for the token of this digest (`tokenDigest`), as another process tells it. */
+  forgetDigest(digest: string): void;
   readonly size: number;
 }
 
@@ -69,6 +71,9 @@ interface CacheEntry {
 
 /** Tokens are kept only as digests (a one-shot digest: no hash object made for each post). */
 const tokenKey = (token: string) => hash('sha256', token, 'base64url');
+
+/** The digest a cached verifier knows a token by; the token itself cannot be read back from it. */
+export const tokenDigest = tokenKey;
 
 /**
  * The verifier with a short memory: a token it verified is taken for `ttlMs` without asking again, checked again
@@ -146,8 +151,8 @@ export function cachedVerifier(
     }
     return check(key, token);
   }) as CachedVerifier;
-  cached.forget = (token) => {
-    const key = tokenKey(token);
+  cached.forget = (token) => cached.forgetDigest(tokenKey(token));
+  cached.forgetDigest = (key) => {
     known.delete(key);
     unknown.delete(key);
     const pending = inFlight.get(key);

@@ -12,6 +12,7 @@ import {
 import type { VerifiedParticipant } from '../../contracts/internal';
 import { CONNECTION_STATE_RECOVERY, keepRecoveryMarks } from '../common/recovery';
 import type { ParticipantVerifier } from '../common/verifyParticipant';
+import type { ClusterPresence } from '../common/redisPresence';
 import { sameId } from './auth';
 
 interface SocketData {
@@ -47,6 +48,8 @@ export class LiveChannel {
   readonly io: ChannelServer;
   private readonly stopMarks: () => void;
   private closing = false;
+  /** The other instances' connections, once the channel is one instance of a cluster. */
+  private cluster: ClusterPresence | null = null;
 
   constructor(
     httpServer: HttpServer,
@@ -66,6 +69,14 @@ export class LiveChannel {
     this.io.use((socket, next) => void this.authenticate(socket, next));
     this.io.on('connection', (socket) => this.attach(socket));
     this.stopMarks = keepRecoveryMarks(this.io);
+  }
+
+  /**
+   * Makes the channel one instance of a cluster (its Socket.IO adapter shared by its owner): a participant
+   * with a connection on any instance counts as connected. Given before the server listens.
+   */
+  useCluster(presence: ClusterPresence): void {
+    this.cluster = presence;
   }
 
   private async authenticate(socket: ChannelSocket, next: (err?: Error) => void): Promise<void> {
@@ -89,7 +100,9 @@ export class LiveChannel {
     // A recovered connection brings the participant of its first handshake, and is back in its rooms already.
     const participant = socket.data.participant ?? null;
     if (participant) {
-      void socket.join(participantRoom(participant.id));
+      const room = participantRoom(participant.id);
+      void socket.join(room);
+      if (this.cluster) this.followInCluster(this.cluster, socket, room, String(participant.id));
       const auth: unknown = socket.handshake.auth;
       const token = auth && typeof auth === 'object' && 'token' in auth ? auth.token : undefined;
       if (typeof token === 'string') socket.once('disconnect', () => this.options.onTokenClosed?.(token));
@@ -123,6 +136,17 @@ export class LiveChannel {
     });
   }
 
+  /** The participant's first connection here and their last one, told to the cluster. */
+  private followInCluster(presence: ClusterPresence, socket: ChannelSocket, room: string, id: string): void {
+    const failed = (error: unknown) => this.options.log.warn({ err: error }, 'cluster presence failed');
+    if (this.io.of('/').adapter.rooms.get(room)?.size === 1) presence.arrive(id).catch(failed);
+    socket.once('disconnect', () => {
+      // A stopping instance leaves its entries to die, as a crashed one's would.
+      if (this.closing || (this.io.of('/').adapter.rooms.get(room)?.size ?? 0) > 0) return;
+      presence.leave(id).catch(failed);
+    });
+  }
+
   /** A group message to every connection subscribed to "ChatRoom". */
   relayGroup(record: EventChatMessage): void {
     this.io.to(CHAT_ROOM).emit('message', record);
@@ -133,26 +157,48 @@ export class LiveChannel {
     this.io.to([participantRoom(fromId), participantRoom(toId)]).emit('messageprivate', record, true);
   }
 
-  /** Whether the participant has a live connection now (a recovered one counts once it is back). */
+  /**
+   * Whether the participant has a live connection now (a recovered one counts once it is back), here or, in
+   * a cluster, on another instance.
+   */
   connected(id: number): boolean {
-    return (this.io.of('/').adapter.rooms.get(participantRoom(id))?.size ?? 0) > 0;
+    return (
+      (this.io.of('/').adapter.rooms.get(participantRoom(id))?.size ?? 0) > 0 ||
+      this.cluster?.connectedElsewhere(String(id)) === true
+    );
   }
 
   /** The welcome popup to every connection, anonymous ones included. Returns the connections reached. */
-  welcome(message: string): number {
+  async welcome(message: string): Promise<number> {
     this.io.emit('welcomepopup', { message });
-    return this.io.of('/').sockets.size;
+    return this.cluster ? this.countInCluster() : this.io.of('/').sockets.size;
   }
 
   /** Each released participant's connections learn of their own certificate. Returns the connections reached. */
-  releaseCertificates(ids: number[]): number {
+  async releaseCertificates(ids: number[]): Promise<number> {
     let reached = 0;
+    const rooms: string[] = [];
     for (const id of new Set(ids)) {
       const room = participantRoom(id);
+      rooms.push(room);
       reached += this.io.of('/').adapter.rooms.get(room)?.size ?? 0;
       this.io.to(room).emit('iscertificate', { message: [{ id }] });
     }
-    return reached;
+    return this.cluster && rooms.length > 0 ? this.countInCluster(rooms, reached) : reached;
+  }
+
+  /**
+   * The connections of every instance (in `rooms`, when given), asked of the other instances; when one does
+   * not answer in time, the count made here (`here`).
+   */
+  private async countInCluster(rooms?: string[], here?: number): Promise<number> {
+    try {
+      const target = rooms ? this.io.in(rooms) : this.io;
+      return (await target.timeout(3000).fetchSockets()).length;
+    } catch (error) {
+      this.options.log.warn({ err: error }, 'connections of the other instances not counted');
+      return here ?? this.io.of('/').sockets.size;
+    }
   }
 
   /**

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import {
   cachedVerifier,
+  tokenDigest,
   withTokenLimit,
   type ParticipantVerifier,
   type VerifierCacheOptions,
@@ -23,6 +24,7 @@ import { HttpError, LIVE_CHANNEL_WORDING } from './errors';
 import { adminRoutes } from './routes/admin';
 import { chatRoutes } from './routes/chat';
 import { createPushSender, type PushSettings } from '../common/pushSender';
+import { joinCluster, type ClusterSettings } from '../common/redisCluster';
 
 export interface LiveChannelOptions {
   verifyParticipant: ParticipantVerifier;
@@ -40,6 +42,13 @@ export interface LiveChannelOptions {
   verifyCache?: VerifierCacheOptions | false;
   /** The push service that private messages go through to recipients with no live connection. */
   push?: PushSettings;
+  /**
+   * Redis shared by every instance of the live channel: Socket.IO rooms, broadcasts and recovery sessions,
+   * who is connected, and the tokens whose connection ended. Without it the channel stands alone.
+   */
+  redisUrl?: string;
+  /** Timings of the cluster's presence and of the first connection to Redis. */
+  cluster?: ClusterSettings;
 }
 
 /**
@@ -60,9 +69,18 @@ export async function createLiveChannel(options: LiveChannelOptions): Promise<Fa
           ...options.verifyCache,
         });
   const verifyPost = postVerifier ?? verifyParticipant;
+  /** In a cluster, tells the other instances to forget a token whose connection ended here. */
+  let tellTokenClosed: ((token: string) => void) | null = null;
   const channel = new LiveChannel(app.server, {
     verifyParticipant,
-    ...(postVerifier ? { onTokenClosed: (token: string) => postVerifier.forget(token) } : {}),
+    ...(postVerifier
+      ? {
+          onTokenClosed: (token: string) => {
+            postVerifier.forget(token);
+            tellTokenClosed?.(token);
+          },
+        }
+      : {}),
     corsOrigins: options.corsOrigins,
     log: app.log,
   });
@@ -73,6 +91,21 @@ export async function createLiveChannel(options: LiveChannelOptions): Promise<Fa
     channel.close();
     done();
   });
+  if (options.redisUrl) {
+    const closed = 'live-channel:tokens:closed';
+    joinCluster(app, {
+      url: options.redisUrl,
+      name: 'live-channel',
+      io: channel.io,
+      settings: options.cluster,
+      ready: async (link, presence) => {
+        channel.useCluster(presence);
+        if (!postVerifier) return;
+        await link.subscribe(closed, (digest) => postVerifier.forgetDigest(digest));
+        tellTokenClosed = (token) => link.publish(closed, tokenDigest(token));
+      },
+    });
+  }
 
   registerErrorHandler(app, LIVE_CHANNEL_WORDING);
   // It keeps nothing on disk: ready while it runs (and while its Redis answers, once one is given).

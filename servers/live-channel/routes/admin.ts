@@ -25,7 +25,10 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminRouteDeps> = async (
   app.post(
     ADMIN_WELCOMEPOPUP_PATH,
     { onRequest: [adminLimit, requireAdmin], schema: { body: WelcomeBody, response: { 200: PushReply } } },
-    async (request) => ({ error: false, message: { connections: channel.welcome(request.body.message) } }),
+    async (request) => ({
+      error: false,
+      message: { connections: await channel.welcome(request.body.message) },
+    }),
   );
 
   app.post(
@@ -36,7 +39,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<AdminRouteDeps> = async (
     },
     async (request) => ({
       error: false,
-      message: { connections: channel.releaseCertificates(request.body.ids) },
+      message: { connections: await channel.releaseCertificates(request.body.ids) },
     }),
   );
 };

@@ -1,0 +1,276 @@
+import { createServer, createConnection, type Server as TcpServer, type Socket as TcpSocket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { io as connect, type Socket } from 'socket.io-client';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ADMIN_ISCERTIFICATE_PATH,
+  ADMIN_WELCOMEPOPUP_PATH,
+  CHAT_ALL_PATH,
+  CHAT_PRIVATE_PATH,
+  CHAT_ROOM,
+  LIVE_CHANNEL_PATH,
+  type ClientToServerEvents,
+  type ServerToClientEvents,
+} from '../../contracts/liveChannel';
+import type { VerifiedParticipant } from '../../contracts/internal';
+import { startTestRedis, type TestRedis } from '../common/testRedis';
+import { createLiveChannel } from './index';
+
+type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+const ADMIN = 'admin-secret-token';
+const PEOPLE: Record<string, VerifiedParticipant> = {
+  'tok-ana': { id: 1, name: 'Ana Souza', email: 'ana.souza@exemplo.com.br' },
+  'tok-bruno': { id: 2, name: 'Bruno Lima', email: 'bruno.lima@exemplo.com.br' },
+};
+/** The tokens the event API knows now; a test signs one out by taking it away. */
+let known: Map<string, VerifiedParticipant>;
+
+let redis: TestRedis;
+let instances: { app: FastifyInstance; origin: string; port: number }[] = [];
+const clients: Client[] = [];
+
+beforeAll(async () => {
+  redis = await startTestRedis();
+}, 15_000);
+
+afterAll(async () => {
+  await redis?.stop();
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  await Promise.all(instances.map(({ app }) => app.close()));
+  instances = [];
+});
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+/** One instance of the live channel on its own loopback port, sharing the test's Redis. */
+async function instance(): Promise<{ app: FastifyInstance; origin: string; port: number }> {
+  const app = await createLiveChannel({
+    verifyParticipant: async (token) => known.get(token) ?? null,
+    adminToken: ADMIN,
+    corsOrigins: true,
+    redisUrl: redis.url,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  const started = { app, origin: `http://127.0.0.1:${address.port}`, port: address.port };
+  instances.push(started);
+  return started;
+}
+
+async function twoInstances() {
+  known = new Map(Object.entries(PEOPLE));
+  const a = await instance();
+  const b = await instance();
+  return [a, b] as const;
+}
+
+async function client(origin: string, token?: string, extra: Record<string, unknown> = {}): Promise<Client> {
+  const socket: Client = connect(origin, {
+    path: LIVE_CHANNEL_PATH,
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    ...(token === undefined ? {} : { auth: { token } }),
+    ...extra,
+  });
+  clients.push(socket);
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('connect timeout')), 5000);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+  return socket;
+}
+
+/** The arguments of the next `event` on `socket`, without the place in the stream Socket.IO adds. */
+function next(socket: Client, event: keyof ServerToClientEvents, timeoutMs = 3000): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${event}`)), timeoutMs);
+    socket.once(event, (...args: unknown[]) => {
+      clearTimeout(timer);
+      resolve(typeof args[args.length - 1] === 'string' ? args.slice(0, -1) : args);
+    });
+  });
+}
+
+const form = (fields: Record<string, string | number>) =>
+  new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+
+const chat = (origin: string, path: string, token: string, fields: Record<string, string | number>) =>
+  fetch(`${origin}/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token },
+    body: form(fields),
+  });
+
+const admin = (origin: string, path: string, body: unknown) =>
+  fetch(`${origin}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${ADMIN}` },
+    body: JSON.stringify(body),
+  });
+
+/**
+ * A TCP relay on loopback in front of the instances, as a load balancer would be: it passes new
+ * connections to the instance it points at; while paused it drops them.
+ */
+async function relay(target: number) {
+  let port = target;
+  let paused = false;
+  const open = new Set<TcpSocket>();
+  const server: TcpServer = createServer((incoming) => {
+    if (paused) return incoming.destroy();
+    const outgoing = createConnection({ host: '127.0.0.1', port });
+    for (const socket of [incoming, outgoing]) {
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+      socket.on('error', () => undefined);
+    }
+    incoming.pipe(outgoing).pipe(incoming);
+    incoming.on('close', () => outgoing.destroy());
+    outgoing.on('close', () => incoming.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return {
+    origin: `http://127.0.0.1:${address.port}`,
+    pointTo: (next: number) => (port = next),
+    pause: (on: boolean) => (paused = on),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of open) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('two live channels sharing Redis', () => {
+  it('refuses to start when Redis does not answer, naming REDIS_URL and not its password', async () => {
+    const closedPort = await freePort();
+    const app = await createLiveChannel({
+      verifyParticipant: async () => null,
+      adminToken: ADMIN,
+      corsOrigins: true,
+      redisUrl: `redis://user:secret@127.0.0.1:${closedPort}`,
+      cluster: { connect: { attempts: 2, retryDelayMs: 50 } },
+    });
+    try {
+      await expect(app.listen({ host: '127.0.0.1', port: 0 })).rejects.toThrow(
+        /^REDIS_URL: Redis at redis:\/\/user:\*\*\*@127\.0\.0\.1:\d+\/? did not answer after 2 attempts/,
+      );
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    {
+      what: 'a private message',
+      send: (origin: string) =>
+        chat(origin, CHAT_PRIVATE_PATH, 'tok-ana', { from: 1, to: 2, msg: 'Oi, Bruno!', data: '09:00' }),
+      event: 'messageprivate' as const,
+      expected: [{ from: '1', to: '2', msg: 'Oi, Bruno!', name: 'Ana Souza', data: '09:00' }, true],
+    },
+    {
+      what: 'a chat-room message',
+      send: (origin: string) =>
+        chat(origin, CHAT_ALL_PATH, 'tok-ana', { from: 1, to: 'all', msg: 'Bom dia!', room: CHAT_ROOM }),
+      event: 'message' as const,
+      expected: [{ from: '1', to: 'all', msg: 'Bom dia!', name: 'Ana Souza', room: CHAT_ROOM }],
+    },
+    {
+      what: 'a certificate release',
+      send: (origin: string) => admin(origin, ADMIN_ISCERTIFICATE_PATH, { ids: [2] }),
+      event: 'iscertificate' as const,
+      expected: [{ message: [{ id: 2 }] }],
+      connections: 1,
+    },
+    {
+      what: 'the welcome popup',
+      send: (origin: string) => admin(origin, ADMIN_WELCOMEPOPUP_PATH, { message: 'Bem-vindos!' }),
+      event: 'welcomepopup' as const,
+      expected: [{ message: 'Bem-vindos!' }],
+      // Bruno's and the anonymous connection on the other instance, Ana's here.
+      connections: 3,
+    },
+  ])('delivers $what sent to one instance to connections on the other', async (row) => {
+    const [a, b] = await twoInstances();
+    await client(a.origin, 'tok-ana');
+    const bruno = await client(b.origin, 'tok-bruno');
+    const anonymous = await client(b.origin);
+    expect(await bruno.timeout(2000).emitWithAck('subscribe', CHAT_ROOM)).toEqual({ ok: true });
+    const arrival = next(bruno, row.event);
+    const toAnonymous = row.event === 'welcomepopup' ? next(anonymous, row.event) : undefined;
+    const res = await row.send(a.origin);
+    expect(res.status).toBe(200);
+    expect(await arrival).toEqual(row.expected);
+    if (toAnonymous) expect(await toAnonymous).toEqual(row.expected);
+    if (row.connections !== undefined) {
+      expect(((await res.json()) as { message: { connections: number } }).message.connections).toBe(
+        row.connections,
+      );
+    }
+  });
+
+  it("refuses a signed-out token's posts on the other instance once its connection ends", async () => {
+    const [a, b] = await twoInstances();
+    const ana = await client(a.origin, 'tok-ana');
+    const post = () => chat(b.origin, CHAT_ALL_PATH, 'tok-ana', { from: 1, to: 'all', msg: 'Oi' });
+    expect((await post()).status).toBe(200);
+    // The event API forgets the token; the other instance still takes it from its short memory.
+    known.delete('tok-ana');
+    expect((await post()).status).toBe(200);
+    // The app's sign-out ends its connection, on the first instance.
+    ana.close();
+    await expect.poll(async () => (await post()).status, { timeout: 2000, interval: 20 }).toBe(401);
+  });
+
+  it('recovers a connection whose instance stopped on the other one, with what was sent meanwhile', async () => {
+    const [a, b] = await twoInstances();
+    const front = await relay(a.port);
+    try {
+      const bruno = await client(front.origin, 'tok-bruno', {
+        reconnection: true,
+        reconnectionDelay: 100,
+        reconnectionDelayMax: 200,
+      });
+      // Something reaches Bruno first, so that he holds a place in the stream.
+      const first = next(bruno, 'messageprivate');
+      await chat(b.origin, CHAT_PRIVATE_PATH, 'tok-ana', { from: 1, to: 2, msg: 'um' });
+      await first;
+
+      front.pause(true);
+      const gone = new Promise((resolve) => bruno.once('disconnect', resolve));
+      await a.app.close();
+      instances = instances.filter((one) => one !== a);
+      await gone;
+      const missed = (
+        await chat(b.origin, CHAT_PRIVATE_PATH, 'tok-ana', { from: 1, to: 2, msg: 'enquanto fora' })
+      ).status;
+      expect(missed).toBe(200);
+
+      const arrival = next(bruno, 'messageprivate', 5000);
+      front.pointTo(b.port);
+      front.pause(false);
+      expect((await arrival)[0]).toMatchObject({ msg: 'enquanto fora' });
+      expect(bruno.recovered).toBe(true);
+    } finally {
+      await front.close();
+    }
+  });
+});
