@@ -37,6 +37,20 @@ export interface DispatcherLog {
 /** How long the queue rests after its database failed (a full disk, a lock held too long). */
 const REST_AFTER_FAILURE_MS = 5000;
 
+/**
+ * How often an instance sharing its queue with others (PostgreSQL) looks at it while it holds nothing for
+ * this instance: sends another instance queued and left (it stopped) are taken over.
+ */
+const SHARED_QUEUE_LOOK_MS = 10_000;
+
+/**
+ * How long a taken send stays this instance's: far longer than a request may last, so that another instance
+ * takes it again only when this one is gone.
+ */
+export function leaseMs(settings: Pick<DeliverySettings, 'requestTimeoutMs'>): number {
+  return Math.max(60_000, 6 * settings.requestTimeoutMs);
+}
+
 /** The wait before the attempt after `attempts` failed ones. */
 export function retryDelay(attempts: number, settings: Pick<DeliverySettings, 'retryBaseMs' | 'retryMaxMs'>) {
   return Math.min(settings.retryMaxMs, settings.retryBaseMs * 2 ** Math.max(0, attempts - 1));
@@ -73,6 +87,11 @@ export class Dispatcher {
   private inFlight = 0;
   private timer: NodeJS.Timeout | null = null;
   private pumpQueued = false;
+  /** The look at the queue under way, and whether another was asked for meanwhile. */
+  private pumping: Promise<void> | null = null;
+  private pumpAgain = false;
+  /** The sends taken and not finished yet. */
+  private readonly taken = new Set<number>();
   private closed = false;
   /** Set once the close stopped waiting: the database may be closed, nothing more is written. */
   private done = false;
@@ -100,11 +119,22 @@ export class Dispatcher {
     this.pumpQueued = true;
     setImmediate(() => {
       this.pumpQueued = false;
-      this.pump();
+      if (this.pumping) {
+        this.pumpAgain = true;
+        return;
+      }
+      this.pumping = this.pump().finally(() => {
+        this.pumping = null;
+        if (this.pumpAgain) {
+          this.pumpAgain = false;
+          this.wake();
+        }
+      });
     });
   }
 
-  private pump(): void {
+  /** Takes what is due, up to the free places; one look at a time. */
+  private async pump(): Promise<void> {
     if (this.closed) return;
     if (this.timer) {
       clearTimeout(this.timer);
@@ -114,17 +144,19 @@ export class Dispatcher {
     try {
       const free = this.settings.concurrency - this.inFlight;
       if (free > 0) {
-        for (const send of this.repo.takeDue(free)) void this.deliver(send);
+        for (const send of await this.repo.takeDue(free, leaseMs(this.settings))) void this.deliver(send);
       }
-      if (this.inFlight >= this.settings.concurrency) return;
-      next = this.repo.nextDue();
+      if (this.inFlight >= this.settings.concurrency || this.closed) return;
+      next = await this.repo.nextDue();
       // The queue is empty: the pushes it held are done with.
-      if (next === null && this.inFlight === 0) this.repo.sweepMessages();
+      if (next === null && this.inFlight === 0) await this.repo.sweepMessages();
+      if (this.repo.shared) next = Math.min(next ?? Infinity, this.now() + SHARED_QUEUE_LOOK_MS);
     } catch (error) {
+      if (this.closed) return;
       this.log.error({ err: error }, 'push queue: the database failed; trying again shortly');
       next = this.now() + REST_AFTER_FAILURE_MS;
     }
-    if (next !== null) {
+    if (next !== null && !this.closed) {
       this.timer = setTimeout(() => this.wake(), Math.max(0, next - this.now()));
       this.timer.unref();
     }
@@ -156,11 +188,12 @@ export class Dispatcher {
 
   private async deliver(send: DueSend): Promise<void> {
     this.inFlight += 1;
+    this.taken.add(send.id);
     try {
       // A push of no time to live goes out once, at once; any other goes while its time to live lasts.
       const left = send.ttl - Math.floor((this.now() - send.createdAt) / 1000);
       if (left < 0 || (left === 0 && send.attempts > 0)) {
-        this.repo.finish(send.id);
+        await this.repo.finish(send.id);
         this.log.warn({ send: send.id, attempts: send.attempts }, 'push dropped: its time to live is over');
         return;
       }
@@ -183,12 +216,14 @@ export class Dispatcher {
         failure = error;
       }
       if (this.done) return; // the database may be closed; the send stays queued for the next start
-      if (failure === null) this.repo.finish(send.id);
-      else this.failed(send, failure);
+      if (failure === null) await this.repo.finish(send.id);
+      else await this.failed(send, failure);
     } catch (error) {
-      // Its outcome is not written: the send stays taken until the next start, which sends it again.
+      // Its outcome is not written: the send stays taken until its lease ends (or the next start on SQLite),
+      // and goes out again then.
       this.log.error({ err: error, send: send.id }, 'push queue: the outcome of a send was not written');
     } finally {
+      if (!this.done) this.taken.delete(send.id);
       this.inFlight -= 1;
       if (this.closed) {
         if (this.inFlight === 0) this.idle?.();
@@ -196,23 +231,23 @@ export class Dispatcher {
     }
   }
 
-  private failed(send: DueSend, error: unknown): void {
+  private async failed(send: DueSend, error: unknown): Promise<void> {
     const status = error instanceof WebPushError ? error.statusCode : undefined;
     const where = { send: send.id, endpoint: originOf(send.endpoint), status };
     if (status === 404 || status === 410) {
-      this.repo.removeSubscription(send.subscriptionId);
+      await this.repo.removeSubscription(send.subscriptionId);
       this.log.info(where, 'push subscription gone: removed');
       return;
     }
     const attempts = send.attempts + 1;
     const temporary = status === undefined || status === 429 || status >= 500;
     if (!temporary) {
-      this.repo.finish(send.id);
+      await this.repo.finish(send.id);
       this.log.warn(where, 'push dropped: refused by the endpoint');
       return;
     }
     if (attempts >= this.settings.maxAttempts) {
-      this.repo.finish(send.id);
+      await this.repo.finish(send.id);
       this.log.warn({ ...where, attempts }, 'push dropped: the endpoint kept failing');
       return;
     }
@@ -221,17 +256,18 @@ export class Dispatcher {
       this.settings.retryMaxMs,
       Math.max(retryDelay(attempts, this.settings), asked ?? 0),
     );
-    this.repo.retryAt(send.id, attempts, this.now() + delay);
+    await this.repo.retryAt(send.id, attempts, this.now() + delay);
   }
 
   /**
    * Stops taking sends and waits up to `waitMs` for the ones in flight; whatever has not finished stays
-   * queued and goes out at the next start.
+   * queued, given back for another instance or the next start to send. The database is still open meanwhile.
    */
   async close(waitMs = 5000): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
+    await this.pumping;
     if (this.inFlight > 0) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, waitMs);
@@ -242,6 +278,13 @@ export class Dispatcher {
       });
     }
     this.done = true;
+    if (this.taken.size > 0) {
+      try {
+        await this.repo.release([...this.taken]);
+      } catch (error) {
+        this.log.error({ err: error }, 'push queue: the sends in flight were not given back');
+      }
+    }
     this.agent.destroy();
   }
 }

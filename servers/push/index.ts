@@ -18,7 +18,8 @@ import {
   type PushSubscriptionRecord,
   type PushTarget,
 } from '../../contracts/push';
-import { openDatabase } from '../db';
+import type { SqlDatabase } from '../db/sql';
+import { openStorage } from '../db/storage';
 import { registerErrorHandler, type ErrorWording } from '../common/errors';
 import { addReadinessCheck, registerHealth } from '../common/health';
 import { InputError, readBodiesStrictly, tokenTooLong } from '../common/input';
@@ -34,6 +35,9 @@ export { DEFAULT_VAPID_SUBJECT, VAPID_KEYS_FILE, vapidKeysOf } from './vapid';
 
 /** The database file of the push service in the data folder. */
 export const PUSH_DB_FILE = 'push.db';
+
+/** The push service's schema in the PostgreSQL database of `DATABASE_URL`. */
+export const PUSH_DB_SCHEMA = 'push';
 
 /** Registrations per address, wrong participant tokens included. */
 export const DEFAULT_REGISTRATION_LIMIT: Limit = { max: 300, windowMs: 60_000 };
@@ -56,6 +60,13 @@ export const PUSH_MAX_MESSAGE_BYTES = 3993;
 export interface PushServerOptions {
   /** Folder of `push.db` and of the VAPID keys (`push-vapid-keys.json`, made at the first start). */
   dataDir: string;
+  /**
+   * The PostgreSQL database to store in instead of `push.db` (`postgres://user:password@host:port/name`);
+   * default the environment's `DATABASE_URL`; empty: `push.db`.
+   */
+  databaseUrl?: string;
+  /** The schema of that database (default PUSH_DB_SCHEMA). */
+  databaseSchema?: string;
   /** Tells whose participant token a registration brings. */
   verifyParticipant: ParticipantVerifier;
   /** The servers' service key, which every send must carry. */
@@ -182,14 +193,6 @@ export function createPushServer(options: PushServerOptions): FastifyInstance {
   if (!validVapidSubject(subject))
     throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, not "${subject}"`);
   const keys = vapidKeysOf(options.dataDir);
-  const db = openDatabase(join(options.dataDir, PUSH_DB_FILE), MIGRATIONS);
-  let repo: PushRepository;
-  try {
-    repo = new PushRepository(db);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -199,21 +202,43 @@ export function createPushServer(options: PushServerOptions): FastifyInstance {
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const delivery: DeliverySettings = { ...DEFAULT_DELIVERY, ...options.delivery };
-  const dispatcher = new Dispatcher(repo, { ...keys, subject }, delivery, {
-    info: (fields, message) => app.log.info(fields, message),
-    warn: (fields, message) => app.log.warn(fields, message),
-    error: (fields, message) => app.log.error(fields, message),
+  // The storage opens when the server gets ready (before it listens, or at its first inject).
+  let db: SqlDatabase | null = null;
+  let repo!: PushRepository;
+  let dispatcher: Dispatcher | null = null;
+  app.addHook('onReady', async () => {
+    const opened = await openStorage({
+      file: join(options.dataDir, PUSH_DB_FILE),
+      databaseUrl: options.databaseUrl ?? process.env.DATABASE_URL,
+      schema: options.databaseSchema ?? PUSH_DB_SCHEMA,
+      migrations: MIGRATIONS,
+    });
+    try {
+      repo = await PushRepository.open(opened);
+    } catch (error) {
+      await opened.close();
+      throw error;
+    }
+    db = opened;
+    dispatcher = new Dispatcher(repo, { ...keys, subject }, delivery, {
+      info: (fields, message) => app.log.info(fields, message),
+      warn: (fields, message) => app.log.warn(fields, message),
+      error: (fields, message) => app.log.error(fields, message),
+    });
+    dispatcher.wake(); // sends a previous run left queued
   });
-  dispatcher.wake(); // sends a previous run left queued
 
   app.addHook('onClose', async () => {
-    await dispatcher.close();
-    db.close();
+    await dispatcher?.close();
+    await db?.close();
   });
 
   registerErrorHandler(app, WORDING);
   registerHealth(app);
-  addReadinessCheck(app, 'database', () => db.prepare('SELECT 1').get());
+  addReadinessCheck(app, 'database', async () => {
+    if (!db) throw new Error('the push storage is not open');
+    await db.ping();
+  });
   readBodiesStrictly(app);
   apiSecurityHeaders(app);
   const limits = rateLimits(app, (text) => new HttpError(429, text));
@@ -263,7 +288,7 @@ export function createPushServer(options: PushServerOptions): FastifyInstance {
       onRequest: limits.hook(registrationLimit, TOO_MANY_ATTEMPTS),
       schema: { params: UserPushParams, body: SubscriptionBody },
     },
-    (request): PushRegistration => {
+    async (request): Promise<PushRegistration> => {
       const subscription = checkedSubscription(request.body.subscription);
       return repo.replace(request.params.userPush, pushToken(request), subscription);
     },
@@ -276,7 +301,7 @@ export function createPushServer(options: PushServerOptions): FastifyInstance {
       schema: { params: UserPushParams },
     },
     async (request, reply) => {
-      repo.unregister(request.params.userPush, pushToken(request));
+      await repo.unregister(request.params.userPush, pushToken(request));
       return reply.code(204).send();
     },
   );
@@ -303,13 +328,13 @@ export function createPushServer(options: PushServerOptions): FastifyInstance {
       const payload = JSON.stringify(message);
       if (Buffer.byteLength(payload) > PUSH_MAX_MESSAGE_BYTES)
         throw new HttpError(400, `The push is longer than ${PUSH_MAX_MESSAGE_BYTES} bytes in JSON`);
-      const queued = repo.enqueue(to, {
+      const queued = await repo.enqueue(to, {
         payload,
         ttl: body.ttl ?? PUSH_DEFAULT_TTL,
         urgency: body.urgency ?? 'normal',
         ...(body.topic === undefined ? {} : { topic: body.topic }),
       });
-      if (queued > 0) dispatcher.wake();
+      if (queued > 0) dispatcher?.wake();
       void reply.code(202);
       return { queued };
     },

@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { VerifiedParticipant } from '../../contracts/internal';
@@ -51,10 +51,14 @@ afterAll(async () => {
 let folders = 0;
 const newDataDir = () => join(dir, `data-${(folders += 1)}`);
 
-/** A push service on `dataDir` that trusts the test endpoint's certificate, with short retries. */
+/**
+ * A push service on `dataDir` (and, on PostgreSQL, a schema of its own for that folder) that trusts the test
+ * endpoint's certificate, with short retries.
+ */
 function pushService(dataDir = newDataDir(), delivery: Partial<DeliverySettings> = {}): FastifyInstance {
   const app = createPushServer({
     dataDir,
+    databaseSchema: `push_${basename(dataDir).replace(/\W/g, '_')}`,
     serviceKey: SERVICE_KEY,
     vapidSubject: SUBJECT,
     corsOrigins: ['http://localhost:5999'],
@@ -402,6 +406,7 @@ describe('the push service', () => {
     await down.start();
     try {
       const second = pushService(dataDir, { retryBaseMs: 200, maxAttempts: 10 });
+      await second.ready(); // the storage opens, and the queue resumes, when the server gets ready
       await down.until(() => down.received.length === 2);
       await sleep(300);
       expect(down.received.map((push) => JSON.parse(phone.decrypt(push.body)).title).sort()).toEqual([
@@ -413,6 +418,36 @@ describe('the push service', () => {
       expect(statSync(join(dataDir, VAPID_KEYS_FILE)).mode & 0o777).toBe(0o600);
     } finally {
       await down.stop();
+    }
+  });
+});
+
+// Several instances share one queue only on PostgreSQL; an SQLite file has one server.
+describe.runIf(process.env.DATABASE_URL)('two push service instances on one database', () => {
+  it('send each queued push once, whichever instance queued it, while retries make them compete', async () => {
+    const dataDir = newDataDir();
+    const settings = { concurrency: 8, retryBaseMs: 20, retryMaxMs: 40, maxAttempts: 5 };
+    const [a, b] = [pushService(dataDir, settings), pushService(dataDir, settings)];
+    const phones = Array.from({ length: 60 }, (_, i) => new BrowserSubscription(endpoint.url(`shared-${i}`)));
+    for (const [i, phone] of phones.entries()) {
+      await register(i % 2 === 0 ? a : b, 'token-ana', phone);
+      // Each phone's first request fails, so that its send is queued again and either instance may take it.
+      script[pathOf(phone.record.endpoint)] = [503];
+    }
+    const queued = await Promise.all([send(a, notice('De A')), send(b, notice('De B'))]);
+    expect(queued).toEqual([phones.length, phones.length]);
+
+    await endpoint.until(
+      () => phones.every((phone) => receivedAt(phone.record.endpoint).length >= 2),
+      15_000,
+    );
+    await sleep(300);
+    for (const phone of phones) {
+      const titles = receivedAt(phone.record.endpoint).map(
+        (push) => JSON.parse(phone.decrypt(push.body)).title,
+      );
+      expect(titles.sort()).toEqual(['De A', 'De B']);
+      expect(endpoint.attempts(pathOf(phone.record.endpoint))).toBe(3);
     }
   });
 });
