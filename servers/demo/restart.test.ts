@@ -214,11 +214,11 @@ it('keeps notes, chat and messenger messages when the process is killed and star
   expect(again.body.user._id).toBe(messengerLogin.body.user._id);
 
   // Notes are never read back over HTTP; the stored list is in the event API's database.
-  const repository = new EventRepository(join(dataDir, 'event-api.db'));
+  const repository = await EventRepository.open({ file: join(dataDir, 'event-api.db') });
   try {
-    expect(repository.notes(ana.id)).toBe(notes);
+    expect(await repository.notes(ana.id)).toBe(notes);
   } finally {
-    repository.close();
+    await repository.close();
   }
 
   const adminToken = readFileSync(join(dataDir, 'admin-token'), 'utf8');

@@ -1,13 +1,21 @@
-import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eventApiVerifier } from '../common/verifyParticipant';
 import { SERVICE_KEY_HEADER, VERIFY_PATH } from '../../contracts/internal';
 import type { ChatHistoryEntry, NoticeRecord, ParticipantRecord } from '../../contracts/eventApi';
 import { EventRepository } from './repository';
-import { APP_ORIGIN, FORM_TYPE, SECRETS, form, signIn, tempFolders, testApi } from './testSupport';
+import {
+  APP_ORIGIN,
+  FORM_TYPE,
+  SECRETS,
+  form,
+  signIn,
+  storagePlace,
+  storedRows,
+  tempFolders,
+  testApi,
+} from './testSupport';
 
 const API = '/ostrel2018/wserver/api/';
 
@@ -103,16 +111,11 @@ describe('sign-in', () => {
   it('gives each sign-in its own token and stores only its hash', async () => {
     const second = await signIn(app, 'ana.souza@exemplo.com.br');
     expect(second).not.toBe(ana);
-    const db = new Database(join(folders.dataDir, 'event-api.db'), { readonly: true });
-    try {
-      const hashes = (
-        db.prepare('SELECT token_hash FROM participant_tokens').all() as { token_hash: string }[]
-      ).map((row) => row.token_hash);
-      const sha = (text: string) => createHash('sha256').update(text).digest('hex');
-      expect(hashes.sort()).toEqual([sha(ana), sha(second)].sort());
-    } finally {
-      db.close();
-    }
+    const hashes = (
+      await storedRows<{ token_hash: string }>(folders, 'SELECT token_hash FROM participant_tokens')
+    ).map((row) => row.token_hash);
+    const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+    expect(hashes.sort()).toEqual([sha(ana), sha(second)].sort());
   });
 });
 
@@ -494,12 +497,12 @@ describe('data across a restart', () => {
     expect(notices.json<{ message: unknown[] }>().message).toHaveLength(2);
     await app.close();
 
-    const repository = new EventRepository(join(folders.dataDir, 'event-api.db'));
+    const repository = await EventRepository.open(storagePlace(folders));
     try {
-      expect(repository.notes(1)).toBe(notes);
-      expect(repository.pageViews(10).map((view) => [view.user, view.page])).toEqual([[1, 'agenda']]);
+      expect(await repository.notes(1)).toBe(notes);
+      expect((await repository.pageViews(10)).map((view) => [view.user, view.page])).toEqual([[1, 'agenda']]);
     } finally {
-      repository.close();
+      await repository.close();
     }
     app = testApi(folders);
   });

@@ -18,12 +18,12 @@ export interface ChatWorkerResult {
 }
 
 const input = (workerData as { input: ChatWorkerInput }).input;
-const repository = new EventRepository(input.file);
+const repository = await EventRepository.open({ file: input.file });
 const result: ChatWorkerResult = { created: 0, errors: [] };
 waitAtStartLine(input.start);
 for (let i = 0; i < input.count; i++) {
   try {
-    const { created } = repository.addChat({
+    const { created } = await repository.addChat({
       from: input.from,
       to: 'all',
       msg: `${input.prefix} ${i}`,
@@ -34,10 +34,10 @@ for (let i = 0; i < input.count; i++) {
     });
     if (created) result.created++;
     // A token per message too: the second kind of write of the same file.
-    repository.addToken(`${input.prefix}-${input.from}-${i}-${Math.random()}`, input.from);
+    await repository.addToken(`${input.prefix}-${input.from}-${i}-${Math.random()}`, input.from);
   } catch (error) {
     result.errors.push(String(error));
   }
 }
-repository.close();
+await repository.close();
 parentPort?.postMessage(result);

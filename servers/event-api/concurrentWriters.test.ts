@@ -13,7 +13,7 @@ afterEach(() => folders.remove());
 
 it('lets two processes store chat messages at the same time, each clientid once per sender', async () => {
   const file = join(folders.dataDir, 'event-api.db');
-  new EventRepository(file).close();
+  await (await EventRepository.open({ file })).close();
   const count = 150;
   const start = startLine(3);
   const worker = (from: number, prefix: string) =>
@@ -30,12 +30,12 @@ it('lets two processes store chat messages at the same time, each clientid once 
   expect(results[0]!.created + results[1]!.created).toBe(count);
   expect(results[2]!.created).toBe(count);
 
-  const repository = new EventRepository(file);
+  const repository = await EventRepository.open({ file });
   try {
-    const history = repository.chatHistory(3, 1000);
+    const history = await repository.chatHistory(3, 1000);
     expect(history).toHaveLength(2 * count);
     expect(new Set(history.map((entry) => `${entry.msgfrom}:${entry.clientid}`)).size).toBe(2 * count);
   } finally {
-    repository.close();
+    await repository.close();
   }
 });

@@ -1,12 +1,18 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { hashToken } from './repository';
+import type { SqlDatabase, SqlExecutor } from '../db/sql';
+import { SqliteDatabase } from '../db/sqlite';
+import { openStorage } from '../db/storage';
+import { EVENT_API_SCHEMA, hashToken, type StoragePlace } from './repository';
 import type { PackParticipant } from './pack';
+
+type SqliteHandle = Database.Database;
 
 /**
  * The organisers' console storage, in the event API's own file (`event-api.db`) with schema versions of its
- * own, counted in `console_schema` so that they never mix with the event repository's `user_version`.
+ * own, counted in `console_schema` so that they never mix with the event repository's `user_version`; on
+ * PostgreSQL in a schema of its own beside the event API's.
  */
 export const CONSOLE_MIGRATIONS = [
   `
@@ -55,6 +61,9 @@ export const SETUP_VALID_MS = 24 * 60 * 60 * 1000;
 /** A console session unused for 12 hours ends. */
 export const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
 
+/** The console's schema on PostgreSQL: the event API's own, with this ending. */
+export const CONSOLE_SCHEMA_SUFFIX = '_console';
+
 export interface Organiser {
   id: number;
   email: string;
@@ -69,51 +78,94 @@ export interface AuditEntry {
   created: string;
 }
 
+interface OrganiserRow {
+  id: number;
+  email: string;
+  password_hash: string | null;
+}
+
 const normalEmail = (email: string) => email.trim().toLowerCase();
 
+const organiserOf = (row: OrganiserRow | undefined): Organiser | null =>
+  row ? { id: row.id, email: row.email, passwordHash: row.password_hash } : null;
+
+/**
+ * Applies the console's schema versions past the one `console_schema` holds, each with its new version in
+ * one write transaction, so that two processes opening the file at once apply each version once.
+ */
+function migrateConsole(db: SqliteHandle): void {
+  db.exec('CREATE TABLE IF NOT EXISTS console_schema (version INTEGER NOT NULL)');
+  for (;;) {
+    const applied = db
+      .transaction(() => {
+        const row = db.prepare('SELECT version FROM console_schema').get() as { version: number } | undefined;
+        const current = row?.version ?? 0;
+        if (current > CONSOLE_MIGRATIONS.length)
+          throw new Error(`console schema version ${current} is newer than this server`);
+        if (current === CONSOLE_MIGRATIONS.length) return false;
+        db.exec(CONSOLE_MIGRATIONS[current] ?? '');
+        if (row) db.prepare('UPDATE console_schema SET version = ?').run(current + 1);
+        else db.prepare('INSERT INTO console_schema (version) VALUES (?)').run(current + 1);
+        return true;
+      })
+      .immediate();
+    if (!applied) return;
+  }
+}
+
+/** The SQLite file `file` with the console's tables, on a connection of its own. */
+function openConsoleFile(file: string): SqliteDatabase {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const handle = new Database(file);
+  try {
+    handle.pragma('journal_mode = WAL');
+    handle.pragma('synchronous = NORMAL');
+    handle.pragma('foreign_keys = ON');
+    handle.pragma('busy_timeout = 5000');
+    migrateConsole(handle);
+  } catch (error) {
+    handle.close();
+    throw error;
+  }
+  return new SqliteDatabase(handle);
+}
+
 export class ConsoleRepository {
-  private readonly db: Database.Database;
-  private readonly now: () => number;
-
-  constructor(file: string, now: () => number = Date.now) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file);
-    this.now = now;
-    try {
-      this.db.pragma('journal_mode = WAL');
-      this.db.pragma('synchronous = NORMAL');
-      this.db.pragma('foreign_keys = ON');
-      this.db.pragma('busy_timeout = 5000');
-      this.migrate();
-    } catch (error) {
-      this.db.close();
-      throw error;
+  /**
+   * Opens the console's storage at `place`. On SQLite it shares `alongside` when that is the connection of the
+   * same file (the event repository's), so that the transactions of both queue on one connection instead of
+   * waiting on each other's file lock; it is then left open by `close`.
+   */
+  static async open(
+    place: StoragePlace,
+    now: () => number = Date.now,
+    alongside?: SqlDatabase,
+  ): Promise<ConsoleRepository> {
+    if (place.databaseUrl?.trim()) {
+      const db = await openStorage({
+        file: place.file,
+        databaseUrl: place.databaseUrl,
+        schema: `${place.schema ?? EVENT_API_SCHEMA}${CONSOLE_SCHEMA_SUFFIX}`,
+        migrations: CONSOLE_MIGRATIONS,
+        poolSize: 4,
+      });
+      return new ConsoleRepository(db, now, true);
     }
+    if (alongside instanceof SqliteDatabase && alongside.handle.name === place.file) {
+      migrateConsole(alongside.handle);
+      return new ConsoleRepository(alongside, now, false);
+    }
+    return new ConsoleRepository(openConsoleFile(place.file), now, true);
   }
 
-  private migrate(): void {
-    this.db.exec('CREATE TABLE IF NOT EXISTS console_schema (version INTEGER NOT NULL)');
-    for (;;) {
-      const applied = this.db
-        .transaction(() => {
-          const row = this.db.prepare('SELECT version FROM console_schema').get() as
-            { version: number } | undefined;
-          const current = row?.version ?? 0;
-          if (current > CONSOLE_MIGRATIONS.length)
-            throw new Error(`console schema version ${current} is newer than this server`);
-          if (current === CONSOLE_MIGRATIONS.length) return false;
-          this.db.exec(CONSOLE_MIGRATIONS[current] ?? '');
-          if (row) this.db.prepare('UPDATE console_schema SET version = ?').run(current + 1);
-          else this.db.prepare('INSERT INTO console_schema (version) VALUES (?)').run(current + 1);
-          return true;
-        })
-        .immediate();
-      if (!applied) return;
-    }
-  }
+  constructor(
+    readonly db: SqlDatabase,
+    private readonly now: () => number = Date.now,
+    private readonly owned = true,
+  ) {}
 
-  close(): void {
-    if (this.db.open) this.db.close();
+  async close(): Promise<void> {
+    if (this.owned) await this.db.close();
   }
 
   // --- organisers and their set-up links
@@ -122,120 +174,140 @@ export class ConsoleRepository {
    * Makes the organiser of this e-mail (or finds the one there is) and a new set-up token for them; the
    * earlier unused tokens of the organiser stop working.
    */
-  addOrganiser(email: string, token: string): Organiser {
+  addOrganiser(email: string, token: string): Promise<Organiser> {
     const address = normalEmail(email);
-    return this.db
-      .transaction(() => {
-        this.db
-          .prepare('INSERT OR IGNORE INTO console_organisers (email, created_at) VALUES (?, ?)')
-          .run(address, this.now());
-        const organiser = this.organiserByEmail(address)!;
-        this.db
-          .prepare('DELETE FROM console_setup_tokens WHERE organiser_id = ? AND used_at IS NULL')
-          .run(organiser.id);
-        this.db
-          .prepare('INSERT INTO console_setup_tokens (token_hash, organiser_id, expires_at) VALUES (?, ?, ?)')
-          .run(hashToken(token), organiser.id, this.now() + SETUP_VALID_MS);
+    return this.db.transaction(
+      async (tx) => {
+        await tx.run(
+          'INSERT INTO console_organisers (email, created_at) VALUES (?, ?) ON CONFLICT (email) DO NOTHING',
+          [address, this.now()],
+        );
+        const organiser = (await this.organiserByEmail(address, tx))!;
+        await tx.run('DELETE FROM console_setup_tokens WHERE organiser_id = ? AND used_at IS NULL', [
+          organiser.id,
+        ]);
+        await tx.run(
+          'INSERT INTO console_setup_tokens (token_hash, organiser_id, expires_at) VALUES (?, ?, ?)',
+          [hashToken(token), organiser.id, this.now() + SETUP_VALID_MS],
+        );
         return organiser;
-      })
-      .immediate();
+      },
+      // One set-up token per organiser, also when two instances add the same organiser at once.
+      { lock: 'organisers' },
+    );
   }
 
   /** The organiser a set-up token is valid for, or null (unknown, used or past its day). */
-  setupOwner(token: string): Organiser | null {
-    const row = this.db
-      .prepare('SELECT organiser_id, expires_at, used_at FROM console_setup_tokens WHERE token_hash = ?')
-      .get(hashToken(token)) as
-      { organiser_id: number; expires_at: number; used_at: number | null } | undefined;
+  async setupOwner(token: string): Promise<Organiser | null> {
+    const row = await this.db.get<{ organiser_id: number; expires_at: number; used_at: number | null }>(
+      'SELECT organiser_id, expires_at, used_at FROM console_setup_tokens WHERE token_hash = ?',
+      [hashToken(token)],
+    );
     if (!row || row.used_at !== null || row.expires_at < this.now()) return null;
-    return this.organiserById(row.organiser_id);
+    return this.organiserById(row.organiser_id, this.db);
   }
 
-  /** Uses a set-up token once to set the password; false when it is not valid (any more). */
-  setPassword(token: string, passwordHash: string): Organiser | null {
-    return this.db
-      .transaction(() => {
-        const organiser = this.setupOwner(token);
-        if (!organiser) return null;
-        this.db
-          .prepare('UPDATE console_setup_tokens SET used_at = ? WHERE token_hash = ?')
-          .run(this.now(), hashToken(token));
-        this.db
-          .prepare('UPDATE console_organisers SET password_hash = ? WHERE id = ?')
-          .run(passwordHash, organiser.id);
-        // A new password ends the sessions made with the old one.
-        this.db.prepare('DELETE FROM console_sessions WHERE organiser_id = ?').run(organiser.id);
-        return { ...organiser, passwordHash };
-      })
-      .immediate();
+  /**
+   * Uses a set-up token once to set the password; null when it is not valid (any more). Using it is one
+   * conditional update, so that of two uses at once only one sets a password.
+   */
+  setPassword(token: string, passwordHash: string): Promise<Organiser | null> {
+    return this.db.transaction(async (tx) => {
+      const hash = hashToken(token);
+      const now = this.now();
+      const used = await tx.run(
+        'UPDATE console_setup_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at >= ?',
+        [now, hash, now],
+      );
+      if (used.changes === 0) return null;
+      const row = await tx.get<{ organiser_id: number }>(
+        'SELECT organiser_id FROM console_setup_tokens WHERE token_hash = ?',
+        [hash],
+      );
+      const organiser = await this.organiserById(row!.organiser_id, tx);
+      if (!organiser) return null;
+      await tx.run('UPDATE console_organisers SET password_hash = ? WHERE id = ?', [
+        passwordHash,
+        organiser.id,
+      ]);
+      // A new password ends the sessions made with the old one.
+      await tx.run('DELETE FROM console_sessions WHERE organiser_id = ?', [organiser.id]);
+      return { ...organiser, passwordHash };
+    });
   }
 
-  organiserByEmail(email: string): Organiser | null {
-    const row = this.db
-      .prepare('SELECT id, email, password_hash FROM console_organisers WHERE email = ?')
-      .get(normalEmail(email)) as { id: number; email: string; password_hash: string | null } | undefined;
-    return row ? { id: row.id, email: row.email, passwordHash: row.password_hash } : null;
+  async organiserByEmail(email: string, on: SqlExecutor = this.db): Promise<Organiser | null> {
+    return organiserOf(
+      await on.get<OrganiserRow>('SELECT id, email, password_hash FROM console_organisers WHERE email = ?', [
+        normalEmail(email),
+      ]),
+    );
   }
 
-  private organiserById(id: number): Organiser | null {
-    const row = this.db
-      .prepare('SELECT id, email, password_hash FROM console_organisers WHERE id = ?')
-      .get(id) as { id: number; email: string; password_hash: string | null } | undefined;
-    return row ? { id: row.id, email: row.email, passwordHash: row.password_hash } : null;
+  private async organiserById(id: number, on: SqlExecutor): Promise<Organiser | null> {
+    return organiserOf(
+      await on.get<OrganiserRow>('SELECT id, email, password_hash FROM console_organisers WHERE id = ?', [
+        id,
+      ]),
+    );
   }
 
   // --- sessions
 
-  addSession(token: string, organiserId: number): void {
+  async addSession(token: string, organiserId: number): Promise<void> {
     const now = this.now();
-    this.db
-      .prepare(
-        'INSERT INTO console_sessions (token_hash, organiser_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(hashToken(token), organiserId, now, now);
+    await this.db.run(
+      'INSERT INTO console_sessions (token_hash, organiser_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      [hashToken(token), organiserId, now, now],
+    );
   }
 
   /** The organiser of a session token, or null; a session idle for too long is removed. */
-  sessionOwner(token: string): Organiser | null {
+  async sessionOwner(token: string): Promise<Organiser | null> {
     const hash = hashToken(token);
-    const row = this.db
-      .prepare('SELECT organiser_id, last_used_at FROM console_sessions WHERE token_hash = ?')
-      .get(hash) as { organiser_id: number; last_used_at: number } | undefined;
+    const row = await this.db.get<{ organiser_id: number; last_used_at: number }>(
+      'SELECT organiser_id, last_used_at FROM console_sessions WHERE token_hash = ?',
+      [hash],
+    );
     if (!row) return null;
     const now = this.now();
     if (now - row.last_used_at > SESSION_IDLE_MS) {
-      this.db.prepare('DELETE FROM console_sessions WHERE token_hash = ?').run(hash);
+      await this.db.run('DELETE FROM console_sessions WHERE token_hash = ?', [hash]);
       return null;
     }
     if (now - row.last_used_at > 60_000)
-      this.db.prepare('UPDATE console_sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
-    return this.organiserById(row.organiser_id);
+      await this.db.run('UPDATE console_sessions SET last_used_at = ? WHERE token_hash = ?', [now, hash]);
+    return this.organiserById(row.organiser_id, this.db);
   }
 
-  removeSession(token: string): void {
-    this.db.prepare('DELETE FROM console_sessions WHERE token_hash = ?').run(hashToken(token));
+  async removeSession(token: string): Promise<void> {
+    await this.db.run('DELETE FROM console_sessions WHERE token_hash = ?', [hashToken(token)]);
   }
 
   // --- audit log
 
-  audit(organiser: Organiser, action: string, detail: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO console_audit (organiser_id, organiser_email, action, detail, created_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(organiser.id, organiser.email, action, detail, this.now());
+  async audit(
+    organiser: Organiser,
+    action: string,
+    detail: string,
+    on: SqlExecutor = this.db,
+  ): Promise<void> {
+    await on.run(
+      `INSERT INTO console_audit (organiser_id, organiser_email, action, detail, created_at)
+       VALUES (?, ?, ?, ?, ?)`,
+      [organiser.id, organiser.email, action, detail, this.now()],
+    );
   }
 
   /** The newest entries first. */
-  auditLog(limit: number): AuditEntry[] {
-    const rows = this.db.prepare('SELECT * FROM console_audit ORDER BY id DESC LIMIT ?').all(limit) as {
+  async auditLog(limit: number): Promise<AuditEntry[]> {
+    const rows = await this.db.all<{
       id: number;
       organiser_email: string;
       action: string;
       detail: string;
       created_at: number;
-    }[];
+    }>('SELECT * FROM console_audit ORDER BY id DESC LIMIT ?', [limit]);
     return rows.map((row) => ({
       id: row.id,
       organiser: row.organiser_email,
@@ -248,10 +320,8 @@ export class ConsoleRepository {
   // --- participants and logistics texts written from the console
 
   /** The participants the console wrote, which take the place of the pack's of the same id. */
-  storedParticipants(): PackParticipant[] {
-    const rows = this.db.prepare('SELECT record FROM console_participants ORDER BY id').all() as {
-      record: string;
-    }[];
+  async storedParticipants(): Promise<PackParticipant[]> {
+    const rows = await this.db.all<{ record: string }>('SELECT record FROM console_participants ORDER BY id');
     return rows.map((row) => JSON.parse(row.record) as PackParticipant);
   }
 
@@ -259,45 +329,45 @@ export class ConsoleRepository {
    * Writes these participants in one transaction, with the audit entry of the change: all of it or none.
    * A participant whose e-mail another stored one had takes it over.
    */
-  saveParticipants(records: PackParticipant[], organiser: Organiser, action: string, detail: string): void {
-    const drop = this.db.prepare('DELETE FROM console_participants WHERE email = ? AND id <> ?');
-    const save = this.db.prepare(
-      `INSERT INTO console_participants (id, email, record, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET email = excluded.email, record = excluded.record,
-       updated_at = excluded.updated_at`,
-    );
-    this.db
-      .transaction(() => {
+  saveParticipants(
+    records: PackParticipant[],
+    organiser: Organiser,
+    action: string,
+    detail: string,
+  ): Promise<void> {
+    return this.db.transaction(
+      async (tx) => {
         const now = this.now();
         for (const record of records) {
           const email = normalEmail(record.email);
-          drop.run(email, record.id);
-          save.run(record.id, email, JSON.stringify(record), now);
+          await tx.run('DELETE FROM console_participants WHERE email = ? AND id <> ?', [email, record.id]);
+          await tx.run(
+            `INSERT INTO console_participants (id, email, record, updated_at) VALUES (?, ?, ?, ?)
+             ON CONFLICT (id) DO UPDATE SET email = excluded.email, record = excluded.record,
+             updated_at = excluded.updated_at`,
+            [record.id, email, JSON.stringify(record), now],
+          );
         }
-        this.audit(organiser, action, detail);
-      })
-      .immediate();
+        await this.audit(organiser, action, detail, tx);
+      },
+      // Two saves at once on two instances would otherwise both take over one e-mail.
+      { lock: 'participants' },
+    );
   }
 
-  storedTexts(): Record<string, string> {
-    const rows = this.db.prepare('SELECT key, value FROM console_texts').all() as {
-      key: string;
-      value: string;
-    }[];
+  async storedTexts(): Promise<Record<string, string>> {
+    const rows = await this.db.all<{ key: string; value: string }>('SELECT key, value FROM console_texts');
     return Object.fromEntries(rows.map((row) => [row.key, row.value]));
   }
 
-  saveText(key: string, value: string, organiser: Organiser, action: string, detail: string): void {
-    this.db
-      .transaction(() => {
-        this.db
-          .prepare(
-            `INSERT INTO console_texts (key, value, updated_at) VALUES (?, ?, ?)
-             ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-          )
-          .run(key, value, this.now());
-        this.audit(organiser, action, detail);
-      })
-      .immediate();
+  saveText(key: string, value: string, organiser: Organiser, action: string, detail: string): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      await tx.run(
+        `INSERT INTO console_texts (key, value, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+        [key, value, this.now()],
+      );
+      await this.audit(organiser, action, detail, tx);
+    });
   }
 }

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChatHistoryEntry } from '../../contracts/eventApi';
 import { EventRepository } from './repository';
-import { FORM_TYPE, SECRETS, TEST_PACK, form, tempFolders } from './testSupport';
+import { FORM_TYPE, SECRETS, TEST_PACK, form, storagePlace, tempFolders } from './testSupport';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const API = '/ostrel2018/wserver/api/';
@@ -107,10 +107,10 @@ it('keeps notes, chat and sessions when the process is killed', async () => {
   second.child.kill('SIGTERM');
   await closed;
 
-  const repository = new EventRepository(join(folders.dataDir, 'event-api.db'));
+  const repository = await EventRepository.open(storagePlace(folders));
   try {
-    expect(repository.notes(1)).toBe(notes);
+    expect(await repository.notes(1)).toBe(notes);
   } finally {
-    repository.close();
+    await repository.close();
   }
 }, 40_000);

@@ -30,6 +30,16 @@ export { checkPack, loadPack, DEMO_PACK_FILE } from './pack';
 export interface EventApiOptions {
   /** Folder of `event-api.db` and of the made certificate pictures. */
   dataDir: string;
+  /**
+   * The PostgreSQL database to store in instead of the data folder's SQLite files
+   * (`postgres://user:password@host:port/name`); default the environment's `DATABASE_URL`; empty: the files.
+   */
+  databaseUrl?: string;
+  /**
+   * The schema of that database (EVENT_API_SCHEMA by default), and the start of the console's and the sign-in
+   * codes' schemas, so that two events can share one database.
+   */
+  databaseSchema?: string;
   /** The event's content. */
   pack: EventPack;
   /** Root of the served files (`files/`, `gallery/`, `certificados/`). */
@@ -107,38 +117,16 @@ declare module 'fastify' {
 
 /**
  * The event API below `/ostrel2018/wserver/api/`, the read-only file server below `/ostrel2018/` and the
- * offline map placeholder below `/maps/`, on one Fastify instance that stores in `<dataDir>/event-api.db`.
+ * offline map placeholder below `/maps/`, on one Fastify instance that stores in `<dataDir>/event-api.db`
+ * (or in PostgreSQL, see `databaseUrl`).
  */
 export function createEventApi(given: EventApiOptions): FastifyInstance {
-  // The organisers' console writes participants and logistics texts over the pack's: read them first, so
-  // that every route starts with them.
-  const consoleStore = new ConsoleRepository(join(given.dataDir, 'event-api.db'), given.now);
-  const storedTexts = consoleStore.storedTexts();
-  const pack: EventPack = {
-    ...given.pack,
-    participants: participantsOver(given.pack.participants, consoleStore.storedParticipants()),
-    logistics: {
-      ...given.pack.logistics,
-      transfer: storedTexts['logistics.transfer'] ?? given.pack.logistics.transfer,
-      hotel: storedTexts['logistics.hotel'] ?? given.pack.logistics.hotel,
-    },
-  };
-  const options: EventApiOptions = { ...given, pack };
-  const directory = new ParticipantDirectory(pack.participants);
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: given.logger ?? false,
     bodyLimit: 1024 * 1024,
     // A path the router cannot decode gets the envelope too, not the framework's own error record.
     frameworkErrors: frameworkErrors(EVENT_API_WORDING),
   });
-  const repository = new EventRepository(join(options.dataDir, 'event-api.db'), {
-    now: options.now,
-    tokenIdleDays: options.tokenIdleDays,
-  });
-  repository.removeIdleTokens();
-  repository.seedOnce(packSeed(options.pack, (options.now ?? Date.now)()));
-  app.addHook('onClose', () => repository.close());
-  app.addHook('onClose', () => consoleStore.close());
 
   // Bodies are forms (and JSON for the organiser and server-to-server routes); plain text is refused.
   app.removeContentTypeParser('text/plain');
@@ -152,12 +140,11 @@ export function createEventApi(given: EventApiOptions): FastifyInstance {
 
   registerErrorHandler(app, EVENT_API_WORDING);
   registerHealth(app);
-  addReadinessCheck(app, 'database', () => repository.ping());
 
   // The app shows the files and the maps page in its in-app browser; nothing else may be framed.
-  apiSecurityHeaders(app, { framedBy: options.corsOrigins, framedPaths: EVENT_API_FRAMED_PATHS });
+  apiSecurityHeaders(app, { framedBy: given.corsOrigins, framedPaths: EVENT_API_FRAMED_PATHS });
   const corsRule = {
-    origin: options.corsOrigins,
+    origin: given.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
@@ -175,37 +162,101 @@ export function createEventApi(given: EventApiOptions): FastifyInstance {
       callback(null, path.startsWith(`${CONSOLE_BASE_PATH}/`) ? consoleCorsRule : corsRule);
     },
   });
-  void app.register(fastifyStatic, { root: options.filesDir, serve: false });
-
-  const certificates = new CertificateMaker(
-    join(options.dataDir, 'certificados'),
-    join(options.filesDir, 'certificados', 'fundo-certificado.png'),
-    options.pack.event.name,
-    // Beside the made pictures (a hidden name is never served), so a fresh start makes a new one with them.
-    certificateKey(join(options.dataDir, 'certificados', '.name-key')),
-  );
+  void app.register(fastifyStatic, { root: given.filesDir, serve: false });
   const limits = rateLimits(app, (text) => new ApiError(429, text));
-  const signInCode = options.signInCode ? signInCodeParts(options, options.signInCode) : null;
-  if (signInCode) {
-    app.addHook('onClose', async () => {
-      await signInCode.mailer.close();
-      signInCode.codes.close();
-    });
-  }
-  const push = options.push ? createPushSender(options.push) : null;
+  const push = given.push ? createPushSender(given.push) : null;
   if (push) app.addHook('onClose', async () => push.close());
-  const context = { options, repository, certificates, limits, signInCode, push, directory };
-  void app.register(apiRoutes, { ...context, prefix: EVENT_API_BASE_PATH.replace(/\/$/, '') });
-  void app.register(fileRoutes, context);
-  void app.register(mapRoutes);
-  void app.register(consoleRoutes, {
-    ...context,
-    store: consoleStore,
-    directory,
-    csrfKey: certificateKey(join(options.dataDir, CONSOLE_CSRF_KEY_FILE)),
-    prefix: CONSOLE_BASE_PATH,
+
+  // The storage opens when the server gets ready (before it listens, or at its first inject); the routes are
+  // made once it is open, with the participants and texts the console stored.
+  void app.register(async (scope) => {
+    const stores = await openStores(given);
+    scope.addHook('onClose', () => stores.close());
+    const { repository, consoleStore, codes } = stores;
+    addReadinessCheck(app, 'database', () => repository.ping());
+
+    // The organisers' console writes participants and logistics texts over the pack's: read them first, so
+    // that every route starts with them.
+    const [storedTexts, storedParticipants] = await Promise.all([
+      consoleStore.storedTexts(),
+      consoleStore.storedParticipants(),
+    ]);
+    const pack: EventPack = {
+      ...given.pack,
+      participants: participantsOver(given.pack.participants, storedParticipants),
+      logistics: {
+        ...given.pack.logistics,
+        transfer: storedTexts['logistics.transfer'] ?? given.pack.logistics.transfer,
+        hotel: storedTexts['logistics.hotel'] ?? given.pack.logistics.hotel,
+      },
+    };
+    const options: EventApiOptions = { ...given, pack };
+    const directory = new ParticipantDirectory(pack.participants);
+    await repository.removeIdleTokens();
+    await repository.seedOnce(packSeed(options.pack, (options.now ?? Date.now)()));
+
+    const certificates = new CertificateMaker(
+      join(options.dataDir, 'certificados'),
+      join(options.filesDir, 'certificados', 'fundo-certificado.png'),
+      options.pack.event.name,
+      // Beside the made pictures (a hidden name is never served), so a fresh start makes a new one with them.
+      certificateKey(join(options.dataDir, 'certificados', '.name-key')),
+    );
+    const signInCode =
+      codes && options.signInCode ? { codes, mailer: signInCodeMailer(options, options.signInCode) } : null;
+    if (signInCode) scope.addHook('onClose', () => signInCode.mailer.close());
+    const context = { options, repository, certificates, limits, signInCode, push, directory };
+    await scope.register(apiRoutes, { ...context, prefix: EVENT_API_BASE_PATH.replace(/\/$/, '') });
+    await scope.register(fileRoutes, context);
+    await scope.register(mapRoutes);
+    await scope.register(consoleRoutes, {
+      ...context,
+      store: consoleStore,
+      directory,
+      csrfKey: certificateKey(join(options.dataDir, CONSOLE_CSRF_KEY_FILE)),
+      prefix: CONSOLE_BASE_PATH,
+    });
   });
   return app;
+}
+
+/**
+ * Opens the event API's stores: its repository and the console's in `<dataDir>/event-api.db` (one
+ * connection), the sign-in codes in `<dataDir>/signin-codes.db` when that setting is on; or each in its
+ * schema of the PostgreSQL database when one is given. A store that fails closes those already open.
+ */
+async function openStores(options: EventApiOptions) {
+  const databaseUrl = options.databaseUrl ?? process.env.DATABASE_URL;
+  const place = (file: string) => ({
+    file: join(options.dataDir, file),
+    databaseUrl,
+    schema: options.databaseSchema,
+  });
+  const opened: { close(): Promise<void> }[] = [];
+  const closeAll = async () => {
+    for (const store of opened.splice(0).reverse()) await store.close();
+  };
+  try {
+    const repository = await EventRepository.open(place('event-api.db'), {
+      now: options.now,
+      tokenIdleDays: options.tokenIdleDays,
+    });
+    opened.push(repository);
+    const consoleStore = await ConsoleRepository.open(place('event-api.db'), options.now, repository.db);
+    opened.push(consoleStore);
+    const codes = options.signInCode
+      ? await SignInCodes.open(
+          place('signin-codes.db'),
+          certificateKey(join(options.dataDir, 'signin-code-key')),
+          options.now,
+        )
+      : null;
+    if (codes) opened.push(codes);
+    return { repository, consoleStore, codes, close: closeAll };
+  } catch (error) {
+    await closeAll().catch(() => undefined);
+    throw error;
+  }
 }
 
 export interface EventApiContext {
@@ -227,17 +278,10 @@ export const CONSOLE_CSRF_KEY_FILE = 'console-csrf-key';
 /** The outbox of the mails when no SMTP server is given. */
 export const outboxDirOf = (dataDir: string) => join(dataDir, 'outbox');
 
-function signInCodeParts(options: EventApiOptions, settings: SignInCodeSettings) {
-  return {
-    codes: new SignInCodes(
-      join(options.dataDir, 'signin-codes.db'),
-      certificateKey(join(options.dataDir, 'signin-code-key')),
-      options.now,
-    ),
-    mailer: createMailer({
-      ...(settings.smtpUrl === undefined ? {} : { smtpUrl: settings.smtpUrl }),
-      from: settings.mailFrom ?? `${options.pack.event.name} <nao-responda@localhost>`,
-      outboxDir: outboxDirOf(options.dataDir),
-    }),
-  };
+function signInCodeMailer(options: EventApiOptions, settings: SignInCodeSettings): Mailer {
+  return createMailer({
+    ...(settings.smtpUrl === undefined ? {} : { smtpUrl: settings.smtpUrl }),
+    from: settings.mailFrom ?? `${options.pack.event.name} <nao-responda@localhost>`,
+    outboxDir: outboxDirOf(options.dataDir),
+  });
 }

@@ -6,7 +6,9 @@
  *   http://localhost:8080 by default), EVENT_LOGIN_PASSWORD, SERVICE_KEY, ADMIN_TOKEN, TOKEN_IDLE_DAYS (days a
  *   participant's token may go unused before it expires; 30), SIGNIN_CODE (1: sign-in confirmed by a code sent by
  *   e-mail; off), SMTP_URL (the SMTP server of those mails; without it they are written to <DATA_DIR>/outbox/),
- *   MAIL_FROM (their sender).
+ *   MAIL_FROM (their sender), DATABASE_URL (a PostgreSQL database to store in, `postgres://user:password@host:port/name`,
+ *   in the schemas event_api, event_api_console and event_api_signin_codes; unset or empty: the SQLite files of
+ *   DATA_DIR).
  *
  * It prints one line "event API listening on <origin>" once it listens. On SIGINT and SIGTERM it stops
  * gracefully: /readyz answers 503 at once, and after SHUTDOWN_DRAIN_MS (0) it stops accepting while the
@@ -27,6 +29,7 @@ const origins = (env.CORS_ORIGINS ?? 'http://localhost:8080').split(',').map((or
 
 const app = createEventApi({
   dataDir,
+  databaseUrl: env.DATABASE_URL ?? '',
   filesDir: env.FILES_DIR ?? fileURLToPath(new URL('../demo/files', import.meta.url)),
   pack: loadPack(env.EVENT_PACK ?? fileURLToPath(DEMO_PACK_FILE)),
   loginPassword: secrets.loginPassword,

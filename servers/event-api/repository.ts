@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { openDatabase, type Database } from '../db/index';
+import type { SqlDatabase, SqlExecutor, SqlValue } from '../db/sql';
+import { openStorage } from '../db/storage';
 import type { ChatHistoryEntry, NoticeRecord } from '../../contracts/eventApi';
 
 /** Schema versions of `event-api.db`, oldest first; a new version is a new entry, never an edit. */
@@ -72,11 +73,24 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** A token's last use is written again only when the stored one is older than this. */
 const TOUCH_EVERY_MS = 60 * 60 * 1000;
 
+/** The event API's schema on PostgreSQL, unless it is given another one. */
+export const EVENT_API_SCHEMA = 'event_api';
+
+/** Where the event API's storage is: its SQLite file, or a PostgreSQL database and the schema in it. */
+export interface StoragePlace {
+  /** The SQLite file, used when no database address is given. */
+  file: string;
+  /** A PostgreSQL address; empty or missing: the SQLite file. */
+  databaseUrl?: string | undefined;
+  /** The schema of the tables on PostgreSQL; EVENT_API_SCHEMA by default. */
+  schema?: string | undefined;
+}
+
 export interface RepositoryOptions {
   /** The clock of token ages and stored times; Date.now by default. */
   now?: () => number;
   /** Days after its last use that a token expires. */
-  tokenIdleDays?: number;
+  tokenIdleDays?: number | undefined;
 }
 
 /** The two kinds of token: a session's, on every operation, and a device's, only for quick sign-in. */
@@ -152,121 +166,145 @@ function chatEntry(row: ChatRow): ChatHistoryEntry {
   return entry;
 }
 
+const INSERT_CHAT = `INSERT INTO chat_messages (msgfrom, msgto, message, name, data, room, created_at, clientid)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+/** A sender's clientid stored once: a repeat inserts nothing and returns no row. */
+const INSERT_CHAT_ONCE = `${INSERT_CHAT} ON CONFLICT (msgfrom, clientid) DO NOTHING RETURNING *`;
+const RELEASE = `INSERT INTO certificate_releases (participant_id, released_at) VALUES (?, ?)
+  ON CONFLICT (participant_id) DO NOTHING`;
+
+/** The idle time of tokens in milliseconds; refuses a number of days that is not positive. */
+function idleMsOf(days: number = DEFAULT_TOKEN_IDLE_DAYS): number {
+  if (!(days > 0) || !Number.isFinite(days)) throw new Error(`token idle days must be positive: ${days}`);
+  return days * DAY_MS;
+}
+
 /** The event API's storage: tokens, notes, chat, page views, notices and certificate releases. */
 export class EventRepository {
-  private readonly db: Database;
   private readonly now: () => number;
   private readonly idleMs: number;
 
-  constructor(file: string, options: RepositoryOptions = {}) {
-    const days = options.tokenIdleDays ?? DEFAULT_TOKEN_IDLE_DAYS;
-    if (!(days > 0) || !Number.isFinite(days)) throw new Error(`token idle days must be positive: ${days}`);
+  /** Opens (creating and bringing up to date) the storage at `place`. */
+  static async open(place: StoragePlace, options: RepositoryOptions = {}): Promise<EventRepository> {
+    idleMsOf(options.tokenIdleDays);
+    const db = await openStorage({
+      file: place.file,
+      databaseUrl: place.databaseUrl,
+      schema: place.schema ?? EVENT_API_SCHEMA,
+      migrations: MIGRATIONS,
+    });
+    return new EventRepository(db, options);
+  }
+
+  constructor(
+    readonly db: SqlDatabase,
+    options: RepositoryOptions = {},
+  ) {
     this.now = options.now ?? Date.now;
-    this.idleMs = days * DAY_MS;
-    this.db = openDatabase(file, MIGRATIONS);
+    this.idleMs = idleMsOf(options.tokenIdleDays);
   }
 
-  close(): void {
-    if (this.db.open) this.db.close();
+  close(): Promise<void> {
+    return this.db.close();
   }
 
-  /** Throws unless the database answers a trivial query. */
-  ping(): void {
-    this.db.prepare('SELECT 1').get();
+  /** Resolves when the database answers. */
+  ping(): Promise<void> {
+    return this.db.ping();
   }
 
-  /** Writes the seed once per data folder; later starts keep what the folder holds. */
-  seedOnce(seed: Seed): boolean {
-    return this.db
-      .transaction(() => {
-        const done = this.db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get();
-        if (done) return false;
-        const notice = this.db.prepare(
-          'INSERT INTO notices (pushtext, description, created_at) VALUES (?, ?, ?)',
-        );
-        for (const item of [...seed.notices].sort((a, b) => a.at - b.at)) {
-          notice.run(item.pushtext, item.description, item.at);
-        }
-        for (const message of [...seed.chat].sort((a, b) => (a.at ?? 0) - (b.at ?? 0)))
-          this.insertChat(message);
-        const release = this.db.prepare(
-          'INSERT OR IGNORE INTO certificate_releases (participant_id, released_at) VALUES (?, ?)',
-        );
-        for (const id of seed.certificates) release.run(id, this.now());
-        this.db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(iso(this.now()));
-        return true;
-      })
-      .immediate();
+  /**
+   * Writes the seed once per data folder (or database); later starts keep what it holds. The `seeded` mark
+   * goes first: a second instance starting at once waits on it, then finds it and writes nothing.
+   */
+  seedOnce(seed: Seed): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const mark = await tx.run(
+        "INSERT INTO meta (key, value) VALUES ('seeded', ?) ON CONFLICT (key) DO NOTHING",
+        [iso(this.now())],
+      );
+      if (mark.changes === 0) return false;
+      for (const item of [...seed.notices].sort((a, b) => a.at - b.at)) {
+        await tx.run('INSERT INTO notices (pushtext, description, created_at) VALUES (?, ?, ?)', [
+          item.pushtext,
+          item.description,
+          item.at,
+        ]);
+      }
+      for (const message of [...seed.chat].sort((a, b) => (a.at ?? 0) - (b.at ?? 0))) {
+        await tx.run(INSERT_CHAT, this.chatValues(message));
+      }
+      for (const id of seed.certificates) await tx.run(RELEASE, [id, this.now()]);
+      return true;
+    });
   }
 
   // --- participant tokens: a session's on every operation, a device's only for quick sign-in
 
-  addToken(token: string, participantId: number, kind: TokenKind = 'session'): void {
+  async addToken(token: string, participantId: number, kind: TokenKind = 'session'): Promise<void> {
     const now = this.now();
-    this.db
-      .prepare(
-        `INSERT INTO ${TOKEN_TABLES[kind]} (token_hash, participant_id, created_at, last_used_at)
-         VALUES (?, ?, ?, ?)`,
-      )
-      .run(hashToken(token), participantId, now, now);
+    await this.db.run(
+      `INSERT INTO ${TOKEN_TABLES[kind]} (token_hash, participant_id, created_at, last_used_at)
+       VALUES (?, ?, ?, ?)`,
+      [hashToken(token), participantId, now, now],
+    );
   }
 
   /**
    * The participant a token of that kind belongs to, or null. A token unused for the idle days is deleted
    * and answers null; a use is recorded at most once an hour, so most checks only read.
    */
-  tokenOwner(token: string, kind: TokenKind = 'session'): number | null {
+  async tokenOwner(token: string, kind: TokenKind = 'session'): Promise<number | null> {
     const table = TOKEN_TABLES[kind];
     const hash = hashToken(token);
-    const row = this.db
-      .prepare(`SELECT participant_id, last_used_at FROM ${table} WHERE token_hash = ?`)
-      .get(hash) as { participant_id: number; last_used_at: number } | undefined;
+    const row = await this.db.get<{ participant_id: number; last_used_at: number }>(
+      `SELECT participant_id, last_used_at FROM ${table} WHERE token_hash = ?`,
+      [hash],
+    );
     if (!row) return null;
     const now = this.now();
     if (now - row.last_used_at > this.idleMs) {
-      this.db.prepare(`DELETE FROM ${table} WHERE token_hash = ?`).run(hash);
+      await this.db.run(`DELETE FROM ${table} WHERE token_hash = ?`, [hash]);
       return null;
     }
     if (now - row.last_used_at >= TOUCH_EVERY_MS) {
-      this.db.prepare(`UPDATE ${table} SET last_used_at = ? WHERE token_hash = ?`).run(now, hash);
+      await this.db.run(`UPDATE ${table} SET last_used_at = ? WHERE token_hash = ?`, [now, hash]);
     }
     return row.participant_id;
   }
 
   /** Revokes one token; the participant's other tokens stay. */
-  removeToken(token: string, kind: TokenKind = 'session'): void {
-    this.db.prepare(`DELETE FROM ${TOKEN_TABLES[kind]} WHERE token_hash = ?`).run(hashToken(token));
+  async removeToken(token: string, kind: TokenKind = 'session'): Promise<void> {
+    await this.db.run(`DELETE FROM ${TOKEN_TABLES[kind]} WHERE token_hash = ?`, [hashToken(token)]);
   }
 
   /** Deletes every token unused for the idle days; answers how many. */
-  removeIdleTokens(): number {
+  removeIdleTokens(): Promise<number> {
     const before = this.now() - this.idleMs;
-    return this.db
-      .transaction(() =>
-        Object.values(TOKEN_TABLES).reduce(
-          (sum, table) =>
-            sum + this.db.prepare(`DELETE FROM ${table} WHERE last_used_at < ?`).run(before).changes,
-          0,
-        ),
-      )
-      .immediate();
+    return this.db.transaction(async (tx) => {
+      let removed = 0;
+      for (const table of Object.values(TOKEN_TABLES)) {
+        removed += (await tx.run(`DELETE FROM ${table} WHERE last_used_at < ?`, [before])).changes;
+      }
+      return removed;
+    });
   }
 
   // --- notes
 
   /** Keeps the participant's latest uploaded list (a JSON text), replacing the earlier one. */
-  saveNotes(participantId: number, notesJson: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO notes (participant_id, notes, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT (participant_id) DO UPDATE SET notes = excluded.notes, updated_at = excluded.updated_at`,
-      )
-      .run(participantId, notesJson, this.now());
+  async saveNotes(participantId: number, notesJson: string): Promise<void> {
+    await this.db.run(
+      `INSERT INTO notes (participant_id, notes, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (participant_id) DO UPDATE SET notes = excluded.notes, updated_at = excluded.updated_at`,
+      [participantId, notesJson, this.now()],
+    );
   }
 
-  notes(participantId: number): string | null {
-    const row = this.db.prepare('SELECT notes FROM notes WHERE participant_id = ?').get(participantId) as
-      { notes: string } | undefined;
+  async notes(participantId: number): Promise<string | null> {
+    const row = await this.db.get<{ notes: string }>('SELECT notes FROM notes WHERE participant_id = ?', [
+      participantId,
+    ]);
     return row ? row.notes : null;
   }
 
@@ -274,67 +312,64 @@ export class EventRepository {
 
   /**
    * Stores a chat message. A `clientid` its sender already gave a message stores nothing: the answer is the
-   * stored message with `created` false.
+   * stored message with `created` false. The unique index of (sender, clientid) keeps this true between
+   * instances sharing one database.
    */
-  addChat(message: NewChatMessage): { entry: ChatHistoryEntry; created: boolean } {
-    return this.db
-      .transaction(() => {
-        if (message.clientid !== undefined) {
-          const stored = this.db
-            .prepare('SELECT * FROM chat_messages WHERE msgfrom = ? AND clientid = ?')
-            .get(message.from, message.clientid) as ChatRow | undefined;
-          if (stored) return { entry: chatEntry(stored), created: false };
-        }
-        const id = this.insertChat(message);
-        const row = this.db.prepare('SELECT * FROM chat_messages WHERE id = ?').get(id) as ChatRow;
-        return { entry: chatEntry(row), created: true };
-      })
-      .immediate();
+  async addChat(message: NewChatMessage): Promise<{ entry: ChatHistoryEntry; created: boolean }> {
+    const values = this.chatValues(message);
+    if (message.clientid === undefined) {
+      const row = await this.db.get<ChatRow>(`${INSERT_CHAT} RETURNING *`, values);
+      return { entry: chatEntry(row!), created: true };
+    }
+    const inserted = await this.db.get<ChatRow>(INSERT_CHAT_ONCE, values);
+    if (inserted) return { entry: chatEntry(inserted), created: true };
+    const stored = await this.db.get<ChatRow>(
+      'SELECT * FROM chat_messages WHERE msgfrom = ? AND clientid = ?',
+      [message.from, message.clientid],
+    );
+    if (!stored) throw new Error('a chat message refused as a repeat is not stored');
+    return { entry: chatEntry(stored), created: false };
   }
 
   /** The newest `limit` messages that `participantId` may read (group ones and their own), oldest first. */
-  chatHistory(participantId: number, limit: number): ChatHistoryEntry[] {
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM chat_messages WHERE msgto = 'all' OR msgfrom = ? OR msgto = ?
-         ORDER BY id DESC LIMIT ?`,
-      )
-      .all(participantId, String(participantId), limit) as ChatRow[];
+  async chatHistory(participantId: number, limit: number): Promise<ChatHistoryEntry[]> {
+    const rows = await this.db.all<ChatRow>(
+      `SELECT * FROM chat_messages WHERE msgto = 'all' OR msgfrom = ? OR msgto = ?
+       ORDER BY id DESC LIMIT ?`,
+      [participantId, String(participantId), limit],
+    );
     return rows.reverse().map(chatEntry);
   }
 
-  private insertChat(message: NewChatMessage): number {
-    const result = this.db
-      .prepare(
-        `INSERT INTO chat_messages (msgfrom, msgto, message, name, data, room, created_at, clientid)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        message.from,
-        String(message.to),
-        message.msg,
-        message.name,
-        message.data,
-        message.room,
-        message.at ?? this.now(),
-        message.clientid ?? null,
-      );
-    return Number(result.lastInsertRowid);
+  private chatValues(message: NewChatMessage): SqlValue[] {
+    return [
+      message.from,
+      String(message.to),
+      message.msg,
+      message.name,
+      message.data,
+      message.room,
+      message.at ?? this.now(),
+      message.clientid ?? null,
+    ];
   }
 
   // --- page views
 
-  addPageView(participantId: number, page: string): void {
-    this.db
-      .prepare('INSERT INTO page_views (participant_id, page, created_at) VALUES (?, ?, ?)')
-      .run(participantId, page, this.now());
+  async addPageView(participantId: number, page: string): Promise<void> {
+    await this.db.run('INSERT INTO page_views (participant_id, page, created_at) VALUES (?, ?, ?)', [
+      participantId,
+      page,
+      this.now(),
+    ]);
   }
 
   /** The newest page views first. */
-  pageViews(limit: number): PageView[] {
-    const rows = this.db
-      .prepare('SELECT id, participant_id, page, created_at FROM page_views ORDER BY id DESC LIMIT ?')
-      .all(limit) as { id: number; participant_id: number; page: string; created_at: number }[];
+  async pageViews(limit: number): Promise<PageView[]> {
+    const rows = await this.db.all<{ id: number; participant_id: number; page: string; created_at: number }>(
+      'SELECT id, participant_id, page, created_at FROM page_views ORDER BY id DESC LIMIT ?',
+      [limit],
+    );
     return rows.map((row) => ({
       id: row.id,
       user: row.participant_id,
@@ -343,51 +378,52 @@ export class EventRepository {
     }));
   }
 
-  pageCounts(): { page: string; views: number }[] {
-    return this.db
-      .prepare('SELECT page, COUNT(*) AS views FROM page_views GROUP BY page ORDER BY views DESC, page')
-      .all() as { page: string; views: number }[];
+  pageCounts(): Promise<{ page: string; views: number }[]> {
+    return this.db.all<{ page: string; views: number }>(
+      'SELECT page, COUNT(*) AS views FROM page_views GROUP BY page ORDER BY views DESC, page',
+    );
   }
 
   // --- notices
 
-  addNotice(pushtext: string, description: string): NoticeRecord {
-    const result = this.db
-      .prepare('INSERT INTO notices (pushtext, description, created_at) VALUES (?, ?, ?)')
-      .run(pushtext, description, this.now());
-    const row = this.db
-      .prepare('SELECT * FROM notices WHERE id = ?')
-      .get(result.lastInsertRowid) as NoticeRow;
-    return { id: row.id, pushtext: row.pushtext, description: row.description, created: iso(row.created_at) };
+  async addNotice(pushtext: string, description: string): Promise<NoticeRecord> {
+    const row = await this.db.get<NoticeRow>(
+      'INSERT INTO notices (pushtext, description, created_at) VALUES (?, ?, ?) RETURNING *',
+      [pushtext, description, this.now()],
+    );
+    return noticeRecord(row!);
   }
 
   /** Every notice, the newest first. */
-  notices(): NoticeRecord[] {
-    const rows = this.db
-      .prepare('SELECT * FROM notices ORDER BY created_at DESC, id DESC')
-      .all() as NoticeRow[];
-    return rows.map((row) => ({
-      id: row.id,
-      pushtext: row.pushtext,
-      description: row.description,
-      created: iso(row.created_at),
-    }));
+  async notices(): Promise<NoticeRecord[]> {
+    const rows = await this.db.all<NoticeRow>('SELECT * FROM notices ORDER BY created_at DESC, id DESC');
+    return rows.map(noticeRecord);
   }
 
   // --- certificates
 
-  /** Releases these participants' certificates; answers those that were not released before. */
-  releaseCertificates(ids: number[]): number[] {
-    const release = this.db.prepare(
-      'INSERT OR IGNORE INTO certificate_releases (participant_id, released_at) VALUES (?, ?)',
-    );
-    return this.db.transaction(() => ids.filter((id) => release.run(id, this.now()).changes > 0)).immediate();
+  /**
+   * Releases these participants' certificates; answers those that were not released before (once each, also
+   * when two instances release at once: the primary key decides).
+   */
+  releaseCertificates(ids: number[]): Promise<number[]> {
+    return this.db.transaction(async (tx: SqlExecutor) => {
+      const released: number[] = [];
+      for (const id of ids) {
+        if ((await tx.run(RELEASE, [id, this.now()])).changes > 0) released.push(id);
+      }
+      return released;
+    });
   }
 
-  certificateReleased(participantId: number): boolean {
-    return (
-      this.db.prepare('SELECT 1 FROM certificate_releases WHERE participant_id = ?').get(participantId) !==
-      undefined
-    );
+  async certificateReleased(participantId: number): Promise<boolean> {
+    const row = await this.db.get('SELECT 1 AS released FROM certificate_releases WHERE participant_id = ?', [
+      participantId,
+    ]);
+    return row !== undefined;
   }
+}
+
+function noticeRecord(row: NoticeRow): NoticeRecord {
+  return { id: row.id, pushtext: row.pushtext, description: row.description, created: iso(row.created_at) };
 }

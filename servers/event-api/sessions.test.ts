@@ -1,6 +1,4 @@
-import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SERVICE_KEY_HEADER, VERIFY_PATH } from '../../contracts/internal';
@@ -8,7 +6,16 @@ import { eventApiVerifier } from '../common/verifyParticipant';
 import type { ParticipantRecord } from '../../contracts/eventApi';
 import { EventRepository } from './repository';
 import { TOKEN_IDLE_DAYS_ENV, tokenIdleDays } from './settings';
-import { FORM_TYPE, SECRETS, form, signIn, tempFolders, testApi } from './testSupport';
+import {
+  FORM_TYPE,
+  SECRETS,
+  form,
+  signIn,
+  storagePlace,
+  storedRows,
+  tempFolders,
+  testApi,
+} from './testSupport';
 
 const API = '/ostrel2018/wserver/api/';
 const DAY = 24 * 60 * 60 * 1000;
@@ -123,36 +130,26 @@ describe('tokens left unused', () => {
     expect((await verify(idle)).statusCode).toBe(401);
     expect((await get('agenda', idle)).json()).toEqual(SESSION_ENDED);
 
-    const db = new Database(join(folders.dataDir, 'event-api.db'), { readonly: true });
-    try {
-      const sha = (text: string) => createHash('sha256').update(text).digest('hex');
-      const hashes = db.prepare('SELECT token_hash FROM participant_tokens').all() as {
-        token_hash: string;
-      }[];
-      expect(hashes.map((row) => row.token_hash)).toEqual([sha(ana)]);
-    } finally {
-      db.close();
-    }
+    const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+    const hashes = await storedRows<{ token_hash: string }>(
+      folders,
+      'SELECT token_hash FROM participant_tokens',
+    );
+    expect(hashes.map((row) => row.token_hash)).toEqual([sha(ana)]);
   });
 
   it('record a use at most once an hour', async () => {
     const ana = await signIn(app, 'ana.souza@exemplo.com.br');
-    const lastUse = () => {
-      const db = new Database(join(folders.dataDir, 'event-api.db'), { readonly: true });
-      try {
-        return (db.prepare('SELECT last_used_at FROM participant_tokens').get() as { last_used_at: number })
-          .last_used_at;
-      } finally {
-        db.close();
-      }
-    };
+    const lastUse = async () =>
+      (await storedRows<{ last_used_at: number }>(folders, 'SELECT last_used_at FROM participant_tokens'))[0]
+        ?.last_used_at;
     const signedInAt = now;
     now += 30 * 60 * 1000;
     await get('agenda', ana);
-    expect(lastUse()).toBe(signedInAt);
+    expect(await lastUse()).toBe(signedInAt);
     now += 31 * 60 * 1000;
     await get('agenda', ana);
-    expect(lastUse()).toBe(now);
+    expect(await lastUse()).toBe(now);
   });
 
   it('that expired while the server was down are deleted when it starts', async () => {
@@ -161,14 +158,10 @@ describe('tokens left unused', () => {
     await app.close();
     now += 31 * DAY;
     app = testApi(folders, { now: () => now, tokenIdleDays: 30 });
-    const db = new Database(join(folders.dataDir, 'event-api.db'), { readonly: true });
-    try {
-      const count = (table: string) =>
-        (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-      expect([count('participant_tokens'), count('device_tokens')]).toEqual([0, 0]);
-    } finally {
-      db.close();
-    }
+    await app.ready();
+    const count = async (table: string) =>
+      (await storedRows<{ n: number }>(folders, `SELECT COUNT(*) AS n FROM ${table}`))[0]?.n;
+    expect([await count('participant_tokens'), await count('device_tokens')]).toEqual([0, 0]);
   });
 
   it('follow the idle days the server is given', async () => {
@@ -181,10 +174,10 @@ describe('tokens left unused', () => {
     expect((await get('agenda', ana)).statusCode).toBe(401);
   });
 
-  it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])('refuse %s idle days at creation', (days) => {
-    expect(() => new EventRepository(join(folders.dataDir, 'x.db'), { tokenIdleDays: days })).toThrow(
-      /idle days/,
-    );
+  it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])('refuse %s idle days at creation', async (days) => {
+    await expect(
+      EventRepository.open(storagePlace(folders, 'x.db'), { tokenIdleDays: days }),
+    ).rejects.toThrow(/idle days/);
   });
 
   it.each<[string, string | undefined, number | undefined | 'refused']>([
@@ -238,14 +231,11 @@ describe('quick sign-in by touch-ID', () => {
 
   it('stores device tokens hashed, apart from the sessions', async () => {
     const device = await enrol(await signIn(app, 'ana.souza@exemplo.com.br'));
-    const db = new Database(join(folders.dataDir, 'event-api.db'), { readonly: true });
-    try {
-      const rows = db.prepare('SELECT * FROM device_tokens').all() as { token_hash: string }[];
-      expect(rows.map((row) => row.token_hash)).toEqual([createHash('sha256').update(device).digest('hex')]);
-      expect(JSON.stringify(db.prepare('SELECT * FROM participant_tokens').all())).not.toContain(device);
-    } finally {
-      db.close();
-    }
+    const rows = await storedRows<{ token_hash: string }>(folders, 'SELECT * FROM device_tokens');
+    expect(rows.map((row) => row.token_hash)).toEqual([createHash('sha256').update(device).digest('hex')]);
+    expect(JSON.stringify(await storedRows(folders, 'SELECT * FROM participant_tokens'))).not.toContain(
+      device,
+    );
   });
 
   it('takes a device token nowhere but at touchid/signin', async () => {
@@ -259,16 +249,18 @@ describe('quick sign-in by touch-ID', () => {
     expect((await postEmpty('touchid/signin', device)).statusCode).toBe(200);
   });
 
-  it.each<[string, (ids: { session: string; device: string }) => string | undefined]>([
+  it.each<
+    [string, (ids: { session: string; device: string }) => Promise<string | undefined> | string | undefined]
+  >([
     ['no token', () => undefined],
     ['an unknown token', () => 'desconhecido'],
     ['a session token', ({ session }) => session],
     [
       'a revoked device token',
-      ({ device }) => {
-        const repository = new EventRepository(join(folders.dataDir, 'event-api.db'));
-        repository.removeToken(device, 'device');
-        repository.close();
+      async ({ device }) => {
+        const repository = await EventRepository.open(storagePlace(folders));
+        await repository.removeToken(device, 'device');
+        await repository.close();
         return device;
       },
     ],
@@ -282,7 +274,7 @@ describe('quick sign-in by touch-ID', () => {
   ])('answers %s at touchid/signin with 401', async (_case, pick) => {
     const session = await signIn(app, 'ana.souza@exemplo.com.br');
     const device = await enrol(session);
-    const token = pick({ session, device });
+    const token = await pick({ session, device });
     const res = await app.inject({
       method: 'POST',
       url: `${API}touchid/signin`,

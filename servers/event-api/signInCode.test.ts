@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -7,7 +6,7 @@ import { readOutbox } from './mailer';
 import { outboxDirOf } from './index';
 import { CODE_RESEND_MS, CODE_TRIES, CODE_VALID_MS, SIGN_IN_CODE_TEXTS as TEXTS } from './signInCode';
 import { SIGN_IN_CODE_ENV, signInCodeSettings } from './settings';
-import { FORM_TYPE, SECRETS, form, tempFolders, testApi } from './testSupport';
+import { FORM_TYPE, SECRETS, form, storedRows, tempFolders, testApi } from './testSupport';
 
 const API = '/ostrel2018/wserver/api/';
 const ANA = 'ana.souza@exemplo.com.br';
@@ -85,9 +84,7 @@ describe('sign-in by code', () => {
     const dir = outboxDirOf(folders.dataDir);
     expect(statSync(dir).mode & 0o077).toBe(0);
     for (const name of readdirSync(dir)) expect(statSync(join(dir, name)).mode & 0o077).toBe(0);
-    const db = new Database(join(folders.dataDir, 'signin-codes.db'), { readonly: true });
-    const rows = db.prepare('SELECT * FROM sign_in_codes').all() as Record<string, unknown>[];
-    db.close();
+    const rows = await storedRows(folders, 'SELECT * FROM sign_in_codes', 'codes');
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(code);
   });

@@ -1,5 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import { openDatabase, type Database } from '../db/index';
+import type { SqlDatabase } from '../db/sql';
+import { openStorage } from '../db/storage';
+import { EVENT_API_SCHEMA, type StoragePlace } from './repository';
 
 /** How long a sign-in code is valid, in milliseconds. */
 export const CODE_VALID_MS = 10 * 60 * 1000;
@@ -23,6 +25,9 @@ export const SIGN_IN_CODE_TEXTS = {
 
 export type CodeCheck = 'ok' | 'wrong' | 'expired' | 'exhausted' | 'none';
 
+/** The sign-in codes' schema on PostgreSQL: the event API's own, with this ending. */
+export const CODES_SCHEMA_SUFFIX = '_signin_codes';
+
 const MIGRATIONS = [
   `
   CREATE TABLE sign_in_codes (
@@ -42,26 +47,34 @@ interface CodeRow {
 }
 
 /**
- * The pending sign-in codes, one per e-mail, in their own SQLite file. A code is kept only as a keyed
- * digest (HMAC-SHA256 with a key kept outside the database, of the e-mail, the code and when it was made),
- * so the file alone does not give the codes away, even by trying all million of them.
+ * The pending sign-in codes, one per e-mail, in their own SQLite file (or PostgreSQL schema). A code is kept
+ * only as a keyed digest (HMAC-SHA256 with a key kept outside the database, of the e-mail, the code and when
+ * it was made), so the stored rows alone do not give the codes away, even by trying all million of them.
  *
  * Every e-mail asked for gets a pending code, known to the event or not; only a known one is mailed. So
  * known and unknown e-mails get the same replies, try for try.
  */
 export class SignInCodes {
-  private readonly db: Database;
-
-  constructor(
-    file: string,
-    private readonly key: Buffer,
-    private readonly now: () => number = Date.now,
-  ) {
-    this.db = openDatabase(file, MIGRATIONS);
+  /** Opens the codes' storage at `place` (its file: `signin-codes.db` in the data folder). */
+  static async open(place: StoragePlace, key: Buffer, now: () => number = Date.now): Promise<SignInCodes> {
+    const db = await openStorage({
+      file: place.file,
+      databaseUrl: place.databaseUrl,
+      schema: `${place.schema ?? EVENT_API_SCHEMA}${CODES_SCHEMA_SUFFIX}`,
+      migrations: MIGRATIONS,
+      poolSize: 4,
+    });
+    return new SignInCodes(db, key, now);
   }
 
-  close(): void {
-    if (this.db.open) this.db.close();
+  constructor(
+    readonly db: SqlDatabase,
+    private readonly key: Buffer,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  close(): Promise<void> {
+    return this.db.close();
   }
 
   private digest(email: string, code: string, createdAt: number): Buffer {
@@ -70,45 +83,49 @@ export class SignInCodes {
 
   /**
    * A new code for the e-mail (already in its compared form), replacing an earlier one; null when one was
-   * made less than CODE_RESEND_MS ago and can still be used, so that no second mail goes out.
+   * made less than CODE_RESEND_MS ago and can still be used, so that no second mail goes out. Requests for one
+   * e-mail take their turn, also across instances, so that two at once never mail two codes.
    */
-  issue(email: string): string | null {
-    return this.db
-      .transaction(() => {
+  issue(email: string): Promise<string | null> {
+    return this.db.transaction(
+      async (tx) => {
         const now = this.now();
-        this.db.prepare('DELETE FROM sign_in_codes WHERE created_at < ?').run(now - KEEP_MS);
-        const row = this.db
-          .prepare('SELECT code_hash, created_at, tries FROM sign_in_codes WHERE email = ?')
-          .get(email) as CodeRow | undefined;
+        await tx.run('DELETE FROM sign_in_codes WHERE created_at < ?', [now - KEEP_MS]);
+        const row = await tx.get<CodeRow>(
+          'SELECT code_hash, created_at, tries FROM sign_in_codes WHERE email = ?',
+          [email],
+        );
         if (row && now - row.created_at < CODE_RESEND_MS && row.tries < CODE_TRIES) return null;
         const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-        this.db
-          .prepare(
-            `INSERT INTO sign_in_codes (email, code_hash, created_at, tries) VALUES (?, ?, ?, 0)
-             ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash,
-               created_at = excluded.created_at, tries = 0`,
-          )
-          .run(email, this.digest(email, code, now).toString('hex'), now);
+        await tx.run(
+          `INSERT INTO sign_in_codes (email, code_hash, created_at, tries) VALUES (?, ?, ?, 0)
+           ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash,
+             created_at = excluded.created_at, tries = 0`,
+          [email, this.digest(email, code, now).toString('hex'), now],
+        );
         return code;
-      })
-      .immediate();
+      },
+      { lock: `code:${email}` },
+    );
   }
 
   /** Forgets the e-mail's code (its mail could not be sent), so the next request makes a new one at once. */
-  forget(email: string): void {
-    this.db.prepare('DELETE FROM sign_in_codes WHERE email = ?').run(email);
+  async forget(email: string): Promise<void> {
+    await this.db.run('DELETE FROM sign_in_codes WHERE email = ?', [email]);
   }
 
   /**
    * Checks a code for the e-mail: a right one is used up; a wrong one counts a try, and the last allowed
-   * wrong try answers 'exhausted'. An expired or exhausted code is refused whatever is given.
+   * wrong try answers 'exhausted'. An expired or exhausted code is refused whatever is given. Tries of one
+   * e-mail take their turn, also across instances, so that tries at once never count as one.
    */
-  check(email: string, given: string): CodeCheck {
-    return this.db
-      .transaction((): CodeCheck => {
-        const row = this.db
-          .prepare('SELECT code_hash, created_at, tries FROM sign_in_codes WHERE email = ?')
-          .get(email) as CodeRow | undefined;
+  check(email: string, given: string): Promise<CodeCheck> {
+    return this.db.transaction(
+      async (tx): Promise<CodeCheck> => {
+        const row = await tx.get<CodeRow>(
+          'SELECT code_hash, created_at, tries FROM sign_in_codes WHERE email = ?',
+          [email],
+        );
         if (!row) return 'none';
         if (this.now() - row.created_at >= CODE_VALID_MS) return 'expired';
         if (row.tries >= CODE_TRIES) return 'exhausted';
@@ -117,13 +134,14 @@ export class SignInCodes {
           /^\d{6}$/.test(code) &&
           timingSafeEqual(this.digest(email, code, row.created_at), Buffer.from(row.code_hash, 'hex'));
         if (right) {
-          this.db.prepare('DELETE FROM sign_in_codes WHERE email = ?').run(email);
+          await tx.run('DELETE FROM sign_in_codes WHERE email = ?', [email]);
           return 'ok';
         }
-        this.db.prepare('UPDATE sign_in_codes SET tries = tries + 1 WHERE email = ?').run(email);
+        await tx.run('UPDATE sign_in_codes SET tries = tries + 1 WHERE email = ?', [email]);
         return row.tries + 1 >= CODE_TRIES ? 'exhausted' : 'wrong';
-      })
-      .immediate();
+      },
+      { lock: `code:${email}` },
+    );
   }
 }
 

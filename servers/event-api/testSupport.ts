@@ -3,7 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { checkPack, type EventPack } from './pack';
+import type { SqlDatabase } from '../db/sql';
+import { ConsoleRepository } from './consoleRepository';
 import { createEventApi, type EventApiOptions } from './index';
+import { EventRepository } from './repository';
+import { SignInCodes } from './signInCode';
 
 /** A small event for the tests: three participants, each kind of content once or twice. */
 export const TEST_PACK: EventPack = checkPack({
@@ -113,24 +117,72 @@ export const SECRETS = {
 
 export const APP_ORIGIN = 'http://localhost:5173';
 
-/** A temporary folder with `data/` and `files/` inside; `remove` deletes it. */
+let made = 0;
+
+/**
+ * A temporary folder with `data/` and `files/` inside, and a PostgreSQL schema of its own when the tests run
+ * on PostgreSQL (`DATABASE_URL`), so that each server a test starts over new folders starts empty there too;
+ * `remove` deletes the folder.
+ */
 export function tempFolders() {
   const root = mkdtempSync(join(tmpdir(), 'event-api-'));
+  made += 1;
   return {
     root,
     dataDir: join(root, 'data'),
     filesDir: join(root, 'files'),
+    schema: `event_api_${process.pid}_${made}`,
     remove: () => rmSync(root, { recursive: true, force: true }),
   };
 }
 
-export function testApi(
-  folders: { dataDir: string; filesDir: string },
-  extra: Partial<EventApiOptions> = {},
-) {
+export interface TestFolders {
+  dataDir: string;
+  filesDir: string;
+  schema?: string;
+}
+
+/** The database of the environment (the PostgreSQL one of the test project), or undefined for SQLite. */
+export const testDatabaseUrl = () => process.env.DATABASE_URL || undefined;
+
+/** Where the server over `folders` stores: its file in the data folder, or its schema on PostgreSQL. */
+export function storagePlace(folders: TestFolders, file = 'event-api.db') {
+  return { file: join(folders.dataDir, file), databaseUrl: testDatabaseUrl(), schema: folders.schema };
+}
+
+/**
+ * The storage the server over `folders` writes, opened beside it to look at what it stored: the event
+ * repository's tables, the console's or the sign-in codes'.
+ */
+export async function openStored(
+  folders: TestFolders,
+  part: 'event' | 'console' | 'codes' = 'event',
+): Promise<SqlDatabase> {
+  if (part === 'event') return (await EventRepository.open(storagePlace(folders))).db;
+  if (part === 'console') return (await ConsoleRepository.open(storagePlace(folders))).db;
+  return (await SignInCodes.open(storagePlace(folders, 'signin-codes.db'), Buffer.alloc(32))).db;
+}
+
+/** Every row of a query on what the server over `folders` stored (see `openStored`). */
+export async function storedRows<T = Record<string, unknown>>(
+  folders: TestFolders,
+  sql: string,
+  part: 'event' | 'console' | 'codes' = 'event',
+): Promise<T[]> {
+  const db = await openStored(folders, part);
+  try {
+    return await db.all<T>(sql);
+  } finally {
+    await db.close();
+  }
+}
+
+export function testApi(folders: TestFolders, extra: Partial<EventApiOptions> = {}) {
   return createEventApi({
     dataDir: folders.dataDir,
     filesDir: folders.filesDir,
+    databaseUrl: testDatabaseUrl() ?? '',
+    ...(folders.schema === undefined ? {} : { databaseSchema: folders.schema }),
     pack: TEST_PACK,
     corsOrigins: [APP_ORIGIN],
     ...SECRETS,

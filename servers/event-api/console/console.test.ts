@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { SECRETS, signIn, tempFolders, testApi } from '../testSupport';
+import { SECRETS, signIn, storedRows, tempFolders, testApi } from '../testSupport';
 import { readCsv } from './spreadsheet';
 import { xlsxOf } from './xlsxTestFile';
 
@@ -123,13 +121,11 @@ describe('organiser accounts', () => {
       ).statusCode,
     ).toBe(404);
 
-    const db = new Database(join(folders.dataDir, 'event-api.db'), { readonly: true });
     const dump = JSON.stringify([
-      db.prepare('SELECT * FROM console_organisers').all(),
-      db.prepare('SELECT * FROM console_setup_tokens').all(),
-      db.prepare('SELECT * FROM console_sessions').all(),
+      await storedRows(folders, 'SELECT * FROM console_organisers', 'console'),
+      await storedRows(folders, 'SELECT * FROM console_setup_tokens', 'console'),
+      await storedRows(folders, 'SELECT * FROM console_sessions', 'console'),
     ]);
-    db.close();
     expect(dump).toMatch(/\$argon2id\$/);
     for (const secret of [token, late, PASSWORD, cookie.value]) expect(dump).not.toContain(secret);
   });

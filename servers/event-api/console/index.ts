@@ -125,9 +125,13 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (app,
   const csrfOf = (token: string) => createHmac('sha256', csrfKey).update(token).digest('base64url');
   const now = options.now ?? Date.now;
 
-  const startSession = (request: FastifyRequest, reply: import('fastify').FastifyReply, who: Organiser) => {
+  const startSession = async (
+    request: FastifyRequest,
+    reply: import('fastify').FastifyReply,
+    who: Organiser,
+  ) => {
     const token = newToken();
-    store.addSession(token, who.id);
+    await store.addSession(token, who.id);
     void reply.setCookie(SESSION_COOKIE, token, {
       path: '/console',
       httpOnly: true,
@@ -156,7 +160,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (app,
       const email = request.body.email.trim().toLowerCase();
       if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new ApiError(400, 'E-mail inválido.');
       const token = newToken();
-      const organiser = store.addOrganiser(email, token);
+      const organiser = await store.addOrganiser(email, token);
       return reply.status(201).send(ok({ email: organiser.email, token, validHours: 24 }));
     },
   );
@@ -167,7 +171,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (app,
     `/${P.setup}/:token`,
     { schema: { params: Type.Object({ token: Type.String({ maxLength: 100 }) }) } },
     async (request) => {
-      const organiser = store.setupOwner(request.params.token);
+      const organiser = await store.setupOwner(request.params.token);
       if (!organiser) throw new ApiError(404, CONSOLE_TEXTS.setupGone);
       return ok({ email: organiser.email });
     },
@@ -192,11 +196,11 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (app,
     async (request, reply) => {
       const { token, password } = request.body;
       if (password.length < 10) throw new ApiError(400, CONSOLE_TEXTS.shortPassword);
-      if (!store.setupOwner(token)) throw new ApiError(404, CONSOLE_TEXTS.setupGone);
-      const organiser = store.setPassword(token, await hash(password));
+      if (!(await store.setupOwner(token))) throw new ApiError(404, CONSOLE_TEXTS.setupGone);
+      const organiser = await store.setPassword(token, await hash(password));
       if (!organiser) throw new ApiError(404, CONSOLE_TEXTS.setupGone);
-      store.audit(organiser, 'senha definida', 'Senha definida pelo link de acesso');
-      return ok(startSession(request, reply, organiser));
+      await store.audit(organiser, 'senha definida', 'Senha definida pelo link de acesso');
+      return ok(await startSession(request, reply, organiser));
     },
   );
 
@@ -222,12 +226,12 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (app,
       },
     },
     async (request, reply) => {
-      const organiser = store.organiserByEmail(request.body.email);
+      const organiser = await store.organiserByEmail(request.body.email);
       const stored = organiser?.passwordHash ?? (await DUMMY_HASH);
       const right = await verify(stored, request.body.password).catch(() => false);
       if (!organiser?.passwordHash || !right) throw new ApiError(401, CONSOLE_TEXTS.wrongPassword);
-      store.audit(organiser, 'entrada', 'Entrou no console');
-      return ok(startSession(request, reply, organiser));
+      await store.audit(organiser, 'entrada', 'Entrou no console');
+      return ok(await startSession(request, reply, organiser));
     },
   );
 
@@ -236,7 +240,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (app,
   const signedInRoutes: FastifyPluginAsyncTypebox = async (signedIn) => {
     signedIn.addHook('onRequest', async (request) => {
       const token = request.cookies[SESSION_COOKIE];
-      const organiser = token && !tokenTooLong(token) ? store.sessionOwner(token) : null;
+      const organiser = token && !tokenTooLong(token) ? await store.sessionOwner(token) : null;
       if (!token || !organiser) throw new ApiError(401, CONSOLE_TEXTS.signedOut);
       request.organiser = organiser;
       request.consoleToken = token;
@@ -253,8 +257,8 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (app,
     );
 
     signedIn.post(`/${P.signOut}`, async (request, reply) => {
-      store.removeSession(request.consoleToken!);
-      store.audit(who(request), 'saída', 'Saiu do console');
+      await store.removeSession(request.consoleToken!);
+      await store.audit(who(request), 'saída', 'Saiu do console');
       void reply.clearCookie(SESSION_COOKIE, { path: '/console' });
       return ok({});
     });
@@ -306,7 +310,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (app,
           if (value) record[field] = value;
           else delete record[field];
         }
-        store.saveParticipants(
+        await store.saveParticipants(
           [record],
           who(request),
           'participante editado',
@@ -380,7 +384,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (app,
         }
         const { records, rows } = kept.preview;
         const added = rows.filter((r) => r.problems.length === 0 && r.action === 'novo').length;
-        store.saveParticipants(
+        await store.saveParticipants(
           records,
           who(request),
           'planilha importada',
@@ -400,7 +404,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (app,
       for (const kind of ['transfer', 'hotel'] as const) {
         const value = request.body[kind];
         if (value === options.pack.logistics[kind]) continue;
-        store.saveText(
+        await store.saveText(
           `logistics.${kind}`,
           value,
           who(request),
@@ -429,7 +433,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (app,
           typeof body.message === 'string' ? body.message : 'Não foi possível publicar o aviso.',
         );
       const notice = body.message as { id: number; pushtext: string };
-      store.audit(
+      await store.audit(
         who(request),
         'aviso publicado',
         `“${notice.pushtext}” (aviso ${notice.id}) para ${directory.size} participantes`,
@@ -467,7 +471,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (app,
         // A 4xx, so that the console shows this text (a 5xx answers only the generic failure).
         throw new ApiError(424, 'Não foi possível abrir as boas-vindas: o canal ao vivo não respondeu.');
       }
-      store.audit(who(request), 'boas-vindas abertas', `Para ${connections} aplicativos conectados`);
+      await store.audit(who(request), 'boas-vindas abertas', `Para ${connections} aplicativos conectados`);
       return ok({ connections });
     });
 
@@ -490,7 +494,7 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (app,
           typeof body.message === 'string' ? body.message : 'Não foi possível liberar os certificados.',
         );
       const names = ids.length <= 5 ? ids.map((id) => `${directory.get(id)?.name ?? ''} (id ${id})`) : [];
-      store.audit(
+      await store.audit(
         who(request),
         'certificados liberados',
         'everyone' in request.body
@@ -513,7 +517,8 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (app,
           querystring: Type.Object({ limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$' })) }),
         },
       },
-      async (request) => ok(store.auditLog(Math.min(1000, Math.max(1, Number(request.query.limit ?? 200))))),
+      async (request) =>
+        ok(await store.auditLog(Math.min(1000, Math.max(1, Number(request.query.limit ?? 200))))),
     );
   };
   await app.register(signedInRoutes);

@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { io as connect, type Socket } from 'socket.io-client';
 import {
@@ -9,7 +7,7 @@ import {
   type ServerToClientEvents,
 } from '../../../contracts/liveChannel';
 import { createLiveChannel } from '../../live-channel/index';
-import { SECRETS, tempFolders, testApi } from '../testSupport';
+import { SECRETS, storedRows, tempFolders, testApi } from '../testSupport';
 
 type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -87,12 +85,13 @@ async function organiser() {
   };
 }
 
-const released = () => {
-  const db = new Database(join(folders.dataDir, 'event-api.db'), { readonly: true });
-  const rows = db.prepare('SELECT participant_id FROM certificate_releases ORDER BY participant_id').all();
-  db.close();
-  return (rows as { participant_id: number }[]).map((r) => r.participant_id);
-};
+const released = async () =>
+  (
+    await storedRows<{ participant_id: number }>(
+      folders,
+      'SELECT participant_id FROM certificate_releases ORDER BY participant_id',
+    )
+  ).map((r) => r.participant_id);
 
 const auditLog = async (headers: { cookie: string }) =>
   (await app.inject({ url: '/console/audit', headers: { cookie: headers.cookie } })).json<{
@@ -103,7 +102,7 @@ describe('the console live actions', () => {
   it('releases one certificate: stored, told to that phone, audited; without the CSRF token nothing changes', async () => {
     await startLive();
     const headers = await organiser();
-    const before = released();
+    const before = await released();
     expect(before).not.toContain(1);
 
     const refused = await app.inject({
@@ -113,7 +112,7 @@ describe('the console live actions', () => {
       payload: { ids: [1] },
     });
     expect(refused.statusCode).toBe(403);
-    expect(released()).toEqual(before);
+    expect(await released()).toEqual(before);
 
     const ana = await phone(1);
     const told = new Promise((resolve) => ana.once('iscertificate', resolve));
@@ -126,7 +125,7 @@ describe('the console live actions', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ error: false, message: { released: 1, connections: 1 } });
     expect(await told).toEqual({ message: [{ id: 1 }] });
-    expect(released()).toEqual([...new Set([...before, 1])].sort());
+    expect(await released()).toEqual([...new Set([...before, 1])].sort());
     expect((await auditLog(headers))[0]).toMatchObject({
       action: 'certificados liberados',
       detail: 'Para 1 participante: Ana Souza (id 1)',
@@ -143,7 +142,7 @@ describe('the console live actions', () => {
       payload: { everyone: true },
     });
     expect(res.json()).toEqual({ error: false, message: { released: 3, connections: null } });
-    expect(released()).toEqual([1, 2, 3]);
+    expect(await released()).toEqual([1, 2, 3]);
     const unknown = await app.inject({
       method: 'POST',
       url: '/console/live/certificates',

@@ -33,7 +33,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
     { schema: { body: NoticeBody, response: { 201: NoticeReply } } },
     async (request, reply) => {
       const { pushtext, description } = request.body;
-      const notice = repository.addNotice(pushtext.trim(), description);
+      const notice = await repository.addNotice(pushtext.trim(), description);
       push?.send({
         to: { everyone: true },
         kind: 'notice',
@@ -53,7 +53,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
       const ids = [...new Set(request.body.ids)];
       const unknown = ids.filter((id) => !participants.has(id));
       if (unknown.length > 0) throw new ApiError(400, `Participantes desconhecidos: ${unknown.join(', ')}.`);
-      const released = repository.releaseCertificates(ids);
+      const released = await repository.releaseCertificates(ids);
       // Only to those whose certificate was not out before: a release said again pushes nothing.
       if (released.length > 0) {
         push?.send({
@@ -70,9 +70,8 @@ export const adminRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
 
   admin.get(`/${ADMIN.analytics}`, { schema: { querystring: AnalyticsQuery } }, async (request) => {
     const limit = wholeNumber(request.query.limit, 1, 100_000, 'limit');
-    const views = repository
-      .pageViews(limit)
-      .map((view) => ({ ...view, name: participants.get(view.user)?.name ?? '' }));
-    return ok({ pages: repository.pageCounts(), views });
+    const [pageViews, pages] = await Promise.all([repository.pageViews(limit), repository.pageCounts()]);
+    const views = pageViews.map((view) => ({ ...view, name: participants.get(view.user)?.name ?? '' }));
+    return ok({ pages, views });
   });
 };

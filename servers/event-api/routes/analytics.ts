@@ -15,7 +15,7 @@ export const analyticsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
     { schema: { body: PageViewBody, response: { 200: TextReply } } },
     async (request) => {
       ownOnly(request, request.body.user);
-      repository.addPageView(me(request).id, request.body.page);
+      await repository.addPageView(me(request).id, request.body.page);
       return ok('Registrado.');
     },
   );

@@ -32,7 +32,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
       if (to !== 'all' && !participants.has(to)) throw new ApiError(400, 'Destinatário desconhecido.');
       const sender = me(request);
       // A repeat of a clientid the sender already gave a message answers that message, stored once.
-      const { entry } = repository.addChat({
+      const { entry } = await repository.addChat({
         from: sender.id,
         to,
         msg: body.msg,
@@ -51,7 +51,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
     { schema: { params: LimitParams, response: { 200: ChatHistoryReply } } },
     async (request) =>
       ok(
-        repository.chatHistory(
+        await repository.chatHistory(
           me(request).id,
           wholeNumber(request.params.limit, 1, CHAT_HISTORY_MAX, 'limit'),
         ),

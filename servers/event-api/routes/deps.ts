@@ -53,7 +53,7 @@ export function routeDeps({
     requireParticipant: async (request) => {
       const token = tokenFromHeader(request.headers.authorization);
       // A token longer than any the server makes is refused without a look-up.
-      const id = token === null || tokenTooLong(token) ? null : repository.tokenOwner(token, 'session');
+      const id = token === null || tokenTooLong(token) ? null : await repository.tokenOwner(token, 'session');
       if (token === null || id === null || !participants.has(id)) throw new ApiError(401, SESSION_ENDED);
       request.participantId = id;
       request.sessionToken = token;

@@ -70,13 +70,14 @@ export const fileRoutes: FastifyPluginAsyncTypebox<EventApiContext> = async (
     async (request) => {
       const id = wholeNumber(request.query.id, 1, MAX_ID, 'id');
       const token = tokenFromHeader(request.headers.authorization);
-      const owner = token === null || tokenTooLong(token) ? null : repository.tokenOwner(token, 'session');
+      const owner =
+        token === null || tokenTooLong(token) ? null : await repository.tokenOwner(token, 'session');
       const participant = owner === null ? undefined : participants.get(owner);
       if (!participant) throw new ApiError(401, 'Sessão inválida. Entre novamente.');
       if (id !== participant.id)
         throw new ApiError(403, 'Acesso não permitido a dados de outro participante.');
       // Before the release there is no name to give: the app keeps waiting for the live notice.
-      if (!repository.certificateReleased(participant.id)) return { error: false, message: '' };
+      if (!(await repository.certificateReleased(participant.id))) return { error: false, message: '' };
       return { error: false, message: certificates.make(participant.id, registeredName(participant.id)) };
     },
   );
@@ -85,7 +86,7 @@ export const fileRoutes: FastifyPluginAsyncTypebox<EventApiContext> = async (
    * Whether a path below `certificados/` is a made picture that may be served: the exact name of a known
    * participant's certificate, once released. Any other name is never served from the made pictures.
    */
-  const releasedPicture = (segments: string[]): boolean => {
+  const releasedPicture = async (segments: string[]): Promise<boolean> => {
     const given = segments.length === 1 ? (segments[0] ?? '') : '';
     const made = /^certificado-(\d{1,10})-[0-9a-f]+\.png$/.exec(given);
     if (!made) return false;
@@ -93,7 +94,7 @@ export const fileRoutes: FastifyPluginAsyncTypebox<EventApiContext> = async (
     return (
       participants.has(id) &&
       certificates.isFileName(given, id, registeredName(id)) &&
-      repository.certificateReleased(id)
+      (await repository.certificateReleased(id))
     );
   };
 
@@ -108,7 +109,7 @@ export const fileRoutes: FastifyPluginAsyncTypebox<EventApiContext> = async (
       if (!segments) return notFound(reply);
       for (const root of roots) {
         // A participant's certificate picture is served once the organisers have released it.
-        if (root === madeCertificates && !releasedPicture(segments)) continue;
+        if (root === madeCertificates && !(await releasedPicture(segments))) continue;
         const relative = fileInside(root, segments);
         if (relative !== null) {
           return reply

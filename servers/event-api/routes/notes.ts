@@ -41,7 +41,7 @@ export const noteRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
           400,
           'Requisição inválida: notes deve ser uma lista de notas com subject e message.',
         );
-      repository.saveNotes(me(request).id, JSON.stringify(notes));
+      await repository.saveNotes(me(request).id, JSON.stringify(notes));
       return ok('Notas salvas com sucesso.');
     },
   );

@@ -11,6 +11,6 @@ export const noticeRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
   signedIn.addHook('onRequest', requireParticipant);
 
   signedIn.get(`/${P.notification}`, { schema: { response: { 200: NoticesReply } } }, async () =>
-    ok(repository.notices()),
+    ok(await repository.notices()),
   );
 };

@@ -58,12 +58,12 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
   const signInPerEmail = limits.hook(options.limits?.signInPerEmail, TOO_MANY_ATTEMPTS, byBodyField('email'));
 
   /** What a successful sign-in answers: the participant record with a fresh session token. */
-  const newSession = (participant: PackParticipant) => {
+  const newSession = async (participant: PackParticipant) => {
     const token = newToken();
-    repository.addToken(token, participant.id, 'session');
+    await repository.addToken(token, participant.id, 'session');
     return {
       error: false,
-      message: participantRecord(participant, token, repository.certificateReleased(participant.id)),
+      message: participantRecord(participant, token, await repository.certificateReleased(participant.id)),
       systemdata: pack.systemdata,
     };
   };
@@ -74,14 +74,14 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
    * e-mail, so the sign-in tells nobody who takes part. A mail that could not be sent is logged and its
    * code forgotten, so the next request mails a new one.
    */
-  const signInByCode = (email: string, given: string | undefined) => {
+  const signInByCode = async (email: string, given: string | undefined) => {
     const { codes, mailer } = signInCode!;
     const address = email.trim().toLowerCase();
     if (!/^[^\s@]+@[^\s@]+$/.test(address)) return { error: true, message: SIGN_IN_CODE_TEXTS.badEmail };
     const participant = byEmail.get(address);
     const asked = (text: string) => ({ error: true, message: text, code: true });
     if (given === undefined || given.trim() === '') {
-      const fresh = codes.issue(address);
+      const fresh = await codes.issue(address);
       if (fresh !== null && participant) {
         // Not awaited: the reply takes no longer for a known e-mail than for an unknown one.
         mailer
@@ -90,14 +90,14 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
             subject: `${pack.event.name}: ${SIGN_IN_CODE_TEXTS.mailSubject}`,
             text: codeMailText(pack.event.name, fresh),
           })
-          .catch((error: unknown) => {
-            codes.forget(address);
+          .catch(async (error: unknown) => {
+            await codes.forget(address).catch(() => undefined);
             console.error(`sign-in code: the mail could not be sent (${(error as Error).message})`);
           });
       }
       return asked(SIGN_IN_CODE_TEXTS.sent);
     }
-    const result = codes.check(address, given);
+    const result = await codes.check(address, given);
     if (result === 'ok' && participant) return newSession(participant);
     return asked(SIGN_IN_CODE_TEXTS[result === 'ok' ? 'wrong' : result]);
   };
@@ -122,7 +122,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
   // Quick sign-in: the device token of `touchid` for a fresh session; the device token stays valid.
   api.post(`/${P.touchIdSignIn}`, { config: { rateLimit: signInPerAddress } }, async (request) => {
     const token = tokenFromHeader(request.headers.authorization);
-    const id = token === null || tokenTooLong(token) ? null : repository.tokenOwner(token, 'device');
+    const id = token === null || tokenTooLong(token) ? null : await repository.tokenOwner(token, 'device');
     const participant = id === null ? undefined : participants.get(id);
     if (!participant) throw new ApiError(401, SESSION_ENDED);
     return newSession(participant);
@@ -136,7 +136,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
       if (typeof key !== 'string' || !sameSecret(key, options.serviceKey))
         throw new ApiError(403, 'Chave de serviço inválida.');
       const { token } = request.body;
-      const id = tokenTooLong(token) ? null : repository.tokenOwner(token, 'session');
+      const id = tokenTooLong(token) ? null : await repository.tokenOwner(token, 'session');
       const participant = id === null ? undefined : participants.get(id);
       if (!participant) return reply.status(401).send({ error: true, message: 'Token desconhecido.' });
       return { id: participant.id, name: participant.name, email: participant.email };
@@ -153,7 +153,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
         ownOnly(request, pathId(request.params.id));
         // Only the token this request carries ends: the participant's other sessions and the device tokens
         // of quick sign-in stay valid.
-        repository.removeToken(request.sessionToken ?? '', 'session');
+        await repository.removeToken(request.sessionToken ?? '', 'session');
         return ok('Sessão encerrada.');
       },
     );
@@ -164,7 +164,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
       { schema: { response: { 200: DeviceTokenReply } } },
       async (request) => {
         const token = newToken();
-        repository.addToken(token, me(request).id, 'device');
+        await repository.addToken(token, me(request).id, 'device');
         return ok({ token });
       },
     );
