@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { postgresDdl, postgresPlaceholders } from './postgres';
 import type { Migration, SqlDatabase } from './sql';
 import { openStorage } from './storage';
+import { postgresBinaries } from './testPostgres';
 
 /** These tests run on the engine of the project: PostgreSQL when the setup gave a database, else SQLite. */
 const databaseUrl = process.env.DATABASE_URL || undefined;
@@ -190,5 +191,18 @@ describe(`storage on ${engine}`, () => {
     // Reopened with the same list, nothing is applied again.
     const again = await open(place, migrations);
     expect(await again.get('SELECT COUNT(*) AS n FROM runs')).toEqual({ n: 1 });
+  });
+});
+
+describe('the throw-away PostgreSQL of the tests', () => {
+  it('finds the newest version of the server binaries, and names the package to install when there is none', () => {
+    const root = join(dir, 'postgresql');
+    for (const version of ['9.6', '16', '13']) {
+      mkdirSync(join(root, version, 'bin'), { recursive: true });
+      if (version !== '16')
+        for (const name of ['initdb', 'postgres']) writeFileSync(join(root, version, 'bin', name), '');
+    }
+    expect(postgresBinaries(root, '')).toBe(join(root, '13', 'bin')); // 16 has no binaries
+    expect(() => postgresBinaries(join(dir, 'none'), join(dir, 'none'))).toThrow(/Debian package postgresql/);
   });
 });

@@ -20,17 +20,17 @@ const MISSING =
   '(apt-get install postgresql), or put initdb and postgres on the PATH';
 
 /** The folder of initdb and postgres: the newest Debian version, else the PATH's. */
-export function postgresBinaries(): string {
-  const versions = existsSync(DEBIAN_POSTGRES)
-    ? readdirSync(DEBIAN_POSTGRES)
+export function postgresBinaries(debianRoot = DEBIAN_POSTGRES, path = process.env.PATH ?? ''): string {
+  const versions = existsSync(debianRoot)
+    ? readdirSync(debianRoot)
         .filter((name) => /^\d+(\.\d+)?$/.test(name))
         .sort((a, b) => Number(b) - Number(a))
     : [];
   for (const version of versions) {
-    const bin = join(DEBIAN_POSTGRES, version, 'bin');
+    const bin = join(debianRoot, version, 'bin');
     if (existsSync(join(bin, 'initdb')) && existsSync(join(bin, 'postgres'))) return bin;
   }
-  for (const dir of (process.env.PATH ?? '').split(':').filter(Boolean)) {
+  for (const dir of path.split(':').filter(Boolean)) {
     if (existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'postgres'))) return dir;
   }
   throw new Error(MISSING);
