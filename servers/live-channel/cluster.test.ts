@@ -1,4 +1,3 @@
-import { createServer, createConnection, type Server as TcpServer, type Socket as TcpSocket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +13,7 @@ import {
 } from '../../contracts/liveChannel';
 import type { VerifiedParticipant } from '../../contracts/internal';
 import { startTestRedis, type TestRedis } from '../common/testRedis';
+import { freePort, tcpRelay } from '../common/testRelay';
 import { createLiveChannel } from './index';
 
 type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -43,15 +43,6 @@ afterEach(async () => {
   await Promise.all(instances.map(({ app }) => app.close()));
   instances = [];
 });
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
 
 /** One instance of the live channel on its own loopback port, sharing the test's Redis. */
 async function instance(): Promise<{ app: FastifyInstance; origin: string; port: number }> {
@@ -123,41 +114,6 @@ const admin = (origin: string, path: string, body: unknown) =>
     headers: { 'content-type': 'application/json', authorization: `Bearer ${ADMIN}` },
     body: JSON.stringify(body),
   });
-
-/**
- * A TCP relay on loopback in front of the instances, as a load balancer would be: it passes new
- * connections to the instance it points at; while paused it drops them.
- */
-async function relay(target: number) {
-  let port = target;
-  let paused = false;
-  const open = new Set<TcpSocket>();
-  const server: TcpServer = createServer((incoming) => {
-    if (paused) return incoming.destroy();
-    const outgoing = createConnection({ host: '127.0.0.1', port });
-    for (const socket of [incoming, outgoing]) {
-      open.add(socket);
-      socket.on('close', () => open.delete(socket));
-      socket.on('error', () => undefined);
-    }
-    incoming.pipe(outgoing).pipe(incoming);
-    incoming.on('close', () => outgoing.destroy());
-    outgoing.on('close', () => incoming.destroy());
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return {
-    origin: `http://127.0.0.1:${address.port}`,
-    pointTo: (next: number) => (port = next),
-    pause: (on: boolean) => (paused = on),
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of open) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 describe('two live channels sharing Redis', () => {
   it('refuses to start when Redis does not answer, naming REDIS_URL and not its password', async () => {
@@ -242,7 +198,7 @@ describe('two live channels sharing Redis', () => {
 
   it('recovers a connection whose instance stopped on the other one, with what was sent meanwhile', async () => {
     const [a, b] = await twoInstances();
-    const front = await relay(a.port);
+    const front = await tcpRelay(a.port);
     try {
       const bruno = await client(front.origin, 'tok-bruno', {
         reconnection: true,

@@ -11,7 +11,7 @@ import { InputError, readBodiesStrictly, tokenTooLong } from '../common/input';
 import { frameworkErrors, registerErrorHandler, type ErrorWording } from '../common/errors';
 import { addReadinessCheck, registerHealth } from '../common/health';
 import type { Channel, MessengerUser, Story } from '../../contracts/messenger';
-import { HttpError, MIGRATIONS, MessengerRepository } from './repository';
+import { HttpError, MIGRATIONS, MessengerRepository, type RevokedTokens } from './repository';
 import { attachRealtime } from './realtime';
 import { checkpointInBackground } from './checkpoint';
 import { apiSecurityHeaders } from '../common/securityHeaders';
@@ -30,6 +30,7 @@ import { storyRoutes } from './routes/stories';
 import { callRoutes } from './routes/calls';
 import { createPushSender, type PushSettings } from '../common/pushSender';
 import { MessengerPushes, type MessengerPushOptions } from './push';
+import { joinCluster, type ClusterSettings } from '../common/redisCluster';
 
 export { HttpError } from './repository';
 
@@ -52,6 +53,13 @@ export interface MessengerServerOptions {
   uploadQuota?: Partial<UploadQuota>;
   /** The push service that messages and calls go through to members with no live connection. */
   push?: PushSettings & MessengerPushOptions;
+  /**
+   * Redis shared by every instance of this server: Socket.IO rooms, broadcasts and recovery sessions,
+   * presence, and the revoked tokens each instance must forget. Without it the server stands alone.
+   */
+  redisUrl?: string;
+  /** Timings of the cluster's presence and of the first connection to Redis. */
+  cluster?: ClusterSettings;
 }
 
 /** The English text of a refusal: an input check's own, or the error's message. */
@@ -94,7 +102,8 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
     frameworkErrors: frameworkErrors(WORDING),
   }).withTypeProvider<TypeBoxTypeProvider>();
   try {
-    repo.resetPresence();
+    // In a cluster, those that other instances hold stay online (sorted out once Redis answers).
+    if (!options.redisUrl) repo.resetPresence();
     if (options.pack) {
       seedFromPack(repo, options.pack, {
         filesDir: options.filesDir,
@@ -113,6 +122,20 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
   limitSocketEvents(realtime.io, options.limits?.socketEvents, (socket) =>
     app.log.warn({ socket: socket.id }, 'connection dropped: too many events'),
   );
+  if (options.redisUrl) {
+    const revoked = 'messenger:tokens:revoked';
+    joinCluster(app, {
+      url: options.redisUrl,
+      name: 'messenger',
+      io: realtime.io,
+      settings: options.cluster,
+      ready: async (link, presence) => {
+        await realtime.useCluster(presence);
+        await link.subscribe(revoked, (message) => repo.forgetRevoked(JSON.parse(message) as RevokedTokens));
+        repo.onRevoked = (tokens) => link.publish(revoked, JSON.stringify(tokens));
+      },
+    });
+  }
   const quotas = new UploadQuotas(join(options.dataDir, 'upload-quota.db'), options.uploadQuota ?? {});
 
   const pushSender = options.push ? createPushSender(options.push) : null;

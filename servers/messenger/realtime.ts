@@ -6,6 +6,7 @@ import {
   type MessengerUser,
 } from '../../contracts/messenger';
 import { CONNECTION_STATE_RECOVERY, keepRecoveryMarks } from '../common/recovery';
+import type { ClusterPresence } from '../common/redisPresence';
 import type { MessengerRepository } from './repository';
 
 type Emit = <E extends keyof MessengerServerEvents>(
@@ -21,6 +22,28 @@ interface SocketData {
   userId?: string;
 }
 
+type ClaimAnswer = 'claimed' | 'taken' | 'gone';
+
+/**
+ * What the instances of a cluster ask one another: whose is the connection of this id, there. Kept out of the
+ * server's event types, which the rest of the server reads as they are.
+ */
+interface ClaimPeers {
+  serverSideEmit(
+    event: 'claim',
+    socketId: string,
+    userId: string,
+    ack: (error: Error | null, replies: ClaimAnswer[]) => void,
+  ): unknown;
+  on(
+    event: 'claim',
+    listener: (socketId: string, userId: string, answer: (result: ClaimAnswer) => void) => void,
+  ): unknown;
+}
+
+/** How long a claim waits for the other instances' answers. */
+const CLAIM_TIMEOUT_MS = 2000;
+
 export interface Realtime {
   io: Server<Record<string, never>, MessengerServerEvents, Record<string, never>, SocketData>;
   /** Sends events to every connection of the given users (as they are when each event goes). */
@@ -30,11 +53,20 @@ export interface Realtime {
   /**
    * Gives a connection that came without a token to `userId`, who named it by its id in an authenticated
    * request (the presence update). A connection that already belongs to someone else is left as it is
-   * ('taken'); an id of no live connection changes nothing ('gone').
+   * ('taken'); an id of no live connection changes nothing ('gone'). In a cluster, a connection of another
+   * instance is claimed there.
    */
-  claim(socketId: string, userId: string): 'claimed' | 'taken' | 'gone';
-  /** Number of live authenticated connections of a user. */
+  claim(socketId: string, userId: string): Promise<ClaimAnswer>;
+  /**
+   * Number of live authenticated connections of a user here; in a cluster, one more when another instance
+   * holds some.
+   */
   connections(userId: string): number;
+  /**
+   * Shares presence with the other instances (the Socket.IO adapter is shared by its owner): a user is
+   * online while any instance holds a connection of theirs. Given before the server listens.
+   */
+  useCluster(presence: ClusterPresence): Promise<void>;
   /**
    * Closes every client's transport (before the HTTP server closes), without Socket.IO's goodbye, so that
    * the clients reconnect by themselves once the server is back.
@@ -73,7 +105,9 @@ export function attachRealtime(
     },
   );
   const stopMarks = keepRecoveryMarks(io);
+  const peers = io as unknown as ClaimPeers;
   const counts = new Map<string, number>();
+  let cluster: ClusterPresence | null = null;
 
   const announce = (user: MessengerUser | undefined) => {
     if (user) io.to(EVERYONE).emit('user:save', user);
@@ -94,6 +128,45 @@ export function attachRealtime(
 
   type Client = Socket<Record<string, never>, MessengerServerEvents, Record<string, never>, SocketData>;
 
+  const setPresence = (userId: string, online: boolean, tell: boolean) => {
+    try {
+      if (!repo.db.open) return;
+      const user = repo.setPresence(userId, online);
+      if (tell) announce(user);
+    } catch (error) {
+      onError(error);
+    }
+  };
+
+  /** The user's first connection here: online, unless another instance had them online already. */
+  const arrivedInCluster = (presence: ClusterPresence, userId: string) => {
+    presence.arrive(userId).then(
+      (first) => {
+        if (first) setPresence(userId, true, true);
+      },
+      (error: unknown) => {
+        onError(error);
+        setPresence(userId, true, true);
+      },
+    );
+  };
+
+  /**
+   * The user's last connection here ended: offline when no instance holds them now. Asked again once the
+   * record is written, so that an arrival elsewhere in between leaves the user online.
+   */
+  const leftInCluster = (presence: ClusterPresence, userId: string) => {
+    presence
+      .leave(userId)
+      .then(async (gone) => {
+        if (!gone) return;
+        setPresence(userId, false, !closing);
+        if (!(await presence.held(userId))) return;
+        setPresence(userId, true, !closing);
+      })
+      .catch(onError);
+  };
+
   /**
    * Makes `socket` a connection of `userId`: its rooms, and presence on the user's first connection. A
    * recovered connection (back in its rooms already) is admitted again: its departure took it out of the count.
@@ -103,7 +176,9 @@ export function attachRealtime(
     void socket.join([userRoom(userId), EVERYONE]);
     const count = (counts.get(userId) ?? 0) + 1;
     counts.set(userId, count);
-    if (count === 1) {
+    if (count === 1 && cluster) {
+      arrivedInCluster(cluster, userId);
+    } else if (count === 1) {
       try {
         announce(repo.setPresence(userId, true));
       } catch (error) {
@@ -117,6 +192,12 @@ export function attachRealtime(
         return;
       }
       counts.delete(userId);
+      if (cluster) {
+        // A stopping instance leaves its entries to die as a crashed one's would: the users whose clients come
+        // back elsewhere in time stay online, the others go offline when the entries are swept.
+        if (!closing) leftInCluster(cluster, userId);
+        return;
+      }
       try {
         if (repo.db.open) {
           const user = repo.setPresence(userId, false);
@@ -133,6 +214,14 @@ export function attachRealtime(
     if (userId) admit(socket, userId);
   });
 
+  const claimHere = (socketId: string, userId: string): ClaimAnswer => {
+    const socket = io.sockets.sockets.get(socketId);
+    if (!socket) return 'gone';
+    if (socket.data.userId) return socket.data.userId === userId ? 'claimed' : 'taken';
+    admit(socket, userId);
+    return 'claimed';
+  };
+
   return {
     io,
     toUsers: (userIds) => {
@@ -141,14 +230,32 @@ export function attachRealtime(
       return { emit: (event, ...args) => void target?.emit(event, ...args) };
     },
     toEveryone: () => ({ emit: (event, ...args) => io.to(EVERYONE).emit(event, ...args) }),
-    claim: (socketId, userId) => {
-      const socket = io.sockets.sockets.get(socketId);
-      if (!socket) return 'gone';
-      if (socket.data.userId) return socket.data.userId === userId ? 'claimed' : 'taken';
-      admit(socket, userId);
-      return 'claimed';
+    claim: async (socketId, userId) => {
+      const here = claimHere(socketId, userId);
+      if (here !== 'gone' || !cluster) return here;
+      const answers = await new Promise<ClaimAnswer[]>((resolve) => {
+        // The adapter gives up on instances that do not answer after its own time; this bounds it lower.
+        const timer = setTimeout(() => resolve([]), CLAIM_TIMEOUT_MS);
+        peers.serverSideEmit('claim', socketId, userId, (error, replies) => {
+          clearTimeout(timer);
+          if (error) onError(error);
+          resolve(Array.isArray(replies) ? replies : []);
+        });
+      });
+      if (answers.includes('claimed')) return 'claimed';
+      return answers.includes('taken') ? 'taken' : 'gone';
     },
-    connections: (userId) => counts.get(userId) ?? 0,
+    connections: (userId) =>
+      (counts.get(userId) ?? 0) + (cluster?.connectedElsewhere(userId) === true ? 1 : 0),
+    useCluster: async (presence) => {
+      cluster = presence;
+      presence.watch((userId, connected) => setPresence(userId, connected, !closing));
+      peers.on('claim', (socketId, userId, answer) => answer(claimHere(socketId, userId)));
+      // Nobody is connected here yet; those held by other instances stay online.
+      for (const user of repo.users()) {
+        if (user.online && !presence.connectedElsewhere(user._id)) setPresence(user._id, false, false);
+      }
+    },
     disconnectAll: () => {
       closing = true;
       stopMarks();

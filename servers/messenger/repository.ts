@@ -154,6 +154,9 @@ export const TOKEN_CACHE_SIZE = 10_000;
  */
 export const TOKEN_CACHE_MS = 60_000;
 
+/** Tokens revoked in one go: one token by its digest, or every token of a user. */
+export type RevokedTokens = { hash: string } | { user: string };
+
 /** Which messages of a channel to read: before or after a given message, at most `limit` of them. */
 export interface MessagePage {
   /** `_id` of a message of the channel: only the messages posted before it (the newest of them). */
@@ -372,6 +375,8 @@ export class MessengerRepository {
   /** Token hash -> its user and when the database last said so; bounded, oldest use first. */
   private readonly tokenCache = new Map<string, { userId: string; at: number }>();
   private postTransaction: Transaction<(input: PostInput) => PostResult> | null = null;
+  /** Told of each revocation, so that the other processes sharing the database drop those tokens too. */
+  onRevoked: ((revoked: RevokedTokens) => void) | null = null;
 
   constructor(
     readonly db: Database,
@@ -484,23 +489,34 @@ export class MessengerRepository {
     const hash = hashToken(token);
     this.sql('DELETE FROM tokens WHERE hash = ?').run(hash);
     this.tokenCache.delete(hash);
+    this.onRevoked?.({ hash });
+  }
+
+  /** Drops from memory tokens that another process revoked in the database. */
+  forgetRevoked(revoked: RevokedTokens): void {
+    if ('hash' in revoked) this.tokenCache.delete(revoked.hash);
+    else this.forgetTokensOf(revoked.user);
   }
 
   /** Ends every bearer token of a user, in the database and in memory. */
   revokeUserTokens(userId: string): void {
     this.sql('DELETE FROM tokens WHERE user_id = ?').run(userId);
     this.forgetTokensOf(userId);
+    this.onRevoked?.({ user: userId });
   }
 
   /** Gives a user one fresh bearer token in place of all they had. */
   replaceTokens(userId: string): string {
-    return this.db
+    const token = this.db
       .transaction(() => {
         this.sql('DELETE FROM tokens WHERE user_id = ?').run(userId);
         this.forgetTokensOf(userId);
         return this.issueToken(userId);
       })
       .immediate();
+    // Told once written: another process that asked the database sooner would remember the old tokens again.
+    this.onRevoked?.({ user: userId });
+    return token;
   }
 
   private forgetTokensOf(userId: string): void {

@@ -5,7 +5,14 @@ import { HttpError } from '../repository';
 import { SignIn } from '../schemas';
 import type { RoutePlugin } from './context';
 
-/** Sign-in: a participant token of the event API in, the participant's messenger user and a bearer token out. */
+/** The bearer token of an `Authorization` header. */
+const bearerOf = (header: unknown) =>
+  typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1] : undefined;
+
+/**
+ * Sign-in: a participant token of the event API in, the participant's messenger user and a bearer token out.
+ * Sign-out: the request's bearer token ends, on every instance that shares the database.
+ */
 export const authRoutes: RoutePlugin = async (app, { repo, limits, limitSettings, verifyParticipant }) => {
   app.post(
     API.login,
@@ -28,4 +35,13 @@ export const authRoutes: RoutePlugin = async (app, { repo, limits, limitSettings
       return repo.signIn(participant);
     },
   );
+
+  app.delete(API.login, async (request, reply) => {
+    const token = bearerOf(request.headers.authorization);
+    if (!token || tokenTooLong(token) || !repo.userIdForToken(token)) {
+      throw new HttpError(401, token ? 'Unknown bearer token' : 'A bearer token is required');
+    }
+    repo.revokeToken(token);
+    return reply.code(204).send();
+  });
 };

@@ -17,7 +17,7 @@ export const userRoutes: RoutePlugin = async (app, { repo, realtime, self }) => 
     const name = body.name?.trim();
     if (name === '') throw new HttpError(400, 'The name must not be empty');
     const socketId = body.socketId;
-    if (socketId !== undefined && socketId !== '' && realtime.claim(socketId, id) === 'taken') {
+    if (socketId !== undefined && socketId !== '' && (await realtime.claim(socketId, id)) === 'taken') {
       throw new HttpError(409, 'That connection belongs to another user');
     }
     const user = repo.updateUser(id, {
