@@ -168,7 +168,7 @@ describe('two messenger servers sharing Redis and one data folder', () => {
         // Bruno's connection is on the other instance: once this one has heard of it, the call counts as
         // delivered (and is not pushed).
         await expect.poll(async () => (await ring()).delivered, { timeout: 1000, interval: 20 }).toBe(true);
-        return { event: 'webrtc:save', match: (got: CallSignal) => got.from._id === ana.user._id };
+        return { event: 'webrtc:save', match: (got: CallSignal) => got.from?._id === ana.user._id };
       },
     },
   ])('delivers $what made on one instance to a member connected to the other', async (row) => {
@@ -276,18 +276,18 @@ describe('two messenger servers sharing Redis and one data folder', () => {
       socket.seen = [];
       socket.onAny((event: string, payload: unknown) => socket.seen.push([event, payload]));
       sockets.push(socket);
-      await new Promise((resolve) => socket.once('connect', resolve));
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
       const first = await send(a, ana, pair._id, 'um');
       await nextEvent<Message>(socket, 'message:save', (got) => got._id === first._id);
 
       front.pause(true);
-      const gone = new Promise((resolve) => socket.once('disconnect', resolve));
+      const gone = new Promise<void>((resolve) => socket.once('disconnect', () => resolve()));
       await a.app.close();
       instances = instances.filter((one) => one !== a);
       await gone;
       const missed = await send(b, ana, pair._id, 'enquanto fora');
 
-      const back = new Promise((resolve) => socket.once('connect', resolve));
+      const back = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
       front.pointTo(b.port);
       front.pause(false);
       await back;
