@@ -5,7 +5,11 @@ import preact from '@preact/preset-vite';
  * The servers' test files that use storage: run once more on PostgreSQL (the node-postgres project), each file
  * in a database of its own in one throw-away cluster started for the run.
  */
-const POSTGRES_TESTS = ['servers/db/storage.test.ts', 'servers/push/**/*.test.ts'];
+const POSTGRES_TESTS = [
+  'servers/db/storage.test.ts',
+  'servers/push/**/*.test.ts',
+  'servers/event-api/**/*.test.ts',
+];
 
 export default defineConfig({
   plugins: [preact()],

@@ -1,10 +1,11 @@
 /** Worker of the concurrent writers test: stores chat messages through a repository of its own. */
 import { parentPort, workerData } from 'node:worker_threads';
 import { waitAtStartLine } from '../db/testWorkers';
-import { EventRepository } from './repository';
+import { EventRepository, type StoragePlace } from './repository';
 
 export interface ChatWorkerInput {
-  file: string;
+  /** The storage shared with the other workers: one SQLite file, or one PostgreSQL schema. */
+  place: StoragePlace;
   from: number;
   /** Messages to store; the i-th carries the clientid `${prefix}-${i}`. */
   count: number;
@@ -18,7 +19,7 @@ export interface ChatWorkerResult {
 }
 
 const input = (workerData as { input: ChatWorkerInput }).input;
-const repository = await EventRepository.open({ file: input.file });
+const repository = await EventRepository.open(input.place);
 const result: ChatWorkerResult = { created: 0, errors: [] };
 waitAtStartLine(input.start);
 for (let i = 0; i < input.count; i++) {

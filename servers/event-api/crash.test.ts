@@ -5,7 +5,15 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChatHistoryEntry } from '../../contracts/eventApi';
 import { EventRepository } from './repository';
-import { FORM_TYPE, SECRETS, TEST_PACK, form, storagePlace, tempFolders } from './testSupport';
+import {
+  FORM_TYPE,
+  SECRETS,
+  TEST_PACK,
+  form,
+  storagePlace,
+  tempFolders,
+  testDatabaseUrl,
+} from './testSupport';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 const API = '/ostrel2018/wserver/api/';
@@ -39,6 +47,8 @@ async function startProcess(): Promise<{ child: ChildProcess; origin: string }> 
       EVENT_LOGIN_PASSWORD: SECRETS.loginPassword,
       SERVICE_KEY: SECRETS.serviceKey,
       ADMIN_TOKEN: SECRETS.adminToken,
+      // The PostgreSQL database of the test project, in the event API's own schema; else the data folder.
+      DATABASE_URL: testDatabaseUrl() ?? '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -107,7 +117,10 @@ it('keeps notes, chat and sessions when the process is killed', async () => {
   second.child.kill('SIGTERM');
   await closed;
 
-  const repository = await EventRepository.open(storagePlace(folders));
+  const repository = await EventRepository.open({
+    file: storagePlace(folders).file,
+    databaseUrl: testDatabaseUrl(),
+  });
   try {
     expect(await repository.notes(1)).toBe(notes);
   } finally {
