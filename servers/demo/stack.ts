@@ -71,6 +71,11 @@ export interface StackOptions {
   adminToken?: string;
   /** Days after which an unused participant session ends (default 30). */
   tokenIdleDays?: number;
+  /**
+   * Redis through which the live channel and the messenger share rooms, presence and revoked tokens with
+   * other instances of themselves (`REDIS_URL`); without it each stands alone.
+   */
+  redisUrl?: string;
   /** Browser origins allowed besides the app's own. */
   corsOrigins?: string[];
   /** Rate limits of the servers; each one not given is its default (DEFAULT_LIMITS). */
@@ -371,6 +376,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           logger: options.logger,
           limits,
           push: pushSettings,
+          ...(options.redisUrl === undefined ? {} : { redisUrl: options.redisUrl }),
         }),
       options.ports?.liveChannel ?? 0,
     );
@@ -391,6 +397,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           limits,
           uploadQuota,
           push: pushSettings,
+          ...(options.redisUrl === undefined ? {} : { redisUrl: options.redisUrl }),
         }),
       options.ports?.messenger ?? 0,
     );

@@ -133,6 +133,12 @@ function vapidSubjectOf(env: NodeJS.ProcessEnv): { vapidSubject?: string } {
 }
 
 /** Reads the start options and the environment settings. */
+/** The Redis through which the live channel and the messenger share their connections with other instances. */
+function redisUrlOf(env: NodeJS.ProcessEnv): { redisUrl?: string } {
+  const url = env.REDIS_URL?.trim();
+  return url ? { redisUrl: url } : {};
+}
+
 export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSettings {
   let values;
   try {
@@ -210,6 +216,7 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
         DEFAULT_LOGIN_PASSWORD,
       adminToken: text(undefined, env.ADMIN_TOKEN),
       serviceKey: text(undefined, env.SERVICE_KEY),
+      ...redisUrlOf(env),
       tokenIdleDays: idleDays(env),
       signInCode: setting(() => signInCodeSettings(env)),
       corsOrigins,
