@@ -11,8 +11,10 @@ import {
   type PushRegistration,
   type PushSendRequest,
 } from '../../contracts/push';
+import { openStorage } from '../db/storage';
 import type { DeliverySettings } from './dispatcher';
 import { createPushServer, VAPID_KEYS_FILE } from './index';
+import { MIGRATIONS, PushRepository } from './repository';
 import { BrowserSubscription, PushEndpoint, loopbackCertificate, vapidClaims } from './testSupport';
 
 const SERVICE_KEY = 'service-key-of-the-push-tests-0000000000';
@@ -448,6 +450,40 @@ describe.runIf(process.env.DATABASE_URL)('two push service instances on one data
       );
       expect(titles.sort()).toEqual(['De A', 'De B']);
       expect(endpoint.attempts(pathOf(phone.record.endpoint))).toBe(3);
+    }
+  });
+});
+
+describe('the queue of sends', () => {
+  it('gives a taken send to no one while its lease lasts, and again once it ended', async () => {
+    const dataDir = newDataDir();
+    const db = await openStorage({
+      file: join(dataDir, 'push.db'),
+      databaseUrl: process.env.DATABASE_URL,
+      schema: 'push_leases',
+      migrations: MIGRATIONS,
+    });
+    try {
+      let now = 1_000_000;
+      const repo = await PushRepository.open(db, () => now);
+      await repo.register(1, new BrowserSubscription(endpoint.url('lease')).record);
+      expect(await repo.enqueue({ everyone: true }, { payload: '{}', ttl: 60, urgency: 'normal' })).toBe(1);
+
+      const [taken] = await repo.takeDue(10, 1000);
+      expect(taken).toMatchObject({ attempts: 0, payload: '{}', ttl: 60, createdAt: 1_000_000 });
+      now += 999;
+      expect(await repo.takeDue(10, 1000)).toEqual([]);
+      expect(await repo.nextDue()).toBe(1_001_000); // the queue is looked at again when the lease ends
+      now += 1;
+      expect((await repo.takeDue(10, 1000)).map((send) => send.id)).toEqual([taken!.id]);
+
+      await repo.release([taken!.id]);
+      expect((await repo.takeDue(10, 1000)).map((send) => send.id)).toEqual([taken!.id]);
+      await repo.retryAt(taken!.id, 1, now + 50);
+      expect(await repo.takeDue(10, 1000)).toEqual([]);
+      expect(await repo.nextDue()).toBe(now + 50);
+    } finally {
+      await db.close();
     }
   });
 });
