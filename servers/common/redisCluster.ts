@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { addReadinessCheck } from './health';
 import { RedisLink, type RedisConnectOptions } from './redis';
 import { ClusterPresence } from './redisPresence';
 
@@ -36,7 +37,10 @@ export function joinCluster(app: FastifyInstance, membership: ClusterMembership)
   let presence: ClusterPresence | null = null;
   const onError = (error: unknown) => app.log.warn({ err: error }, 'redis');
   app.addHook('onReady', async () => {
-    link = await RedisLink.connect(url, { ...settings.connect, onError });
+    const connected = await RedisLink.connect(url, { ...settings.connect, onError });
+    link = connected;
+    // The instance takes traffic while its Redis answers.
+    addReadinessCheck(app, 'redis', () => connected.client.ping());
     try {
       link.attach(io as Parameters<RedisLink['attach']>[0], name);
       presence = await ClusterPresence.start(link, {
@@ -48,7 +52,7 @@ export function joinCluster(app: FastifyInstance, membership: ClusterMembership)
       await ready(link, presence);
     } catch (error) {
       presence?.close();
-      await link.close();
+      await connected.close();
       throw error;
     }
   });

@@ -134,6 +134,29 @@ describe('two live channels sharing Redis', () => {
     }
   });
 
+  it('is not ready while its Redis is down, and still stops in bounded time', async () => {
+    const own = await startTestRedis();
+    try {
+      known = new Map(Object.entries(PEOPLE));
+      const app = await createLiveChannel({
+        verifyParticipant: async (token) => known.get(token) ?? null,
+        adminToken: ADMIN,
+        corsOrigins: true,
+        redisUrl: own.url,
+      });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const ready = async () => (await app.inject({ method: 'GET', url: '/readyz' })).statusCode;
+      expect(await ready()).toBe(200);
+      await own.stop();
+      expect(await ready()).toBe(503);
+      const stopping = Date.now();
+      await app.close();
+      expect(Date.now() - stopping).toBeLessThan(5000);
+    } finally {
+      await own.stop();
+    }
+  }, 15_000);
+
   it.each([
     {
       what: 'a private message',
