@@ -44,6 +44,8 @@ export class FolderInUseError extends Error {
 
 export interface DataDirLock {
   readonly file: string;
+  /** Tells this lock from any other: the stack's own instances are given it to share the folder. */
+  readonly token: string;
   /** Writes the servers' addresses beside the lock, for the message a second start shows. */
   record(addresses: Record<string, string>): void;
   /** Gives the folder up; a second call does nothing. */
@@ -173,6 +175,7 @@ function ownLock(file: string, holder: LockHolder): DataDirLock {
   let released = false;
   return {
     file,
+    token: holder.token,
     record(addresses) {
       if (released) return;
       const next = `${file}.${holder.token}`;
@@ -190,4 +193,17 @@ function ownLock(file: string, holder: LockHolder): DataDirLock {
       }
     },
   };
+}
+
+/**
+ * For one of a stack's own instances, in a process of its own: the data folder is taken by the stack that
+ * started it (the lock holds `token` and its process runs), so the instance may use it. Anything else, a lock
+ * of another stack or none, refuses with an error.
+ */
+export function joinDataDirLock(dataDir: string, token: string): void {
+  const file = join(dataDir, LOCK_FILE);
+  const holder = readHolder(file);
+  if (holder && holder.token === token && isRunning(holder, file)) return;
+  if (holder && isRunning(holder, file)) throw new FolderInUseError(dataDir, holder);
+  throw new Error(`the data folder ${dataDir} is not locked by the stack that started this instance`);
 }

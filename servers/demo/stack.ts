@@ -186,7 +186,7 @@ export function removeStoredData(dataDir: string): void {
  * Notes which pack the data folder was filled from. Returns false when it was filled from another pack:
  * the stored conversations and notices then belong to that one.
  */
-function markPack(dataDir: string, pack: EventPack): boolean {
+export function markPack(dataDir: string, pack: EventPack): boolean {
   const file = join(dataDir, PACK_MARK_FILE);
   const digest = createHash('sha256').update(JSON.stringify(pack)).digest('hex');
   const earlier = existsSync(file) ? readFileSync(file, 'utf8').trim() : null;

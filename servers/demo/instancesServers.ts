@@ -1,0 +1,105 @@
+import type { FastifyInstance } from 'fastify';
+import type { Limit, RateLimitSettings } from '../common/rateLimit';
+import { eventApiVerifier } from '../common/verifyParticipant';
+import { createEventApi, type EventPack } from '../event-api/index';
+import type { SignInCodeSettings } from '../event-api/settings';
+import { createLiveChannel } from '../live-channel/index';
+import { createMessengerServer } from '../messenger/index';
+import type { UploadQuota } from '../messenger/quota';
+import type { DeliverySettings } from '../push/dispatcher';
+import { createPushServer } from '../push/index';
+
+/** The servers of a stack that run as several instances. */
+export const INSTANCE_KINDS = ['eventApi', 'liveChannel', 'messenger', 'push'] as const;
+export type InstanceKind = (typeof INSTANCE_KINDS)[number];
+
+/**
+ * What every instance of a stack's servers is made with: the stack's settings, plain data only, so that they go
+ * to an instance's process as one message.
+ */
+export interface ServerSettings {
+  dataDir: string;
+  pack: EventPack;
+  filesDir: string;
+  loginPassword: string;
+  serviceKey: string;
+  adminToken: string;
+  tokenIdleDays?: number;
+  /** The origins browsers may call the servers from (the app's among them). */
+  corsOrigins: string[];
+  limits: RateLimitSettings;
+  uploadQuota: UploadQuota;
+  signInCode?: SignInCodeSettings;
+  vapidSubject?: string;
+  pushRegistrationLimit?: Limit;
+  pushDelivery?: Partial<Omit<DeliverySettings, 'agentOptions'>>;
+  /** Redis that the instances of one server kind share their Socket.IO rooms and broadcasts through. */
+  redisUrl?: string;
+  logger?: boolean;
+}
+
+/** Where a server reaches the others: origins without a trailing slash, each read when it is used. */
+export interface ServerLinks {
+  eventApi: () => string;
+  liveChannel: () => string;
+  push: () => string;
+}
+
+/** One server of the stack, made with the stack's settings and the others' addresses, ready to listen. */
+export function makeServer(
+  kind: InstanceKind,
+  settings: ServerSettings,
+  links: ServerLinks,
+): FastifyInstance | Promise<FastifyInstance> {
+  const push = { url: links.push, serviceKey: settings.serviceKey };
+  const common = { corsOrigins: settings.corsOrigins, limits: settings.limits, logger: settings.logger };
+  const redis = settings.redisUrl === undefined ? {} : { redisUrl: settings.redisUrl };
+  switch (kind) {
+    case 'eventApi':
+      return createEventApi({
+        ...common,
+        dataDir: settings.dataDir,
+        pack: settings.pack,
+        filesDir: settings.filesDir,
+        loginPassword: settings.loginPassword,
+        serviceKey: settings.serviceKey,
+        adminToken: settings.adminToken,
+        tokenIdleDays: settings.tokenIdleDays,
+        ...(settings.signInCode === undefined ? {} : { signInCode: settings.signInCode }),
+        push,
+        liveChannelUrl: links.liveChannel,
+      });
+    case 'liveChannel':
+      return createLiveChannel({
+        ...common,
+        ...redis,
+        verifyParticipant: eventApiVerifier(links.eventApi(), settings.serviceKey),
+        adminToken: settings.adminToken,
+        push,
+      });
+    case 'messenger':
+      return createMessengerServer({
+        ...common,
+        ...redis,
+        dataDir: settings.dataDir,
+        verifyParticipant: eventApiVerifier(links.eventApi(), settings.serviceKey),
+        pack: settings.pack,
+        filesDir: settings.filesDir,
+        uploadQuota: settings.uploadQuota,
+        push,
+      });
+    case 'push':
+      return createPushServer({
+        dataDir: settings.dataDir,
+        verifyParticipant: eventApiVerifier(links.eventApi(), settings.serviceKey),
+        serviceKey: settings.serviceKey,
+        corsOrigins: settings.corsOrigins,
+        logger: settings.logger,
+        ...(settings.vapidSubject === undefined ? {} : { vapidSubject: settings.vapidSubject }),
+        ...(settings.pushRegistrationLimit === undefined
+          ? {}
+          : { registrationLimit: settings.pushRegistrationLimit }),
+        ...(settings.pushDelivery === undefined ? {} : { delivery: settings.pushDelivery }),
+      });
+  }
+}
