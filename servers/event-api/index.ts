@@ -173,49 +173,55 @@ export function createEventApi(given: EventApiOptions): FastifyInstance {
     const stores = await openStores(given);
     scope.addHook('onClose', () => stores.close());
     const { repository, consoleStore, codes } = stores;
-    addReadinessCheck(app, 'database', () => repository.ping());
+    try {
+      addReadinessCheck(app, 'database', () => repository.ping());
 
-    // The organisers' console writes participants and logistics texts over the pack's: read them first, so
-    // that every route starts with them.
-    const [storedTexts, storedParticipants] = await Promise.all([
-      consoleStore.storedTexts(),
-      consoleStore.storedParticipants(),
-    ]);
-    const pack: EventPack = {
-      ...given.pack,
-      participants: participantsOver(given.pack.participants, storedParticipants),
-      logistics: {
-        ...given.pack.logistics,
-        transfer: storedTexts['logistics.transfer'] ?? given.pack.logistics.transfer,
-        hotel: storedTexts['logistics.hotel'] ?? given.pack.logistics.hotel,
-      },
-    };
-    const options: EventApiOptions = { ...given, pack };
-    const directory = new ParticipantDirectory(pack.participants);
-    await repository.removeIdleTokens();
-    await repository.seedOnce(packSeed(options.pack, (options.now ?? Date.now)()));
+      // The organisers' console writes participants and logistics texts over the pack's: read them first, so
+      // that every route starts with them.
+      const [storedTexts, storedParticipants] = await Promise.all([
+        consoleStore.storedTexts(),
+        consoleStore.storedParticipants(),
+      ]);
+      const pack: EventPack = {
+        ...given.pack,
+        participants: participantsOver(given.pack.participants, storedParticipants),
+        logistics: {
+          ...given.pack.logistics,
+          transfer: storedTexts['logistics.transfer'] ?? given.pack.logistics.transfer,
+          hotel: storedTexts['logistics.hotel'] ?? given.pack.logistics.hotel,
+        },
+      };
+      const options: EventApiOptions = { ...given, pack };
+      const directory = new ParticipantDirectory(pack.participants);
+      await repository.removeIdleTokens();
+      await repository.seedOnce(packSeed(options.pack, (options.now ?? Date.now)()));
 
-    const certificates = new CertificateMaker(
-      join(options.dataDir, 'certificados'),
-      join(options.filesDir, 'certificados', 'fundo-certificado.png'),
-      options.pack.event.name,
-      // Beside the made pictures (a hidden name is never served), so a fresh start makes a new one with them.
-      certificateKey(join(options.dataDir, 'certificados', '.name-key')),
-    );
-    const signInCode =
-      codes && options.signInCode ? { codes, mailer: signInCodeMailer(options, options.signInCode) } : null;
-    if (signInCode) scope.addHook('onClose', () => signInCode.mailer.close());
-    const context = { options, repository, certificates, limits, signInCode, push, directory };
-    await scope.register(apiRoutes, { ...context, prefix: EVENT_API_BASE_PATH.replace(/\/$/, '') });
-    await scope.register(fileRoutes, context);
-    await scope.register(mapRoutes);
-    await scope.register(consoleRoutes, {
-      ...context,
-      store: consoleStore,
-      directory,
-      csrfKey: certificateKey(join(options.dataDir, CONSOLE_CSRF_KEY_FILE)),
-      prefix: CONSOLE_BASE_PATH,
-    });
+      const certificates = new CertificateMaker(
+        join(options.dataDir, 'certificados'),
+        join(options.filesDir, 'certificados', 'fundo-certificado.png'),
+        options.pack.event.name,
+        // Beside the made pictures (a hidden name is never served), so a fresh start makes a new one with them.
+        certificateKey(join(options.dataDir, 'certificados', '.name-key')),
+      );
+      const signInCode =
+        codes && options.signInCode ? { codes, mailer: signInCodeMailer(options, options.signInCode) } : null;
+      if (signInCode) scope.addHook('onClose', () => signInCode.mailer.close());
+      const context = { options, repository, certificates, limits, signInCode, push, directory };
+      await scope.register(apiRoutes, { ...context, prefix: EVENT_API_BASE_PATH.replace(/\/$/, '') });
+      await scope.register(fileRoutes, context);
+      await scope.register(mapRoutes);
+      await scope.register(consoleRoutes, {
+        ...context,
+        store: consoleStore,
+        directory,
+        csrfKey: certificateKey(join(options.dataDir, CONSOLE_CSRF_KEY_FILE)),
+        prefix: CONSOLE_BASE_PATH,
+      });
+    } catch (error) {
+      // Nothing stays open of a server that could not get ready.
+      await stores.close().catch(() => undefined);
+      throw error;
+    }
   });
   return app;
 }

@@ -40,7 +40,13 @@ const app = createEventApi({
   ...(signInCode === undefined ? {} : { signInCode }),
 });
 
-await app.listen({ host: env.EVENT_API_HOST ?? '127.0.0.1', port: Number(env.EVENT_API_PORT ?? 8081) });
+try {
+  await app.listen({ host: env.EVENT_API_HOST ?? '127.0.0.1', port: Number(env.EVENT_API_PORT ?? 8081) });
+} catch (error) {
+  // A storage that cannot be opened (a database that does not answer, a newer schema) says so in one line.
+  console.error(`event API could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 const address = app.server.address();
 const port = address !== null && typeof address === 'object' ? address.port : 0;
 console.log(`event API listening on http://${env.EVENT_API_HOST ?? '127.0.0.1'}:${port}`);
