@@ -69,25 +69,56 @@ export function utf8Text(raw: Buffer | string): string {
   }
 }
 
+/** What one scan of a JSON text found: nesting past the limit, or what the parse must look into. */
+const TOO_DEEP = 1;
+/** A number with an exponent or very many digits, which may parse as Infinity. */
+const BIG_NUMBER = 2;
+/** A byte order mark, a `\u` escape or a prototype key: the text goes through the guarded parser. */
+const GUARDED = 4;
+
+/** Digits in a row past which a number without an exponent may be out of range (1e308 has 309). */
+const MAX_PLAIN_DIGITS = 300;
+
+/**
+ * Scans a JSON text once, without parsing it (brackets inside strings do not count), so even a very deep text
+ * costs no recursion: whether it nests deeper than `maxDepth`, holds a number that may be out of range, or
+ * anything that only the guarded parser may read (a key that could name a prototype).
+ */
+function scanJson(text: string, maxDepth: number): number {
+  let found = 0;
+  let depth = 0;
+  let inString = false;
+  let digits = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) {
+        // A backslash escapes the next character; a \u escape may spell any key.
+        if (text.charCodeAt(i + 1) === 0x75) found |= GUARDED;
+        i++;
+      } else if (c === 0x22) inString = false;
+    } else if (c >= 0x30 && c <= 0x39) {
+      if (++digits > MAX_PLAIN_DIGITS) found |= BIG_NUMBER;
+      continue;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > maxDepth) return found | TOO_DEEP;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+    // An exponent follows a digit (the e of true and false does not).
+    else if ((c === 0x65 || c === 0x45) && digits > 0) found |= BIG_NUMBER;
+    digits = 0;
+  }
+  if (text.charCodeAt(0) === 0xfeff || text.includes('__proto__') || text.includes('constructor'))
+    found |= GUARDED;
+  return found;
+}
+
 /**
  * Whether a JSON text nests arrays and objects at most `maxDepth` deep. It scans the text without parsing it
  * (brackets inside strings do not count), so even a very deep text costs no recursion.
  */
 export function jsonDepthWithin(text: string, maxDepth = JSON_MAX_DEPTH): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c)
-        i++; // a backslash escapes the next character
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) {
-      if (++depth > maxDepth) return false;
-    } else if (c === 0x5d || c === 0x7d) depth--;
-  }
-  return true;
+  return (scanJson(text, maxDepth) & TOO_DEEP) === 0;
 }
 
 /** Whether a value is an array or a plain record, the only things a parsed body is made of. */
@@ -129,18 +160,22 @@ export async function refuseNonFiniteNumbers(request: {
 
 /**
  * Parses a JSON text within the depth limit and without numbers out of range; `parse` is the parser to use
- * (a server passes its own, which refuses prototype keys). Anything else is refused with 400.
+ * (a server passes its own, which refuses prototype keys). Anything else is refused with 400. One scan of the
+ * text tells what the parse needs: a text with nothing that could name a prototype is read by `JSON.parse`
+ * itself (both read it alike), and the parsed value is looked into for Infinity only when the text holds a
+ * number that may be out of range.
  */
 export function parseJsonText(text: string, parse: (text: string) => unknown = JSON.parse): unknown {
-  if (!jsonDepthWithin(text)) throw new InputError('depth');
+  const found = scanJson(text, JSON_MAX_DEPTH);
+  if (found & TOO_DEEP) throw new InputError('depth');
   let value: unknown;
   try {
-    value = parse(text);
+    value = found & GUARDED ? parse(text) : JSON.parse(text);
   } catch (error) {
     if (error instanceof InputError) throw error;
     throw new InputError('json');
   }
-  if (hasNonFinite(value)) throw new InputError('number');
+  if (found & BIG_NUMBER && hasNonFinite(value)) throw new InputError('number');
   return value;
 }
 

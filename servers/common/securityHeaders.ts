@@ -215,15 +215,25 @@ const API_HEADERS: ReadonlyArray<readonly [string, string]> = [
   ['X-XSS-Protection', '0'],
 ];
 
+/** The same headers as a record with lower-case names, the way a Fastify reply keeps its own. */
+const API_HEADER_RECORD: Readonly<Record<string, string>> = Object.fromEntries(
+  API_HEADERS.map(([name, value]) => [name.toLowerCase(), value]),
+);
+
+/** The policy of a reply that sets none of its own, where nobody may frame it. */
+const UNFRAMED_POLICY = "frame-ancestors 'none'";
+
 /**
  * The API servers' headers: nosniff, the referrer policy, `frame-ancestors` (with X-Frame-Options DENY
- * where nobody may frame the reply), and pictures and files that other origins may load. A policy a route
- * sets itself (a page of its own) is kept, with the framing rule added when it has none.
+ * where nobody may frame the reply), and pictures and files that other origins may load. A route's own
+ * headers take precedence over them; a policy a route sets itself (a page of its own, a static file's) is
+ * kept, with the framing rule added when it has none.
  */
 export function apiSecurityHeaders(app: FastifyInstance, options: ApiHeadersOptions = {}): void {
-  // Set on the raw reply, as a route's own headers and the static files' own take precedence over them.
+  // Among the reply's own headers from the start, in one go, so that whatever a route sets later replaces
+  // them and the reply is written with Node's fast path (no header set one by one on the raw reply).
   app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of API_HEADERS) reply.raw.setHeader(name, value);
+    void reply.headers(API_HEADER_RECORD);
     done();
   });
   const framedPaths = options.framedPaths ?? [];
@@ -232,6 +242,12 @@ export function apiSecurityHeaders(app: FastifyInstance, options: ApiHeadersOpti
   app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload, done) => {
     const ancestors = fixedRule ?? framingRule(request, options);
     const own = reply.getHeader('Content-Security-Policy');
+    if (own === undefined && ancestors === "'none'") {
+      // The usual JSON reply: both headers as they always are.
+      void reply.header('content-security-policy', UNFRAMED_POLICY).header('x-frame-options', 'DENY');
+      done(null, payload);
+      return;
+    }
     const policy =
       typeof own === 'string' && own.trim() !== ''
         ? /(^|;)\s*frame-ancestors\s/i.test(own)

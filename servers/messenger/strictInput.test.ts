@@ -177,6 +177,33 @@ const CASES: [string, Case][] = [
       status: 400,
     },
   ],
+  [
+    'a place at a latitude of 400 digits',
+    {
+      method: 'POST',
+      url: '/api/messages/',
+      body: `{"channel":"c","location":{"lat":${'9'.repeat(400)},"lng":0}}`,
+      status: 400,
+    },
+  ],
+  [
+    'a prototype key spelled with an escape',
+    {
+      method: 'POST',
+      url: '/api/messages/',
+      body: '{"channel":"c","text":"oi","\\u005f_proto__":{"x":1}}',
+      status: 400,
+    },
+  ],
+  [
+    'a constructor prototype key',
+    {
+      method: 'POST',
+      url: '/api/messages/',
+      body: '{"channel":"c","text":"oi","constructor":{"prototype":{"x":1}}}',
+      status: 400,
+    },
+  ],
   ['an empty JSON body', { method: 'POST', url: '/api/messages/', body: '', status: 400 }],
   [
     'a JSON body over the size limit',
