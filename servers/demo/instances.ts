@@ -226,6 +226,7 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
       corsOrigins: [...new Set(corsOrigins)],
       limits: { ...DEFAULT_LIMITS, ...options.limits },
       uploadQuota: { ...DEFAULT_UPLOAD_QUOTA, ...options.uploadQuota },
+      ...(options.s3 === undefined ? {} : { s3: options.s3 }),
       ...(options.signInCode === undefined ? {} : { signInCode: options.signInCode }),
       ...(options.vapidSubject === undefined ? {} : { vapidSubject: options.vapidSubject }),
       ...(options.pushRegistrationLimit === undefined

@@ -10,7 +10,7 @@
 import type { FastifyInstance } from 'fastify';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { markShuttingDown } from '../common/health';
+import { SHUTDOWN_SETTINGS, closeGracefully, millisecondsFromEnv } from '../common/health';
 import { joinDataDirLock } from './lock';
 import { makeServer, type InstanceKind, type ServerSettings } from './instancesServers';
 
@@ -31,6 +31,8 @@ export interface InstanceStart {
 export type InstanceReport = { type: 'listening'; port: number } | { type: 'failed'; message: string };
 
 const STOP_LIMIT_MS = 10_000;
+/** How long `/readyz` answers 503 before the instance stops accepting, for the balancer to take note. */
+const DRAIN_MS = millisecondsFromEnv(process.env, SHUTDOWN_SETTINGS.drainMs, 0);
 
 function report(message: InstanceReport): Promise<void> {
   return new Promise((done) => {
@@ -45,12 +47,12 @@ async function run(start: InstanceStart): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    setTimeout(() => process.exit(1), STOP_LIMIT_MS).unref();
+    setTimeout(() => process.exit(1), DRAIN_MS + STOP_LIMIT_MS).unref();
     if (!server) process.exit(0);
-    markShuttingDown(server);
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+    // Not ready at once; the requests in flight finish, and the kept-alive connections of the balancer close
+    // as soon as they are idle instead of holding the stop.
+    void closeGracefully(server, { drainMs: DRAIN_MS, graceMs: STOP_LIMIT_MS - 500 }).then(({ late }) =>
+      process.exit(late ? 1 : 0),
     );
   };
   process.once('SIGTERM', stop);

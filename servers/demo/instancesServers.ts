@@ -8,6 +8,7 @@ import { createMessengerServer } from '../messenger/index';
 import type { UploadQuota } from '../messenger/quota';
 import type { DeliverySettings } from '../push/dispatcher';
 import { createPushServer } from '../push/index';
+import type { S3StoreSettings } from '../common/fileStore';
 
 /** The servers of a stack that run as several instances. */
 export const INSTANCE_KINDS = ['eventApi', 'liveChannel', 'messenger', 'push'] as const;
@@ -29,6 +30,8 @@ export interface ServerSettings {
   corsOrigins: string[];
   limits: RateLimitSettings;
   uploadQuota: UploadQuota;
+  /** The object store the messenger's uploads are kept in, so that every instance serves every file. */
+  s3?: S3StoreSettings;
   signInCode?: SignInCodeSettings;
   vapidSubject?: string;
   pushRegistrationLimit?: Limit;
@@ -86,6 +89,7 @@ export function makeServer(
         pack: settings.pack,
         filesDir: settings.filesDir,
         uploadQuota: settings.uploadQuota,
+        ...(settings.s3 === undefined ? {} : { s3: settings.s3 }),
         push,
       });
     case 'push':

@@ -23,6 +23,7 @@ import { VAPID_KEYS_FILE, createPushServer, vapidKeysOf } from '../push/index';
 import type { DeliverySettings } from '../push/dispatcher';
 import type { Limit } from '../common/rateLimit';
 import { markShuttingDown } from '../common/health';
+import type { S3StoreSettings } from '../common/fileStore';
 import { buildApp, createAppServer } from './appServer';
 import { lockDataDir } from './lock';
 
@@ -82,6 +83,8 @@ export interface StackOptions {
   limits?: Partial<RateLimitSettings>;
   /** What one participant may upload to the messenger; each part not given is its default. */
   uploadQuota?: Partial<UploadQuota>;
+  /** The S3-compatible object store of the messenger's uploads (`S3_*`); without it, `<data>/uploads/`. */
+  s3?: S3StoreSettings;
   /** Sign-in confirmed by a code sent by e-mail (default off); without an SMTP address, to `<data>/outbox/`. */
   signInCode?: SignInCodeSettings;
   /** Contact of the push service's VAPID claims (`mailto:` or `https:`; default: the push service's own). */
@@ -396,6 +399,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           logger: options.logger,
           limits,
           uploadQuota,
+          ...(options.s3 === undefined ? {} : { s3: options.s3 }),
           push: pushSettings,
           ...(options.redisUrl === undefined ? {} : { redisUrl: options.redisUrl }),
         }),

@@ -12,6 +12,7 @@ import {
   registrationLimitFromEnv,
 } from '../push/index';
 import { VAPID_KEYS_FILE, validVapidSubject } from '../push/vapid';
+import { s3SettingsFromEnv } from '../common/fileStore';
 import {
   DEFAULT_LOGIN_PASSWORD,
   DEFAULT_PORTS,
@@ -63,6 +64,9 @@ Further settings (environment only):
   VAPID_SUBJECT    contact the push endpoints may write to about this deployment's pushes (mailto: or
                    https:); default ${DEFAULT_VAPID_SUBJECT}. The push service's key pair is made at the
                    first start and kept in <data>/${VAPID_KEYS_FILE} (owner-only)
+  S3_BUCKET        keep the messenger's uploads in this bucket of an S3-compatible store, shared by every
+                   instance (with S3_ENDPOINT, S3_REGION, S3_FORCE_PATH_STYLE, S3_PREFIX; credentials from
+                   AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY); default <data>/uploads/
   APP_*            further build-time settings of the app (see the README)
 
 Rate limits (environment only), each <count>/<duration> with s, m or h (for example 120/1m); a client past
@@ -222,6 +226,10 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
       corsOrigins,
       limits: setting(() => limitsFromEnv(env)),
       uploadQuota: setting(() => quotaFromEnv(env)),
+      ...setting(() => {
+        const s3 = s3SettingsFromEnv(env);
+        return s3 === undefined ? {} : { s3 };
+      }),
       ...vapidSubjectOf(env),
       ...setting(() => {
         const limit = registrationLimitFromEnv(env);

@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
+import {
+  FolderFileStore,
+  S3FileStore,
+  moveFolderIntoStore,
+  sendStoredFile,
+  type FileStore,
+  type S3StoreSettings,
+} from '../common/fileStore';
 import { openDatabase } from '../db';
 import { withTokenLimit, type ParticipantVerifier } from '../common/verifyParticipant';
 import { InputError, readBodiesStrictly, tokenTooLong } from '../common/input';
@@ -51,6 +58,11 @@ export interface MessengerServerOptions {
   limits?: Partial<RateLimitSettings>;
   /** What one participant may upload (kept in `upload-quota.db`); a part not given limits nothing. */
   uploadQuota?: Partial<UploadQuota>;
+  /**
+   * The S3-compatible object store the uploads are kept in, shared by every instance; without it they are
+   * kept in `<dataDir>/uploads/`.
+   */
+  s3?: S3StoreSettings;
   /** The push service that messages and calls go through to members with no live connection. */
   push?: PushSettings & MessengerPushOptions;
   /**
@@ -91,6 +103,10 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
   const uploadsDir = join(options.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
   sweepIncoming(uploadsDir);
+  // Uploads come in to `uploadsDir` and are checked there; the store keeps them at `uploads/<name>`.
+  const fileStore: FileStore = options.s3
+    ? new S3FileStore(options.s3)
+    : new FolderFileStore(options.dataDir);
   const db = openDatabase(join(options.dataDir, 'messenger.db'), MIGRATIONS);
   const repo = new MessengerRepository(db);
 
@@ -153,11 +169,20 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
     await checkpoints.close();
     db.close();
     quotas.close();
+    fileStore.close();
   });
+  if (fileStore instanceof S3FileStore) {
+    // What the folder holds (the pack's story pictures, uploads from before the store) goes to the store.
+    app.addHook('onReady', async () => {
+      const moved = await moveFolderIntoStore(uploadsDir, fileStore, 'uploads');
+      if (moved > 0) app.log.info({ moved }, 'uploads moved into the object store');
+    });
+  }
 
   registerErrorHandler(app, WORDING);
   registerHealth(app);
   addReadinessCheck(app, 'database', () => db.prepare('SELECT 1').get());
+  if (fileStore instanceof S3FileStore) addReadinessCheck(app, 'files', () => fileStore.ping());
 
   // JSON bodies are read as raw bytes: refused unless UTF-8 before decoding, then within the nesting limit.
   readBodiesStrictly(app);
@@ -173,18 +198,18 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
-  void app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'ignore',
-    setHeaders: (res) => {
-      res.setHeader('X-Content-Type-Options', 'nosniff');
-      res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
-      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-    },
+  // The uploads, from the store, at the paths the upload replies gave. Their names never change content.
+  app.get('/uploads/*', async (request, reply) => {
+    const name = (request.params as { '*': string })['*'];
+    void reply
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .header('Cache-Control', 'public, max-age=31536000, immutable');
+    if (name.includes('/') || !(await sendStoredFile(fileStore, `uploads/${name}`, request, reply))) {
+      reply.removeHeader('Cache-Control');
+      return reply.callNotFound();
+    }
+    return reply;
   });
 
   const baseUrl = (request: FastifyRequest) =>
@@ -204,6 +229,7 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
     // A token longer than any valid one is unknown here, without asking the event API.
     verifyParticipant: withTokenLimit(options.verifyParticipant),
     uploadsDir,
+    fileStore,
     self: (request) => me.get(request)!,
     perUser: (request) => me.get(request),
     storyOut: (story: Story, request) => ({ ...story, image: absolute(story.image, request) }),

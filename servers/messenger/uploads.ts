@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { UPLOAD_LIMITS } from '../../contracts/messenger';
 import { HttpError, newId } from './repository';
+import type { FileStore } from '../common/fileStore';
 
 export type UploadKind = 'image' | 'video';
 
@@ -136,6 +137,8 @@ export interface StoredUpload {
  * type (415), and its size must stay within the limit of its kind (413). Nothing is left behind on refusal.
  * `truncated` tells whether the transport cut the file at its own limit. With a `budget`, a file past its
  * bytes is refused as it comes in, and a complete one is kept only if the budget's `keep` accepts it.
+ * With a `store`, the checked file goes from `dir` to the store as `uploads/<name>` (and out of it again if
+ * the budget refuses it); without one it is renamed into `dir`.
  */
 export async function storeUpload(
   source: Readable & { truncated?: boolean },
@@ -143,11 +146,12 @@ export async function storeUpload(
   dir: string,
   limits: Record<UploadKind, number> = UPLOAD_LIMITS,
   budget?: UploadBudget,
+  store?: FileStore,
 ): Promise<StoredUpload> {
   const temp = resolve(dir, `${INCOMING}${newId()}`);
   writing.add(temp);
   try {
-    return await receive(source, declared, temp, dir, limits, budget);
+    return await receive(source, declared, temp, dir, limits, budget, store);
   } finally {
     writing.delete(temp);
   }
@@ -160,6 +164,7 @@ async function receive(
   dir: string,
   limits: Record<UploadKind, number>,
   budget: UploadBudget | undefined,
+  store: FileStore | undefined,
 ): Promise<StoredUpload> {
   // Opened before the first byte, so that a refusal always finds the file it has to remove.
   const out = (await open(temp, 'wx')).createWriteStream();
@@ -195,8 +200,12 @@ async function receive(
     out.end();
     await once(out, 'close');
     if (writeError) throw writeError;
-    budget?.keep(size);
     const name = `${newId()}.${type.ext}`;
+    if (store) {
+      await keepInStore(store, `uploads/${name}`, temp, type, size, budget);
+      return { path: `uploads/${name}`, type, size };
+    }
+    budget?.keep(size);
     await rename(temp, join(dir, name));
     return { path: `uploads/${name}`, type, size };
   } catch (error) {
@@ -207,6 +216,33 @@ async function receive(
     }
     source.resume();
     await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Puts a checked upload into the store, then records it in the budget: a file the store could not take is
+ * not counted, and one the budget refuses (uploads side by side past the quota) is taken out again.
+ */
+async function keepInStore(
+  store: FileStore,
+  key: string,
+  file: string,
+  type: SniffedType,
+  size: number,
+  budget: UploadBudget | undefined,
+): Promise<void> {
+  try {
+    await store.put(key, { file }, { type: type.mime, size });
+  } catch (error) {
+    throw Object.assign(new HttpError(503, 'The file could not be stored; try again in a moment'), {
+      cause: error,
+    });
+  }
+  try {
+    budget?.keep(size);
+  } catch (error) {
+    await store.delete(key).catch(() => undefined);
     throw error;
   }
 }

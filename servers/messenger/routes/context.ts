@@ -14,6 +14,7 @@ import type { MessengerRepository } from '../repository';
 import type { Realtime } from '../realtime';
 import type { UploadQuotas } from '../quota';
 import type { MessengerPushes } from '../push';
+import type { FileStore } from '../../common/fileStore';
 
 /** The messenger's Fastify instance, whose routes take their types from their TypeBox schemas. */
 export type MessengerApp = FastifyInstance<
@@ -36,7 +37,10 @@ export interface RouteContext {
   limitSettings: Partial<RateLimitSettings>;
   /** Tells whose participant token a sign-in brings (an over-long token is unknown without asking). */
   verifyParticipant: ParticipantVerifier;
+  /** Where uploads come in and are checked before the file store keeps them. */
   uploadsDir: string;
+  /** Where the uploads are kept and served from: the data folder, or the object store. */
+  fileStore: FileStore;
   /** The user the request's bearer token belongs to; only below `/api/`, after the token check. */
   self(request: FastifyRequest): string;
   /** The key of a per-user limit: the signed-in user, when there is one. */

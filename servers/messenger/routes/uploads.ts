@@ -13,7 +13,7 @@ import type { RoutePlugin } from './context';
  */
 export const uploadRoutes: RoutePlugin = async (
   app,
-  { quotas, limits, limitSettings, uploadsDir, self, perUser },
+  { quotas, limits, limitSettings, uploadsDir, fileStore, self, perUser },
 ) => {
   // The server's stand-in for forms elsewhere gives way to the form reader here.
   app.removeContentTypeParser('multipart/form-data');
@@ -34,6 +34,7 @@ export const uploadRoutes: RoutePlugin = async (
         uploadsDir,
         undefined,
         budget,
+        fileStore,
       );
       return reply.code(201).send({ path: stored.path });
     }
@@ -43,7 +44,7 @@ export const uploadRoutes: RoutePlugin = async (
       part.file.resume();
       throw new HttpError(400, 'The file part must be named "file"');
     }
-    const stored = await storeUpload(part.file, part.mimetype, uploadsDir, undefined, budget);
+    const stored = await storeUpload(part.file, part.mimetype, uploadsDir, undefined, budget, fileStore);
     return reply.code(201).send({ path: stored.path });
   });
 };
