@@ -104,6 +104,17 @@ describe('sign-in by code', () => {
     expect((await login({ email: ANA, code: second })).error).toBe(false);
   });
 
+  it('counts wrong tries sent at the same time one by one', async () => {
+    await login({ email: ANA });
+    const code = await mailedCode(ANA);
+    const replies = await Promise.all(
+      Array.from({ length: 2 * CODE_TRIES }, () => login({ email: ANA, code: other(code) })),
+    );
+    const wrong = replies.filter((reply) => reply.message === TEXTS.wrong).length;
+    expect([wrong, replies.length - wrong]).toEqual([CODE_TRIES - 1, CODE_TRIES + 1]);
+    expect(await login({ email: ANA, code })).toEqual(asked(TEXTS.exhausted));
+  });
+
   it('refuses a code 10 minutes after it was made; a new one then works', async () => {
     await login({ email: ANA });
     const code = await mailedCode(ANA);
