@@ -12,14 +12,16 @@ import {
   type FileStore,
   type S3StoreSettings,
 } from '../common/fileStore';
-import { openDatabase } from '../db';
+import type { SqlDatabase } from '../db/sql';
+import { SqliteDatabase } from '../db/sqlite';
+import { openStorage } from '../db/storage';
 import { withTokenLimit, type ParticipantVerifier } from '../common/verifyParticipant';
 import { InputError, readBodiesStrictly, tokenTooLong } from '../common/input';
 import { frameworkErrors, registerErrorHandler, type ErrorWording } from '../common/errors';
 import { addReadinessCheck, registerHealth } from '../common/health';
 import type { Channel, MessengerUser, Story } from '../../contracts/messenger';
 import { HttpError, MIGRATIONS, MessengerRepository, type RevokedTokens } from './repository';
-import { attachRealtime } from './realtime';
+import { attachRealtime, type Realtime } from './realtime';
 import { checkpointInBackground } from './checkpoint';
 import { apiSecurityHeaders } from '../common/securityHeaders';
 import { seedFromPack, type MessengerPackSource } from './seed';
@@ -41,9 +43,19 @@ import { joinCluster, type ClusterSettings } from '../common/redisCluster';
 
 export { HttpError } from './repository';
 
+/** The messenger's schema in the PostgreSQL database of `DATABASE_URL`. */
+export const MESSENGER_DB_SCHEMA = 'messenger';
+
 export interface MessengerServerOptions {
   /** Folder of `messenger.db` and of the uploads (`uploads/`). */
   dataDir: string;
+  /**
+   * The PostgreSQL database to store in instead of `messenger.db` and `upload-quota.db`
+   * (`postgres://user:password@host:port/name`); default the environment's `DATABASE_URL`; empty: the files.
+   */
+  databaseUrl?: string;
+  /** The schema of that database (default MESSENGER_DB_SCHEMA); the upload quota's is `<schema>_quota`. */
+  databaseSchema?: string;
   /** Tells whose participant token a sign-in brings. */
   verifyParticipant: ParticipantVerifier;
   corsOrigins: string[] | true;
@@ -107,9 +119,6 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
   const fileStore: FileStore = options.s3
     ? new S3FileStore(options.s3)
     : new FolderFileStore(options.dataDir);
-  const db = openDatabase(join(options.dataDir, 'messenger.db'), MIGRATIONS);
-  const repo = new MessengerRepository(db);
-
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
@@ -117,60 +126,98 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
     // A path that does not decode is answered in the same envelope as every other refusal.
     frameworkErrors: frameworkErrors(WORDING),
   }).withTypeProvider<TypeBoxTypeProvider>();
-  try {
-    // In a cluster, those that other instances hold stay online (sorted out once Redis answers).
-    if (!options.redisUrl) repo.resetPresence();
-    if (options.pack) {
-      seedFromPack(repo, options.pack, {
-        filesDir: options.filesDir,
-        uploadsDir,
-        warn: (message) => app.log.warn(message),
+  const databaseUrl = options.databaseUrl ?? process.env.DATABASE_URL;
+  const schema = options.databaseSchema ?? MESSENGER_DB_SCHEMA;
+  // The storage opens when the server gets ready (before it listens, or at its first inject); until then
+  // the database check of /readyz fails.
+  let db: SqlDatabase | null = null;
+
+  /** Opens the storage, then sets up what works with it: real time, pushes, the cluster and the routes. */
+  const withStorage = async (instance: FastifyInstance) => {
+    const opened = await openStorage({
+      file: join(options.dataDir, 'messenger.db'),
+      databaseUrl,
+      schema,
+      migrations: MIGRATIONS,
+    });
+    const repo = new MessengerRepository(opened);
+    let quotas: UploadQuotas;
+    try {
+      quotas = await UploadQuotas.open(
+        { file: join(options.dataDir, 'upload-quota.db'), databaseUrl, schema: `${schema}_quota` },
+        options.uploadQuota ?? {},
+      );
+    } catch (error) {
+      await opened.close();
+      throw error;
+    }
+    try {
+      // In a cluster, those that other instances hold stay online (sorted out once Redis answers).
+      if (!options.redisUrl) await repo.resetPresence();
+      if (options.pack) {
+        await seedFromPack(repo, options.pack, {
+          filesDir: options.filesDir,
+          uploadsDir,
+          warn: (message) => app.log.warn(message),
+        });
+      }
+    } catch (error) {
+      await repo.close();
+      await quotas.close();
+      throw error;
+    }
+    db = opened;
+    // The disk syncs of WAL checkpoints happen on a thread of their own, not between two requests; PostgreSQL
+    // has its own.
+    const checkpoints =
+      opened instanceof SqliteDatabase
+        ? checkpointInBackground(opened.handle, (error) => app.log.error(error))
+        : null;
+    const realtime = attachRealtime(app.server, repo, options.corsOrigins, (error) => app.log.error(error));
+    limitSocketEvents(realtime.io, options.limits?.socketEvents, (socket) =>
+      app.log.warn({ socket: socket.id }, 'connection dropped: too many events'),
+    );
+    if (options.redisUrl) {
+      const revoked = 'messenger:tokens:revoked';
+      joinCluster(instance, {
+        url: options.redisUrl,
+        name: 'messenger',
+        io: realtime.io,
+        settings: options.cluster,
+        ready: async (link, presence) => {
+          await realtime.useCluster(presence);
+          await link.subscribe(revoked, (message) =>
+            repo.forgetRevoked(JSON.parse(message) as RevokedTokens),
+          );
+          repo.onRevoked = (tokens) => link.publish(revoked, JSON.stringify(tokens));
+        },
       });
     }
-  } catch (error) {
-    db.close();
-    throw error;
-  }
 
-  // The disk syncs of WAL checkpoints happen on a thread of their own, not between two requests.
-  const checkpoints = checkpointInBackground(db, (error) => app.log.error(error));
-  const realtime = attachRealtime(app.server, repo, options.corsOrigins, (error) => app.log.error(error));
-  limitSocketEvents(realtime.io, options.limits?.socketEvents, (socket) =>
-    app.log.warn({ socket: socket.id }, 'connection dropped: too many events'),
-  );
-  if (options.redisUrl) {
-    const revoked = 'messenger:tokens:revoked';
-    joinCluster(app, {
-      url: options.redisUrl,
-      name: 'messenger',
-      io: realtime.io,
-      settings: options.cluster,
-      ready: async (link, presence) => {
-        await realtime.useCluster(presence);
-        await link.subscribe(revoked, (message) => repo.forgetRevoked(JSON.parse(message) as RevokedTokens));
-        repo.onRevoked = (tokens) => link.publish(revoked, JSON.stringify(tokens));
-      },
+    const pushSender = options.push ? createPushSender(options.push) : null;
+    const pushes =
+      pushSender && options.push
+        ? new MessengerPushes(repo, realtime, pushSender, options.push, (error) => app.log.error(error))
+        : null;
+
+    instance.addHook('preClose', (done) => {
+      realtime.disconnectAll();
+      done();
     });
-  }
-  const quotas = new UploadQuotas(join(options.dataDir, 'upload-quota.db'), options.uploadQuota ?? {});
+    instance.addHook('onClose', async () => {
+      pushes?.close();
+      pushSender?.close();
+      await realtime.close();
+      await checkpoints?.close();
+      await repo.close();
+      await quotas.close();
+    });
+    registerRoutes(instance, repo, realtime, quotas, pushes);
+  };
+  (withStorage as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+  void app.register(withStorage);
 
-  const pushSender = options.push ? createPushSender(options.push) : null;
-  const pushes =
-    pushSender && options.push ? new MessengerPushes(repo, realtime, pushSender, options.push) : null;
-
-  app.addHook('preClose', (done) => {
-    realtime.disconnectAll();
-    done();
-  });
-  app.addHook('onClose', async () => {
-    pushes?.close();
-    pushSender?.close();
-    await realtime.close();
-    await checkpoints.close();
-    db.close();
-    quotas.close();
-    fileStore.close();
-  });
+  app.addHook('onClose', () => fileStore.close());
   if (fileStore instanceof S3FileStore) {
     // What the folder holds (the pack's story pictures, uploads from before the store) goes to the store.
     app.addHook('onReady', async () => {
@@ -181,7 +228,10 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
 
   registerErrorHandler(app, WORDING);
   registerHealth(app);
-  addReadinessCheck(app, 'database', () => db.prepare('SELECT 1').get());
+  addReadinessCheck(app, 'database', async () => {
+    if (!db) throw new Error('the messenger storage is not open');
+    await db.ping();
+  });
   if (fileStore instanceof S3FileStore) addReadinessCheck(app, 'files', () => fileStore.ping());
 
   // JSON bodies are read as raw bytes: refused unless UTF-8 before decoding, then within the nesting limit.
@@ -212,56 +262,61 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
     return reply;
   });
 
-  const baseUrl = (request: FastifyRequest) =>
-    options.publicUrl?.replace(/\/+$/, '') ?? `${request.protocol}://${request.host}`;
-  const absolute = (address: string, request: FastifyRequest) =>
-    address === '' || /^[a-z][a-z0-9+.-]*:/i.test(address) ? address : `${baseUrl(request)}/${address}`;
+  /** The routes, over the storage once it is open. */
+  function registerRoutes(
+    app: FastifyInstance,
+    repo: MessengerRepository,
+    realtime: Realtime,
+    quotas: UploadQuotas,
+    pushes: MessengerPushes | null,
+  ): void {
+    const baseUrl = (request: FastifyRequest) =>
+      options.publicUrl?.replace(/\/+$/, '') ?? `${request.protocol}://${request.host}`;
+    const absolute = (address: string, request: FastifyRequest) =>
+      address === '' || /^[a-z][a-z0-9+.-]*:/i.test(address) ? address : `${baseUrl(request)}/${address}`;
 
-  /** The user of each request below /api/, set by its token check. */
-  const me = new WeakMap<FastifyRequest, string>();
-  const context: RouteContext = {
-    repo,
-    realtime,
-    quotas,
-    pushes,
-    limits,
-    limitSettings: options.limits ?? {},
-    // A token longer than any valid one is unknown here, without asking the event API.
-    verifyParticipant: withTokenLimit(options.verifyParticipant),
-    uploadsDir,
-    fileStore,
-    self: (request) => me.get(request)!,
-    perUser: (request) => me.get(request),
-    storyOut: (story: Story, request) => ({ ...story, image: absolute(story.image, request) }),
-  };
+    /** The user of each request below /api/, set by its token check. */
+    const me = new WeakMap<FastifyRequest, string>();
+    const context: RouteContext = {
+      repo,
+      realtime,
+      quotas,
+      pushes,
+      limits,
+      limitSettings: options.limits ?? {},
+      // A token longer than any valid one is unknown here, without asking the event API.
+      verifyParticipant: withTokenLimit(options.verifyParticipant),
+      uploadsDir,
+      fileStore,
+      self: (request) => me.get(request)!,
+      perUser: (request) => me.get(request),
+      storyOut: (story: Story, request) => ({ ...story, image: absolute(story.image, request) }),
+    };
 
-  void app.register(authRoutes, context);
+    void app.register(authRoutes, context);
 
-  // Everything below /api/ needs a bearer token.
-  void app.register(async (api) => {
-    api.addHook('onRequest', (request, _reply, done) => {
-      const token = bearerToken(request);
-      const userId = token && !tokenTooLong(token) ? repo.userIdForToken(token) : undefined;
-      if (!userId) {
-        done(new HttpError(401, token ? 'Unknown bearer token' : 'A bearer token is required'));
-        return;
-      }
-      me.set(request, userId);
-      done();
+    // Everything below /api/ needs a bearer token.
+    void app.register(async (api) => {
+      api.addHook('onRequest', async (request) => {
+        const token = bearerToken(request);
+        const userId = token && !tokenTooLong(token) ? await repo.userIdForToken(token) : undefined;
+        if (!userId) throw new HttpError(401, token ? 'Unknown bearer token' : 'A bearer token is required');
+        me.set(request, userId);
+      });
+
+      // A picture or video as the whole body, with its own type as the request's content type.
+      api.addContentTypeParser(/^(image|video)\/[\w.+-]+(\s*;.*)?$/i, (_request, payload, done) => {
+        done(null, payload);
+      });
+
+      void api.register(userRoutes, context);
+      void api.register(channelRoutes, context);
+      void api.register(messageRoutes, context);
+      void api.register(uploadRoutes, context);
+      void api.register(storyRoutes, context);
+      void api.register(callRoutes, context);
     });
-
-    // A picture or video as the whole body, with its own type as the request's content type.
-    api.addContentTypeParser(/^(image|video)\/[\w.+-]+(\s*;.*)?$/i, (_request, payload, done) => {
-      done(null, payload);
-    });
-
-    void api.register(userRoutes, context);
-    void api.register(channelRoutes, context);
-    void api.register(messageRoutes, context);
-    void api.register(uploadRoutes, context);
-    void api.register(storyRoutes, context);
-    void api.register(callRoutes, context);
-  });
+  }
 
   return app;
 }

@@ -1,11 +1,13 @@
-/** Worker of the concurrent writers test: posts messages through a repository of its own on a shared file. */
+/** Worker of the concurrent writers test: posts messages through a repository of its own on a shared storage. */
 import { parentPort, workerData } from 'node:worker_threads';
-import { openDatabase } from '../db';
 import { waitAtStartLine } from '../db/testWorkers';
-import { MIGRATIONS, MessengerRepository } from './repository';
+import { openRepository } from './testSupport';
 
 export interface PostingInput {
-  file: string;
+  /** The data folder of the server whose storage is shared. */
+  dataDir: string;
+  /** The tests' database address (empty: the SQLite file). */
+  databaseUrl: string;
   senderId: string;
   channelId: string;
   /** Messages to post; the i-th carries the clientId `${prefix}-${i}`. */
@@ -21,13 +23,13 @@ export interface PostingResult {
 }
 
 const input = (workerData as { input: PostingInput }).input;
-const db = openDatabase(input.file, MIGRATIONS);
-const repo = new MessengerRepository(db);
+process.env.DATABASE_URL = input.databaseUrl;
+const repo = await openRepository(input.dataDir);
 const result: PostingResult = { created: 0, repeated: 0, errors: [] };
 waitAtStartLine(input.start);
 for (let i = 0; i < input.count; i++) {
   try {
-    const { created } = repo.postMessage({
+    const { created } = await repo.postMessage({
       senderId: input.senderId,
       channelId: input.channelId,
       createdAt: new Date().toISOString(),
@@ -40,5 +42,5 @@ for (let i = 0; i < input.count; i++) {
     result.errors.push(String(error));
   }
 }
-db.close();
+await repo.close();
 parentPort?.postMessage(result);

@@ -64,13 +64,18 @@ export class MessengerPushes {
     private readonly realtime: Realtime,
     private readonly sender: PushSender,
     options: MessengerPushOptions = {},
+    /** Told of a lookup that failed: that push is not sent. */
+    private readonly onError: (error: unknown) => void = () => undefined,
   ) {
     this.quietMs = options.quietMs ?? MESSAGE_PUSH_QUIET_MS;
     this.ringMs = options.ringMs ?? CALL_RING_MS;
     this.now = options.now ?? Date.now;
   }
 
-  /** A message just stored: pushed to each member of its channel, but its sender, with no live connection. */
+  /**
+   * A message just stored: pushed to each member of its channel, but its sender, with no live connection.
+   * Who is due is decided at once; their participants are then looked up, a failure told to `onError`.
+   */
   message(
     message: Message,
     senderId: string,
@@ -84,20 +89,24 @@ export class MessengerPushes {
       return last === undefined || now - last >= this.quietMs;
     });
     if (due.length === 0) return;
-    const participants = this.repo.participantIds(due);
+    for (const member of due) this.lastPushed.set(`${message.channel} ${member}`, now);
+    this.forgetQuiet(now);
+    this.pushMessage(message, due, unread).catch(this.onError);
+  }
+
+  private async pushMessage(message: Message, due: string[], unread: readonly UnreadEntry[]): Promise<void> {
+    const participants = await this.repo.participantIds(due);
     if (participants.size === 0) return;
-    const heading = this.repo.channelHeading(message.channel);
+    const heading = await this.repo.channelHeading(message.channel);
     const sender = message.from.name || 'Alguém';
     const title = firstWords(heading?.isGroup ? `${sender} em ${heading.name}` : sender, 100);
     const counts = new Map(unread.map((entry) => [entry.user._id, entry.read ?? 0]));
     // One send for the members with the same count.
     const byCount = new Map<number, number[]>();
     for (const [member, participant] of participants) {
-      this.lastPushed.set(`${message.channel} ${member}`, now);
       const count = Math.max(1, counts.get(member) ?? 1);
       byCount.set(count, [...(byCount.get(count) ?? []), participant]);
     }
-    this.forgetQuiet(now);
     for (const [count, ids] of byCount) {
       const data: PushTapData = { screen: 'conversation', channel: message.channel, unread: count };
       this.sender.send({
@@ -140,23 +149,40 @@ export class MessengerPushes {
       this.ringing.delete(key);
       return;
     }
-    const participant = this.repo.participantIds([callee]).get(callee);
-    if (participant === undefined) return;
-    const callerName = this.repo.user(caller)?.name || 'Alguém';
+    // Ringing from now on, so that a hang-up that comes before the lookups below ends it.
     const call: RingingCall = {
       id: earlier?.id ?? newId(),
       caller,
       callee,
-      callerName,
-      channel: this.repo.pairChannelId(caller, callee),
+      callerName: 'Alguém',
+      channel: undefined,
       timer: setTimeout(() => this.end(call, true), this.ringMs),
     };
     call.timer.unref?.();
     this.ringing.set(key, call);
+    this.pushRing(call, signal).catch(this.onError);
+  }
+
+  private async pushRing(call: RingingCall, signal: CallSignal): Promise<void> {
+    const { caller, callee } = call;
+    const [participants, callerUser, channel] = await Promise.all([
+      this.repo.participantIds([callee]),
+      this.repo.user(caller),
+      this.repo.pairChannelId(caller, callee),
+    ]);
+    const participant = participants.get(callee);
+    if (participant === undefined) {
+      // Nobody to push: the call is not followed.
+      clearTimeout(call.timer);
+      if (this.ringing.get(`${caller} ${callee}`) === call) this.ringing.delete(`${caller} ${callee}`);
+      return;
+    }
+    call.callerName = callerUser?.name || 'Alguém';
+    call.channel = channel;
     this.sender.send({
       to: { participants: [participant] },
       kind: 'call',
-      title: firstWords(callerName, 100),
+      title: firstWords(call.callerName, 100),
       body: signal.option?.video ? 'Chamada de vídeo' : 'Chamada de voz',
       data: this.callData(call),
       ttl: Math.ceil(this.ringMs / 1000),
@@ -171,7 +197,11 @@ export class MessengerPushes {
     if (this.ringing.get(key) !== call) return;
     this.ringing.delete(key);
     if (!missed) return;
-    const participant = this.repo.participantIds([call.callee]).get(call.callee);
+    this.pushMissed(call).catch(this.onError);
+  }
+
+  private async pushMissed(call: RingingCall): Promise<void> {
+    const participant = (await this.repo.participantIds([call.callee])).get(call.callee);
     if (participant === undefined) return;
     this.sender.send({
       to: { participants: [participant] },

@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
-import { openDatabase, type Database } from '../db';
+import type { SqlDatabase, SqlExecutor } from '../db/sql';
+import { openStorage } from '../db/storage';
 import { HttpError } from './repository';
 import type { UploadBudget } from './uploads';
 
@@ -71,85 +72,110 @@ interface Usage {
   totalBytes: number;
 }
 
+/** Where the quota's records are kept: a SQLite file of their own, or a schema of the PostgreSQL database. */
+export interface QuotaStorage {
+  file: string;
+  databaseUrl?: string | undefined;
+  schema: string;
+}
+
 /**
- * The uploads each participant made, kept in `<file>` (a SQLite file of its own), and the quota they are
- * held to. An upload is checked before its first byte is kept, while it comes in, and once more when it is
- * complete, when it is recorded: uploads running side by side cannot pass the quota together.
+ * The uploads each participant made, kept in a storage of their own, and the quota they are held to. An
+ * upload is checked before its first byte is kept, while it comes in, and once more when it is complete,
+ * when it is recorded: uploads running side by side cannot pass the quota together, on one instance or on
+ * several sharing the database (the record is written under a lock of its participant).
  */
 export class UploadQuotas {
-  private readonly db: Database;
-  private readonly usageOf;
-  private readonly oldestAfter;
-  private readonly add;
-
-  constructor(
-    file: string,
+  private constructor(
+    private readonly db: SqlDatabase,
     private readonly quota: Partial<UploadQuota>,
-    private readonly now: () => number = Date.now,
-  ) {
-    this.db = openDatabase(file, MIGRATIONS);
-    this.usageOf = this.db.prepare<[number, number, string], Usage>(
-      `SELECT COALESCE(SUM(at > ?), 0) AS files, COALESCE(SUM(CASE WHEN at > ? THEN bytes END), 0) AS hourBytes,
-         COALESCE(SUM(bytes), 0) AS totalBytes FROM uploads WHERE user_id = ?`,
-    );
-    this.oldestAfter = this.db.prepare<[string, number], { at: number }>(
-      'SELECT at FROM uploads WHERE user_id = ? AND at > ? ORDER BY at LIMIT 1',
-    );
-    this.add = this.db.prepare<[string, number, number]>(
-      'INSERT INTO uploads (user_id, at, bytes) VALUES (?, ?, ?)',
-    );
+    private readonly now: () => number,
+  ) {}
+
+  static async open(
+    storage: QuotaStorage,
+    quota: Partial<UploadQuota>,
+    now: () => number = Date.now,
+  ): Promise<UploadQuotas> {
+    return new UploadQuotas(await openStorage({ ...storage, migrations: MIGRATIONS }), quota, now);
   }
 
-  private usage(userId: string): Usage {
+  private async usage(db: SqlExecutor, userId: string): Promise<Usage> {
     const since = this.now() - HOUR;
-    return this.usageOf.get(since, since, userId) ?? { files: 0, hourBytes: 0, totalBytes: 0 };
+    const row = await db.get<Usage>(
+      `SELECT COALESCE(SUM(CASE WHEN at > ? THEN 1 ELSE 0 END), 0) AS files,
+         COALESCE(SUM(CASE WHEN at > ? THEN bytes END), 0) AS "hourBytes",
+         COALESCE(SUM(bytes), 0) AS "totalBytes" FROM uploads WHERE user_id = ?`,
+      [since, since, userId],
+    );
+    return row ?? { files: 0, hourBytes: 0, totalBytes: 0 };
   }
 
   /** Seconds until the oldest upload of the last hour leaves it. */
-  private secondsToWait(userId: string): number {
+  private async secondsToWait(db: SqlExecutor, userId: string): Promise<number> {
     const since = this.now() - HOUR;
-    const oldest = this.oldestAfter.get(userId, since)?.at ?? since;
+    const row = await db.get<{ at: number }>(
+      'SELECT at FROM uploads WHERE user_id = ? AND at > ? ORDER BY at LIMIT 1',
+      [userId, since],
+    );
+    const oldest = row?.at ?? since;
     return Math.max(1, Math.ceil((oldest + HOUR - this.now()) / 1000));
   }
 
-  /** The bytes `userId` may still upload now, and the refusal past them. */
-  private allowance(userId: string): { bytes: number; refusal: () => QuotaError } {
+  /** The bytes `userId` may still upload now, and which limit comes first. */
+  private async allowance(
+    db: SqlExecutor,
+    userId: string,
+  ): Promise<{ bytes: number; limit: 'total' | 'hour' }> {
     const { filesPerHour = Infinity, bytesPerHour = Infinity, totalBytes = Infinity } = this.quota;
-    const used = this.usage(userId);
+    const used = await this.usage(db, userId);
     const total = totalBytes - used.totalBytes;
     const hour = used.files >= filesPerHour ? 0 : bytesPerHour - used.hourBytes;
-    if (total <= hour) {
-      return { bytes: total, refusal: () => new QuotaError(QUOTA_TOTAL_TEXT, undefined) };
-    }
-    return { bytes: hour, refusal: () => new QuotaError(QUOTA_HOUR_TEXT, this.secondsToWait(userId)) };
+    return total <= hour ? { bytes: total, limit: 'total' } : { bytes: hour, limit: 'hour' };
+  }
+
+  /** The refusal past an allowance: the total never frees up, the hour's does after a wait. */
+  private async refusal(db: SqlExecutor, userId: string, limit: 'total' | 'hour'): Promise<QuotaError> {
+    return limit === 'total'
+      ? new QuotaError(QUOTA_TOTAL_TEXT, undefined)
+      : new QuotaError(QUOTA_HOUR_TEXT, await this.secondsToWait(db, userId));
   }
 
   /**
    * What one upload of `userId` may take. A refusal sets `Retry-After` on `reply` when waiting helps.
    * The upload is recorded when `keep` accepts it.
    */
-  budget(userId: string, reply: FastifyReply): UploadBudget {
+  async budget(userId: string, reply: FastifyReply): Promise<UploadBudget> {
     const refuse = (error: QuotaError) => {
       if (error.retryAfterSeconds !== undefined) void reply.header('retry-after', error.retryAfterSeconds);
       return error;
     };
-    const start = this.allowance(userId);
+    const start = await this.allowance(this.db, userId);
+    // Made now, so that refusing while the file comes in asks nothing more; no limit: nothing to refuse.
+    const startRefusal = Number.isFinite(start.bytes)
+      ? await this.refusal(this.db, userId, start.limit)
+      : new QuotaError(QUOTA_HOUR_TEXT, undefined);
     return {
       bytes: start.bytes,
-      refusal: () => refuse(start.refusal()),
-      keep: (size) => {
-        this.db
-          .transaction(() => {
-            const now = this.allowance(userId);
-            if (size > now.bytes) throw refuse(now.refusal());
-            this.add.run(userId, this.now(), size);
-          })
-          .immediate();
+      refusal: () => refuse(startRefusal),
+      keep: async (size) => {
+        await this.db.transaction(
+          async (tx) => {
+            const now = await this.allowance(tx, userId);
+            if (size > now.bytes) throw refuse(await this.refusal(tx, userId, now.limit));
+            await tx.run('INSERT INTO uploads (user_id, at, bytes) VALUES (?, ?, ?)', [
+              userId,
+              this.now(),
+              size,
+            ]);
+          },
+          { lock: `quota:${userId}` },
+        );
       },
     };
   }
 
-  close(): void {
-    this.db.close();
+  close(): Promise<void> {
+    return this.db.close();
   }
 }

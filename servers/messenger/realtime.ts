@@ -114,39 +114,44 @@ export function attachRealtime(
   };
 
   io.use((socket, next) => {
-    try {
-      const auth = socket.handshake.auth as { token?: unknown } | undefined;
-      const userId = repo.userIdForToken(auth?.token);
-      // Rooms are joined on `connection`; here the user is only remembered.
-      if (userId) socket.data.userId = userId;
-      next();
-    } catch (error) {
-      onError(error);
-      next(new Error('server error'));
-    }
+    const auth = socket.handshake.auth as { token?: unknown } | undefined;
+    repo.userIdForToken(auth?.token).then(
+      (userId) => {
+        // Rooms are joined on `connection`; here the user is only remembered.
+        if (userId) socket.data.userId = userId;
+        next();
+      },
+      (error: unknown) => {
+        onError(error);
+        next(new Error('server error'));
+      },
+    );
   });
 
   type Client = Socket<Record<string, never>, MessengerServerEvents, Record<string, never>, SocketData>;
 
-  const setPresence = (userId: string, online: boolean, tell: boolean) => {
-    try {
-      if (!repo.db.open) return;
-      const user = repo.setPresence(userId, online);
-      if (tell) announce(user);
-    } catch (error) {
-      onError(error);
-    }
+  /** Records a presence change (none once the storage is closing), and announces it when `tell`. */
+  const setPresence = (userId: string, online: boolean, tell: boolean): Promise<void> => {
+    if (!repo.open) return Promise.resolve();
+    return repo.setPresence(userId, online).then(
+      (user) => {
+        if (tell) announce(user);
+      },
+      (error: unknown) => {
+        if (repo.open) onError(error);
+      },
+    );
   };
 
   /** The user's first connection here: online, unless another instance had them online already. */
   const arrivedInCluster = (presence: ClusterPresence, userId: string) => {
     presence.arrive(userId).then(
       (first) => {
-        if (first) setPresence(userId, true, true);
+        if (first) void setPresence(userId, true, true);
       },
       (error: unknown) => {
         onError(error);
-        setPresence(userId, true, true);
+        void setPresence(userId, true, true);
       },
     );
   };
@@ -160,9 +165,9 @@ export function attachRealtime(
       .leave(userId)
       .then(async (gone) => {
         if (!gone) return;
-        setPresence(userId, false, !closing);
+        await setPresence(userId, false, !closing);
         if (!(await presence.held(userId))) return;
-        setPresence(userId, true, !closing);
+        await setPresence(userId, true, !closing);
       })
       .catch(onError);
   };
@@ -179,11 +184,7 @@ export function attachRealtime(
     if (count === 1 && cluster) {
       arrivedInCluster(cluster, userId);
     } else if (count === 1) {
-      try {
-        announce(repo.setPresence(userId, true));
-      } catch (error) {
-        onError(error);
-      }
+      void setPresence(userId, true, true);
     }
     socket.once('disconnect', () => {
       const left = (counts.get(userId) ?? 1) - 1;
@@ -198,14 +199,7 @@ export function attachRealtime(
         if (!closing) leftInCluster(cluster, userId);
         return;
       }
-      try {
-        if (repo.db.open) {
-          const user = repo.setPresence(userId, false);
-          if (!closing) announce(user);
-        }
-      } catch (error) {
-        onError(error);
-      }
+      void setPresence(userId, false, !closing);
     });
   };
 
@@ -249,11 +243,11 @@ export function attachRealtime(
       (counts.get(userId) ?? 0) + (cluster?.connectedElsewhere(userId) === true ? 1 : 0),
     useCluster: async (presence) => {
       cluster = presence;
-      presence.watch((userId, connected) => setPresence(userId, connected, !closing));
+      presence.watch((userId, connected) => void setPresence(userId, connected, !closing));
       peers.on('claim', (socketId, userId, answer) => answer(claimHere(socketId, userId)));
       // Nobody is connected here yet; those held by other instances stay online.
-      for (const user of repo.users()) {
-        if (user.online && !presence.connectedElsewhere(user._id)) setPresence(user._id, false, false);
+      for (const user of await repo.users()) {
+        if (user.online && !presence.connectedElsewhere(user._id)) await setPresence(user._id, false, false);
       }
     },
     disconnectAll: () => {

@@ -1,6 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { Database } from '../db';
-import type { Statement, Transaction } from 'better-sqlite3';
+import type { SqlDatabase, SqlExecutor, SqlValue } from '../db/sql';
 import type {
   CallOption,
   CallSignal,
@@ -20,7 +19,10 @@ import type {
 } from '../../contracts/messenger';
 import { MESSAGE_REACTIONS } from '../../contracts/messenger';
 
-/** Numbered schema versions of `messenger.db`. */
+/**
+ * Numbered schema versions of `messenger.db` (or of the `messenger` schema on PostgreSQL, where the types
+ * are mapped: INTEGER as BIGINT, the AUTOINCREMENT keys as identity columns).
+ */
 export const MIGRATIONS = [
   `
   CREATE TABLE users (
@@ -370,33 +372,88 @@ export function previewOf(content: MessageContent): string {
 }
 
 /** Storage of the messenger server: users, tokens, channels, messages and stories. */
-export class MessengerRepository {
-  private readonly statements = new Map<string, Statement>();
+/** The in-memory state every view of one repository shares: remembered tokens, and who hears of revocations. */
+interface SharedState {
   /** Token hash -> its user and when the database last said so; bounded, oldest use first. */
-  private readonly tokenCache = new Map<string, { userId: string; at: number }>();
-  private postTransaction: Transaction<(input: PostInput) => PostResult> | null = null;
-  /** Told of each revocation, so that the other processes sharing the database drop those tokens too. */
-  onRevoked: ((revoked: RevokedTokens) => void) | null = null;
+  tokenCache: Map<string, { userId: string; at: number }>;
+  /** Raised at each revocation: a lookup that began before one does not remember what it found. */
+  revocations: number;
+  onRevoked: ((revoked: RevokedTokens) => void) | null;
+  /** Each user's last presence change, so that their changes are written in the order they came. */
+  presence: Map<string, Promise<unknown>>;
+  open: boolean;
+}
+
+/**
+ * Storage of the messenger server: users, tokens, channels, messages and stories, on the SQLite file or on
+ * PostgreSQL (see servers/db/sql.ts). Every method is asynchronous; those that change several rows do it in
+ * one transaction, through a view of the repository bound to that transaction.
+ */
+export class MessengerRepository {
+  private readonly state: SharedState;
+  /** What statements run on: the database, or the transaction this view is bound to. */
+  private readonly q: SqlExecutor;
+  private readonly bound: boolean;
 
   constructor(
-    readonly db: Database,
+    readonly db: SqlDatabase,
     private readonly now: () => number = Date.now,
-  ) {}
+    view?: { tx: SqlExecutor; state: SharedState },
+  ) {
+    this.q = view?.tx ?? db;
+    this.bound = view !== undefined;
+    this.state = view?.state ?? {
+      tokenCache: new Map(),
+      revocations: 0,
+      onRevoked: null,
+      presence: new Map(),
+      open: true,
+    };
+  }
 
-  /** The prepared statement of `text`, prepared once. */
-  private sql(text: string): Statement {
-    let statement = this.statements.get(text);
-    if (!statement) {
-      statement = this.db.prepare(text);
-      this.statements.set(text, statement);
-    }
-    return statement;
+  /** Told of each revocation, so that the other processes sharing the database drop those tokens too. */
+  get onRevoked(): ((revoked: RevokedTokens) => void) | null {
+    return this.state.onRevoked;
+  }
+
+  set onRevoked(listener: ((revoked: RevokedTokens) => void) | null) {
+    this.state.onRevoked = listener;
+  }
+
+  /** Whether the storage is still open (false once `close` began). */
+  get open(): boolean {
+    return this.state.open;
+  }
+
+  /** Closes the database, once the statements already asked for have run. */
+  async close(): Promise<void> {
+    if (!this.state.open) return;
+    this.state.open = false;
+    await Promise.allSettled([...this.state.presence.values()]);
+    await this.db.close();
+  }
+
+  /**
+   * Runs `work` in one transaction, with a view of this repository whose statements are part of it. Within a
+   * transaction already, `work` simply runs in it. `lock` makes transactions of the same lock run one after
+   * the other across instances.
+   */
+  transaction<T>(work: (repo: MessengerRepository) => Promise<T>, lock?: string): Promise<T> {
+    if (this.bound) return work(this);
+    return this.db.transaction(
+      (tx) => work(new MessengerRepository(this.db, this.now, { tx, state: this.state })),
+      lock === undefined ? undefined : { lock },
+    );
+  }
+
+  private get postgres(): boolean {
+    return this.q.dialect === 'postgres';
   }
 
   // ---- users and tokens
 
-  private userRow(id: string): UserRow | undefined {
-    return this.sql('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  private userRow(id: string): Promise<UserRow | undefined> {
+    return this.q.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
   }
 
   /** The record as every user sees it; `own` adds the fields only its owner reads. */
@@ -420,120 +477,135 @@ export class MessengerRepository {
     return user;
   }
 
-  user(id: string, own = false): MessengerUser | undefined {
-    const row = this.userRow(id);
+  async user(id: string, own = false): Promise<MessengerUser | undefined> {
+    const row = await this.userRow(id);
     return row && this.toUser(row, own);
   }
 
-  users(): MessengerUser[] {
-    const rows = this.sql('SELECT * FROM users ORDER BY name COLLATE NOCASE, id').all() as UserRow[];
+  async users(): Promise<MessengerUser[]> {
+    // LOWER on both engines: SQLite's NOCASE has no PostgreSQL form.
+    const rows = await this.q.all<UserRow>('SELECT * FROM users ORDER BY LOWER(name), id');
     return rows.map((row) => this.toUser(row));
   }
 
-  userIdForParticipant(participantId: number): string | undefined {
-    const row = this.sql('SELECT id FROM users WHERE participant_id = ?').get(participantId) as
-      { id: string } | undefined;
+  async userIdForParticipant(participantId: number): Promise<string | undefined> {
+    const row = await this.q.get<{ id: string }>('SELECT id FROM users WHERE participant_id = ?', [
+      participantId,
+    ]);
     return row?.id;
   }
 
-  /** The messenger user of a participant, created the first time the participant is seen. */
-  ensureParticipantUser(participant: { id: number; name: string; phone?: string }): string {
-    const existing = this.userIdForParticipant(participant.id);
+  /**
+   * The messenger user of a participant, created the first time the participant is seen. The participant's
+   * unique key decides: of two instances creating the same participant's user at once, one inserts and the
+   * other finds that user.
+   */
+  async ensureParticipantUser(participant: { id: number; name: string; phone?: string }): Promise<string> {
+    const existing = await this.userIdForParticipant(participant.id);
     if (existing) return existing;
     const id = newId();
     const color = COLORS[Math.abs(participant.id) % COLORS.length] ?? COLORS[0]!;
-    this.sql(
-      `INSERT INTO users (id, participant_id, name, color, phone, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(id, participant.id, participant.name, color, participant.phone ?? '', new Date().toISOString());
-    return id;
+    const inserted = await this.q.run(
+      `INSERT INTO users (id, participant_id, name, color, phone, created_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (participant_id) DO NOTHING`,
+      [id, participant.id, participant.name, color, participant.phone ?? '', new Date().toISOString()],
+    );
+    if (inserted.changes === 1) return id;
+    const winner = await this.userIdForParticipant(participant.id);
+    if (!winner) throw new Error(`the user of participant ${participant.id} could not be created`);
+    return winner;
   }
 
   /** Signs a participant in: their user (created at the first sign-in) and a fresh bearer token. */
-  signIn(participant: { id: number; name: string }): { user: MessengerUser; token: string } {
-    return this.db
-      .transaction(() => {
-        const userId = this.ensureParticipantUser(participant);
-        const token = this.issueToken(userId);
-        return { user: this.user(userId, true)!, token };
-      })
-      .immediate();
+  signIn(participant: { id: number; name: string }): Promise<{ user: MessengerUser; token: string }> {
+    return this.transaction(async (repo) => {
+      const userId = await repo.ensureParticipantUser(participant);
+      const token = await repo.issueToken(userId);
+      return { user: (await repo.user(userId, true))!, token };
+    });
   }
 
   /** The user of a bearer token, from memory when it was checked recently, else from the database. */
-  userIdForToken(token: unknown): string | undefined {
+  async userIdForToken(token: unknown): Promise<string | undefined> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return undefined;
     const hash = hashToken(token);
     const now = this.now();
-    const known = this.tokenCache.get(hash);
+    const cache = this.state.tokenCache;
+    const known = cache.get(hash);
     if (known && now - known.at < TOKEN_CACHE_MS) {
       // Used again: it goes to the end of the eviction order.
-      this.tokenCache.delete(hash);
-      this.tokenCache.set(hash, known);
+      cache.delete(hash);
+      cache.set(hash, known);
       return known.userId;
     }
-    this.tokenCache.delete(hash);
-    const row = this.sql('SELECT user_id FROM tokens WHERE hash = ?').get(hash) as
-      { user_id: string } | undefined;
+    cache.delete(hash);
+    const revocations = this.state.revocations;
+    const row = await this.q.get<{ user_id: string }>('SELECT user_id FROM tokens WHERE hash = ?', [hash]);
     // Unknown tokens are not remembered: guesses must not push the real ones out.
     if (!row) return undefined;
-    this.tokenCache.set(hash, { userId: row.user_id, at: now });
-    if (this.tokenCache.size > TOKEN_CACHE_SIZE) {
-      const oldest = this.tokenCache.keys().next().value;
-      if (oldest !== undefined) this.tokenCache.delete(oldest);
+    // A revocation while the database was asked may be this token's: it is not remembered.
+    if (revocations !== this.state.revocations) return row.user_id;
+    cache.set(hash, { userId: row.user_id, at: now });
+    if (cache.size > TOKEN_CACHE_SIZE) {
+      const oldest = cache.keys().next().value;
+      if (oldest !== undefined) cache.delete(oldest);
     }
     return row.user_id;
   }
 
   /** Ends one bearer token (a sign-out): it stops working at once. */
-  revokeToken(token: string): void {
+  async revokeToken(token: string): Promise<void> {
     const hash = hashToken(token);
-    this.sql('DELETE FROM tokens WHERE hash = ?').run(hash);
-    this.tokenCache.delete(hash);
+    this.state.revocations += 1;
+    await this.q.run('DELETE FROM tokens WHERE hash = ?', [hash]);
+    this.state.tokenCache.delete(hash);
     this.onRevoked?.({ hash });
   }
 
   /** Drops from memory tokens that another process revoked in the database. */
   forgetRevoked(revoked: RevokedTokens): void {
-    if ('hash' in revoked) this.tokenCache.delete(revoked.hash);
+    this.state.revocations += 1;
+    if ('hash' in revoked) this.state.tokenCache.delete(revoked.hash);
     else this.forgetTokensOf(revoked.user);
   }
 
   /** Ends every bearer token of a user, in the database and in memory. */
-  revokeUserTokens(userId: string): void {
-    this.sql('DELETE FROM tokens WHERE user_id = ?').run(userId);
+  async revokeUserTokens(userId: string): Promise<void> {
+    this.state.revocations += 1;
+    await this.q.run('DELETE FROM tokens WHERE user_id = ?', [userId]);
     this.forgetTokensOf(userId);
     this.onRevoked?.({ user: userId });
   }
 
   /** Gives a user one fresh bearer token in place of all they had. */
-  replaceTokens(userId: string): string {
-    const token = this.db
-      .transaction(() => {
-        this.sql('DELETE FROM tokens WHERE user_id = ?').run(userId);
-        this.forgetTokensOf(userId);
-        return this.issueToken(userId);
-      })
-      .immediate();
+  async replaceTokens(userId: string): Promise<string> {
+    this.state.revocations += 1;
+    const token = await this.transaction(async (repo) => {
+      await repo.q.run('DELETE FROM tokens WHERE user_id = ?', [userId]);
+      repo.forgetTokensOf(userId);
+      return repo.issueToken(userId);
+    });
     // Told once written: another process that asked the database sooner would remember the old tokens again.
     this.onRevoked?.({ user: userId });
     return token;
   }
 
   private forgetTokensOf(userId: string): void {
-    for (const [hash, entry] of this.tokenCache) if (entry.userId === userId) this.tokenCache.delete(hash);
+    const cache = this.state.tokenCache;
+    for (const [hash, entry] of cache) if (entry.userId === userId) cache.delete(hash);
   }
 
-  private issueToken(userId: string): string {
+  private async issueToken(userId: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    this.sql('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(
+    await this.q.run('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)', [
       hashToken(token),
       userId,
       new Date().toISOString(),
-    );
+    ]);
     return token;
   }
 
-  updateUser(id: string, changes: UserChanges): MessengerUser {
+  async updateUser(id: string, changes: UserChanges): Promise<MessengerUser> {
     const columns: Record<keyof UserChanges, string> = {
       name: 'name',
       avatar: 'avatar',
@@ -551,43 +623,69 @@ export class MessengerRepository {
       sets.push(`${columns[key]} = ?`);
       values.push(value);
     }
-    if (sets.length > 0) this.sql(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, id);
-    const user = this.user(id, true);
+    if (sets.length > 0)
+      await this.q.run(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`, [...values, id]);
+    const user = await this.user(id, true);
     if (!user) throw new HttpError(404, 'Unknown user');
     return user;
   }
 
-  setPresence(id: string, online: boolean, at = new Date().toISOString()): MessengerUser | undefined {
-    if (online) this.sql('UPDATE users SET online = 1 WHERE id = ?').run(id);
-    else this.sql('UPDATE users SET online = 0, last_connection = ? WHERE id = ?').run(at, id);
-    return this.user(id);
+  /**
+   * Sets a user online, or offline with the time they left, and answers their record. One user's changes are
+   * written in the order they were asked for, whichever connection of the pool each one takes.
+   */
+  setPresence(
+    id: string,
+    online: boolean,
+    at = new Date().toISOString(),
+  ): Promise<MessengerUser | undefined> {
+    const presence = this.state.presence;
+    const previous = presence.get(id) ?? Promise.resolve();
+    const change = previous
+      .catch(() => undefined)
+      .then(async () => {
+        if (online) await this.q.run('UPDATE users SET online = 1 WHERE id = ?', [id]);
+        else await this.q.run('UPDATE users SET online = 0, last_connection = ? WHERE id = ?', [at, id]);
+        return this.user(id);
+      });
+    presence.set(id, change);
+    void change
+      .finally(() => {
+        if (presence.get(id) === change) presence.delete(id);
+      })
+      .catch(() => undefined);
+    return change;
   }
 
   /** At start nobody is connected yet. */
-  resetPresence(): void {
-    this.sql('UPDATE users SET online = 0 WHERE online = 1').run();
+  async resetPresence(): Promise<void> {
+    await this.q.run('UPDATE users SET online = 0 WHERE online = 1');
   }
 
   // ---- channels
 
-  private channelRow(id: string): ChannelRow | undefined {
-    return this.sql('SELECT * FROM channels WHERE id = ?').get(id) as ChannelRow | undefined;
+  private channelRow(id: string): Promise<ChannelRow | undefined> {
+    return this.q.get<ChannelRow>('SELECT * FROM channels WHERE id = ?', [id]);
   }
 
-  memberIds(channelId: string): string[] {
-    const rows = this.sql('SELECT user_id FROM channel_members WHERE channel_id = ? ORDER BY position').all(
-      channelId,
-    ) as { user_id: string }[];
+  async memberIds(channelId: string): Promise<string[]> {
+    const rows = await this.q.all<{ user_id: string }>(
+      'SELECT user_id FROM channel_members WHERE channel_id = ? ORDER BY position',
+      [channelId],
+    );
     return rows.map((row) => row.user_id);
   }
 
-  private toChannel(row: ChannelRow): Channel {
-    const members = this.sql(
+  private async toChannel(row: ChannelRow): Promise<Channel> {
+    const members = await this.q.all<
+      UserRow & { unread: number; delivered_id: string | null; read_id: string | null }
+    >(
       `SELECT u.*, m.unread, d.id AS delivered_id, r.id AS read_id
          FROM channel_members m JOIN users u ON u.id = m.user_id
          LEFT JOIN messages d ON d.seq = m.delivered_seq LEFT JOIN messages r ON r.seq = m.read_seq
          WHERE m.channel_id = ? ORDER BY m.position`,
-    ).all(row.id) as (UserRow & { unread: number; delivered_id: string | null; read_id: string | null })[];
+      [row.id],
+    );
     const users: MemberEntry[] = members.map((member) => {
       const entry: MemberEntry = { user: this.toUser(member), read: member.unread };
       if (member.delivered_id !== null) entry.deliveredUpTo = member.delivered_id;
@@ -612,51 +710,59 @@ export class MessengerRepository {
     return channel;
   }
 
-  channel(id: string): Channel | undefined {
-    const row = this.channelRow(id);
+  async channel(id: string): Promise<Channel | undefined> {
+    const row = await this.channelRow(id);
     return row && this.toChannel(row);
   }
 
-  isMember(channelId: string, userId: string): boolean {
-    return (
-      this.sql('SELECT 1 FROM channel_members WHERE channel_id = ? AND user_id = ?').get(
-        channelId,
-        userId,
-      ) !== undefined
+  async isMember(channelId: string, userId: string): Promise<boolean> {
+    const row = await this.q.get(
+      'SELECT 1 AS one FROM channel_members WHERE channel_id = ? AND user_id = ?',
+      [channelId, userId],
     );
+    return row !== undefined;
   }
 
   /** The channel, provided `userId` is one of its members: 404 when it does not exist, 403 when not a member. */
-  channelForMember(channelId: string, userId: string): ChannelRow {
-    const row = this.channelRow(channelId);
+  async channelForMember(channelId: string, userId: string): Promise<ChannelRow> {
+    const row = await this.channelRow(channelId);
     if (!row) throw new HttpError(404, 'Unknown channel');
-    if (!this.isMember(channelId, userId)) throw new HttpError(403, 'Not a member of this channel');
+    if (!(await this.isMember(channelId, userId))) throw new HttpError(403, 'Not a member of this channel');
     return row;
   }
 
-  channelsOf(userId: string): Channel[] {
-    const rows = this.sql(
+  async channelsOf(userId: string): Promise<Channel[]> {
+    const rows = await this.q.all<ChannelRow>(
       `SELECT c.* FROM channels c JOIN channel_members m ON m.channel_id = c.id AND m.user_id = ?
          ORDER BY c.last_message_time IS NULL, c.last_message_time DESC, c.created_at DESC`,
-    ).all(userId) as ChannelRow[];
-    return rows.map((row) => this.toChannel(row));
-  }
-
-  private requireUsers(ids: string[]): void {
-    const exists = this.sql('SELECT 1 FROM users WHERE id = ?');
-    for (const id of ids) if (exists.get(id) === undefined) throw new HttpError(400, `Unknown user ${id}`);
-  }
-
-  private insertMembers(channelId: string, userIds: string[], firstPosition: number): void {
-    const insert = this.sql(
-      'INSERT OR IGNORE INTO channel_members (channel_id, user_id, position, unread) VALUES (?, ?, ?, 0)',
+      [userId],
     );
-    userIds.forEach((userId, index) => insert.run(channelId, userId, firstPosition + index));
+    const channels: Channel[] = [];
+    for (const row of rows) channels.push(await this.toChannel(row));
+    return channels;
+  }
+
+  private async requireUsers(ids: string[]): Promise<void> {
+    for (const id of ids) {
+      const row = await this.q.get('SELECT 1 AS one FROM users WHERE id = ?', [id]);
+      if (row === undefined) throw new HttpError(400, `Unknown user ${id}`);
+    }
+  }
+
+  private async insertMembers(channelId: string, userIds: string[], firstPosition: number): Promise<void> {
+    for (const [index, userId] of userIds.entries()) {
+      await this.q.run(
+        `INSERT INTO channel_members (channel_id, user_id, position, unread) VALUES (?, ?, ?, 0)
+           ON CONFLICT (channel_id, user_id) DO NOTHING`,
+        [channelId, userId, firstPosition + index],
+      );
+    }
   }
 
   /**
    * Creates a channel made by `creator`. A one-to-one channel of a pair that already has one answers the
-   * existing channel (`created` false).
+   * existing channel (`created` false), also when two instances create it at once: the pair's unique key
+   * keeps one.
    */
   createChannel(input: {
     creator: string;
@@ -665,35 +771,51 @@ export class MessengerRepository {
     name?: string;
     partner?: string;
     createdAt?: string;
-  }): { channel: Channel; created: boolean } {
-    return this.db
-      .transaction(() => {
-        const members = [...new Set([input.creator, ...input.members])];
-        this.requireUsers(members);
-        const now = input.createdAt ?? new Date().toISOString();
-        const id = newId();
-        if (input.isGroup) {
-          const name = (input.name ?? '').trim();
-          if (!name) throw new HttpError(400, 'A group needs a name');
-          if (members.length < 2) throw new HttpError(400, 'A group needs at least one other member');
-          this.sql(
-            'INSERT INTO channels (id, is_group, name, creator, created_at) VALUES (?, 1, ?, ?, ?)',
-          ).run(id, name, input.creator, now);
-        } else {
-          if (members.length !== 2) throw new HttpError(400, 'A one-to-one channel has exactly two members');
-          const partner = members.find((member) => member !== input.creator)!;
-          const pairKey = [...members].sort().join(':');
-          const existing = this.sql('SELECT * FROM channels WHERE pair_key = ?').get(pairKey) as
-            ChannelRow | undefined;
-          if (existing) return { channel: this.toChannel(existing), created: false };
-          this.sql(
-            'INSERT INTO channels (id, is_group, creator, partner, pair_key, created_at) VALUES (?, 0, ?, ?, ?, ?)',
-          ).run(id, input.creator, partner, pairKey, now);
+  }): Promise<{ channel: Channel; created: boolean }> {
+    return this.transaction(async (repo) => {
+      const members = [...new Set([input.creator, ...input.members])];
+      await repo.requireUsers(members);
+      const now = input.createdAt ?? new Date().toISOString();
+      const id = newId();
+      if (input.isGroup) {
+        const name = (input.name ?? '').trim();
+        if (!name) throw new HttpError(400, 'A group needs a name');
+        if (members.length < 2) throw new HttpError(400, 'A group needs at least one other member');
+        await repo.q.run(
+          'INSERT INTO channels (id, is_group, name, creator, created_at) VALUES (?, 1, ?, ?, ?)',
+          [id, name, input.creator, now],
+        );
+      } else {
+        if (members.length !== 2) throw new HttpError(400, 'A one-to-one channel has exactly two members');
+        const partner = members.find((member) => member !== input.creator)!;
+        const pairKey = [...members].sort().join(':');
+        const inserted = await repo.q.run(
+          `INSERT INTO channels (id, is_group, creator, partner, pair_key, created_at) VALUES (?, 0, ?, ?, ?, ?)
+             ON CONFLICT (pair_key) DO NOTHING`,
+          [id, input.creator, partner, pairKey, now],
+        );
+        if (inserted.changes === 0) {
+          const existing = await repo.q.get<ChannelRow>('SELECT * FROM channels WHERE pair_key = ?', [
+            pairKey,
+          ]);
+          if (!existing) throw new Error('the channel of this pair could not be created');
+          return { channel: await repo.toChannel(existing), created: false };
         }
-        this.insertMembers(id, members, 0);
-        return { channel: this.channel(id)!, created: true };
-      })
-      .immediate();
+      }
+      await repo.insertMembers(id, members, 0);
+      return { channel: (await repo.channel(id))!, created: true };
+    });
+  }
+
+  /** A member's marks, taken for the rest of the transaction on PostgreSQL (see `saveReceipt`). */
+  private marksOf(channelId: string, userId: string): Promise<MarkRow | undefined> {
+    return this.q.get<MarkRow>(
+      `SELECT m.unread, m.delivered_seq, m.read_seq, d.id AS delivered_id, r.id AS read_id
+         FROM channel_members m
+         LEFT JOIN messages d ON d.seq = m.delivered_seq LEFT JOIN messages r ON r.seq = m.read_seq
+         WHERE m.channel_id = ? AND m.user_id = ?${this.postgres ? ' FOR UPDATE OF m' : ''}`,
+      [channelId, userId],
+    );
   }
 
   /**
@@ -704,82 +826,88 @@ export class MessengerRepository {
     channelId: string,
     actor: string,
     changes: ChannelChanges,
-  ): { channel: Channel; before: string[]; removed: string[]; receipt?: Receipt } {
-    return this.db
-      .transaction(() => {
-        const row = this.channelForMember(channelId, actor);
-        const before = this.memberIds(channelId);
-        const touchesGroup =
-          changes.name !== undefined ||
-          changes.avatar !== undefined ||
-          (changes.removeUsers?.length ?? 0) > 0 ||
-          (changes.addUsers?.length ?? 0) > 0;
-        if (touchesGroup && row.is_group !== 1)
-          throw new HttpError(400, 'Only a group has a name, a picture and members to change');
+  ): Promise<{ channel: Channel; before: string[]; removed: string[]; receipt?: Receipt }> {
+    return this.transaction(async (repo) => {
+      const row = await repo.channelForMember(channelId, actor);
+      const before = await repo.memberIds(channelId);
+      const touchesGroup =
+        changes.name !== undefined ||
+        changes.avatar !== undefined ||
+        (changes.removeUsers?.length ?? 0) > 0 ||
+        (changes.addUsers?.length ?? 0) > 0;
+      if (touchesGroup && row.is_group !== 1)
+        throw new HttpError(400, 'Only a group has a name, a picture and members to change');
 
-        let receipt: Receipt | undefined;
-        if (changes.resetRead) {
-          // "I read it" from a phone that sends no receipts: its read mark goes to the newest message.
-          const marks = this.marksOf(channelId, actor)!;
-          const newest = this.sql(
-            'SELECT seq, id FROM messages WHERE channel_id = ? ORDER BY seq DESC LIMIT 1',
-          ).get(channelId) as { seq: number; id: string } | undefined;
-          const moves = newest !== undefined && newest.seq > marks.read_seq;
-          this.sql(
-            `UPDATE channel_members SET unread = 0, read_seq = MAX(read_seq, ?), delivered_seq = MAX(delivered_seq, ?)
-               WHERE channel_id = ? AND user_id = ?`,
-          ).run(newest?.seq ?? 0, newest?.seq ?? 0, channelId, actor);
-          if (moves)
-            receipt = {
-              channel: channelId,
-              user: actor,
-              deliveredUpTo: newest.id,
-              readUpTo: newest.id,
-              read: 0,
-            };
+      let receipt: Receipt | undefined;
+      if (changes.resetRead) {
+        // "I read it" from a phone that sends no receipts: its read mark goes to the newest message. The
+        // member's row is taken first, so that a post committed meanwhile is seen or counts after the reset.
+        const marks = (await repo.marksOf(channelId, actor))!;
+        const newest = await repo.q.get<{ seq: number; id: string }>(
+          'SELECT seq, id FROM messages WHERE channel_id = ? ORDER BY seq DESC LIMIT 1',
+          [channelId],
+        );
+        const moves = newest !== undefined && newest.seq > marks.read_seq;
+        const greatest = repo.postgres ? 'GREATEST' : 'MAX';
+        await repo.q.run(
+          `UPDATE channel_members SET unread = 0, read_seq = ${greatest}(read_seq, ?),
+             delivered_seq = ${greatest}(delivered_seq, ?) WHERE channel_id = ? AND user_id = ?`,
+          [newest?.seq ?? 0, newest?.seq ?? 0, channelId, actor],
+        );
+        if (moves)
+          receipt = {
+            channel: channelId,
+            user: actor,
+            deliveredUpTo: newest.id,
+            readUpTo: newest.id,
+            read: 0,
+          };
+      }
+      if (changes.name !== undefined) {
+        const name = changes.name.trim();
+        if (!name) throw new HttpError(400, 'A group needs a name');
+        await repo.q.run('UPDATE channels SET name = ? WHERE id = ?', [name, channelId]);
+      }
+      if (changes.avatar !== undefined) {
+        await repo.q.run('UPDATE channels SET avatar = ? WHERE id = ?', [changes.avatar, channelId]);
+      }
+      const removed: string[] = [];
+      for (const userId of changes.removeUsers ?? []) {
+        if (!before.includes(userId) || removed.includes(userId)) continue;
+        if (userId === row.creator && actor !== row.creator) {
+          throw new HttpError(403, 'Only the creator may leave the group of their own accord');
         }
-        if (changes.name !== undefined) {
-          const name = changes.name.trim();
-          if (!name) throw new HttpError(400, 'A group needs a name');
-          this.sql('UPDATE channels SET name = ? WHERE id = ?').run(name, channelId);
-        }
-        if (changes.avatar !== undefined) {
-          this.sql('UPDATE channels SET avatar = ? WHERE id = ?').run(changes.avatar, channelId);
-        }
-        const removed: string[] = [];
-        for (const userId of changes.removeUsers ?? []) {
-          if (!before.includes(userId) || removed.includes(userId)) continue;
-          if (userId === row.creator && actor !== row.creator) {
-            throw new HttpError(403, 'Only the creator may leave the group of their own accord');
-          }
-          this.sql('DELETE FROM channel_members WHERE channel_id = ? AND user_id = ?').run(channelId, userId);
-          removed.push(userId);
-        }
-        const added = [...new Set(changes.addUsers ?? [])].filter((id) => !this.isMember(channelId, id));
-        if (added.length > 0) {
-          this.requireUsers(added);
-          const last = this.sql(
-            'SELECT COALESCE(MAX(position), -1) AS last FROM channel_members WHERE channel_id = ?',
-          ).get(channelId) as { last: number };
-          this.insertMembers(channelId, added, last.last + 1);
-        }
-        return { channel: this.channel(channelId)!, before, removed, ...(receipt && { receipt }) };
-      })
-      .immediate();
+        await repo.q.run('DELETE FROM channel_members WHERE channel_id = ? AND user_id = ?', [
+          channelId,
+          userId,
+        ]);
+        removed.push(userId);
+      }
+      const added: string[] = [];
+      for (const id of new Set(changes.addUsers ?? []))
+        if (!(await repo.isMember(channelId, id))) added.push(id);
+      if (added.length > 0) {
+        await repo.requireUsers(added);
+        const last = (await repo.q.get<{ last: number }>(
+          'SELECT COALESCE(MAX(position), -1) AS last FROM channel_members WHERE channel_id = ?',
+          [channelId],
+        ))!;
+        await repo.insertMembers(channelId, added, last.last + 1);
+      }
+      return { channel: (await repo.channel(channelId))!, before, removed, ...(receipt && { receipt }) };
+    });
   }
 
   /** Deletes a channel; only its creator may. Returns the channel as it was and its members. */
-  deleteChannel(channelId: string, actor: string): { channel: Channel; members: string[] } {
-    return this.db
-      .transaction(() => {
-        const row = this.channelForMember(channelId, actor);
-        if (row.creator !== actor) throw new HttpError(403, 'Only the creator deletes this channel');
-        const channel = this.toChannel(row);
-        const members = this.memberIds(channelId);
-        this.sql('DELETE FROM channels WHERE id = ?').run(channelId);
-        return { channel, members };
-      })
-      .immediate();
+  deleteChannel(channelId: string, actor: string): Promise<{ channel: Channel; members: string[] }> {
+    return this.transaction(async (repo) => {
+      const row = await repo.channelForMember(channelId, actor);
+      if (row.creator !== actor) throw new HttpError(403, 'Only the creator deletes this channel');
+      const channel = await repo.toChannel(row);
+      const members = await repo.memberIds(channelId);
+      await repo.q.run('DELETE FROM channels WHERE id = ?', [channelId]);
+      return { channel, members };
+    });
   }
 
   // ---- messages
@@ -799,7 +927,7 @@ export class MessengerRepository {
   }
 
   /** The messages of rows of one channel, each with its reactions, read in one query for all of them. */
-  private toMessages(channelId: string, rows: MessageRow[]): Message[] {
+  private async toMessages(channelId: string, rows: MessageRow[]): Promise<Message[]> {
     if (rows.length === 0) return [];
     let low = rows[0]!.seq;
     let high = low;
@@ -807,10 +935,11 @@ export class MessengerRepository {
       if (row.seq < low) low = row.seq;
       if (row.seq > high) high = row.seq;
     }
-    const reactionRows = this.sql(
+    const reactionRows = await this.q.all<{ message_seq: number; emoji: string; user_id: string }>(
       `SELECT message_seq, emoji, user_id FROM reactions
          WHERE channel_id = ? AND message_seq BETWEEN ? AND ? ORDER BY id`,
-    ).all(channelId, low, high) as { message_seq: number; emoji: string; user_id: string }[];
+      [channelId, low, high],
+    );
     if (reactionRows.length === 0) return rows.map((row) => this.toMessage(row));
     const bySeq = new Map<number, { emoji: string; user_id: string }[]>();
     for (const reaction of reactionRows) {
@@ -825,14 +954,16 @@ export class MessengerRepository {
   }
 
   /** One message with its reactions. */
-  private messageOf(row: MessageRow): Message {
-    return this.toMessages(row.channel_id, [row])[0]!;
+  private async messageOf(row: MessageRow): Promise<Message> {
+    return (await this.toMessages(row.channel_id, [row]))[0]!;
   }
 
   /** The position of message `id` in the channel; 400 naming `field` when it is not one of its messages. */
-  private seqOf(channelId: string, id: string, field: string): number {
-    const row = this.sql('SELECT seq FROM messages WHERE id = ? AND channel_id = ?').get(id, channelId) as
-      { seq: number } | undefined;
+  private async seqOf(channelId: string, id: string, field: string): Promise<number> {
+    const row = await this.q.get<{ seq: number }>(
+      'SELECT seq FROM messages WHERE id = ? AND channel_id = ?',
+      [id, channelId],
+    );
     if (!row) throw new HttpError(400, `${field} must be the id of a message of this channel`);
     return row.seq;
   }
@@ -843,30 +974,31 @@ export class MessengerRepository {
    * with neither, the newest of the channel. Both read the index on (channel, order) and stop at `limit`.
    * `before` and `after` must be messages of the channel and do not go together (400 otherwise).
    */
-  messages(channelId: string, page: MessagePage = {}): Message[] {
+  async messages(channelId: string, page: MessagePage = {}): Promise<Message[]> {
     const { before, after } = page;
     if (before !== undefined && after !== undefined)
       throw new HttpError(400, 'Ask for the messages before one or after one, not both');
-    const limit = page.limit ?? -1;
+    // Without a limit, no LIMIT clause: the engines do not agree on a value that means none.
+    const limit = page.limit === undefined ? '' : ' LIMIT ?';
+    const limitParams: SqlValue[] = page.limit === undefined ? [] : [page.limit];
     let rows: MessageRow[];
     if (after !== undefined) {
-      rows = this.sql('SELECT * FROM messages WHERE channel_id = ? AND seq > ? ORDER BY seq LIMIT ?').all(
+      rows = await this.q.all<MessageRow>(
+        `SELECT * FROM messages WHERE channel_id = ? AND seq > ? ORDER BY seq${limit}`,
+        [channelId, await this.seqOf(channelId, after, 'after'), ...limitParams],
+      );
+    } else if (before === undefined && page.limit === undefined) {
+      rows = await this.q.all<MessageRow>('SELECT * FROM messages WHERE channel_id = ? ORDER BY seq', [
         channelId,
-        this.seqOf(channelId, after, 'after'),
-        limit,
-      ) as MessageRow[];
-    } else if (before === undefined && limit < 0) {
-      rows = this.sql('SELECT * FROM messages WHERE channel_id = ? ORDER BY seq').all(
-        channelId,
-      ) as MessageRow[];
+      ]);
     } else {
-      const below = before === undefined ? Number.MAX_SAFE_INTEGER : this.seqOf(channelId, before, 'before');
+      const below =
+        before === undefined ? Number.MAX_SAFE_INTEGER : await this.seqOf(channelId, before, 'before');
       rows = (
-        this.sql('SELECT * FROM messages WHERE channel_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?').all(
-          channelId,
-          below,
-          limit,
-        ) as MessageRow[]
+        await this.q.all<MessageRow>(
+          `SELECT * FROM messages WHERE channel_id = ? AND seq < ? ORDER BY seq DESC${limit}`,
+          [channelId, below, ...limitParams],
+        )
       ).reverse();
     }
     return this.toMessages(channelId, rows);
@@ -876,24 +1008,25 @@ export class MessengerRepository {
    * Stores a message of `senderId` in a channel they belong to, raises the other members' unread counts and
    * moves the channel's preview and time, all in one transaction of five statements. A `clientId` the sender
    * already gave a message stores nothing: the answer is that message with `created` false (409 when it is
-   * another channel's). `channel` is what `channel:save` carries: the whole channel after the channel's
+   * another channel's), also when two instances get the same message at once (the sender's unique key on
+   * `clientId` keeps one). `channel` is what `channel:save` carries: the whole channel after the channel's
    * first message (the members' lists do not hold it yet), else only what the post changed.
    */
-  postMessage(input: PostInput): PostResult {
-    this.postTransaction ??= this.db.transaction((post: PostInput) => this.storePost(post));
-    return this.postTransaction.immediate(input);
+  postMessage(input: PostInput): Promise<PostResult> {
+    return this.transaction((repo) => repo.storePost(input));
   }
 
-  private storePost(input: PostInput): PostResult {
-    const sender = this.sql(
+  private async storePost(input: PostInput): Promise<PostResult> {
+    const sender = await this.q.get<SenderRow>(
       `SELECT u.name, u.color, u.phone, u.avatar, m.unread, c.last_message
          FROM channel_members m JOIN users u ON u.id = m.user_id JOIN channels c ON c.id = m.channel_id
          WHERE m.channel_id = ? AND m.user_id = ?`,
-    ).get(input.channelId, input.senderId) as SenderRow | undefined;
+      [input.channelId, input.senderId],
+    );
     if (!sender) {
-      const repeat = input.clientId === undefined ? undefined : this.repeatOf(input);
+      const repeat = input.clientId === undefined ? undefined : await this.repeatOf(input);
       if (repeat) return repeat;
-      this.channelForMember(input.channelId, input.senderId);
+      await this.channelForMember(input.channelId, input.senderId);
       throw new HttpError(403, 'Not a member of this channel');
     }
     const from: MessageSender = {
@@ -912,43 +1045,45 @@ export class MessengerRepository {
       content.location = { lat: input.content.location.lat, lng: input.content.location.lng };
     const stored: StoredContent = { ...content };
     if (input.replyTo !== undefined) {
-      const answered = this.sql('SELECT * FROM messages WHERE id = ? AND channel_id = ?').get(
-        input.replyTo,
-        input.channelId,
-      ) as MessageRow | undefined;
+      const answered = await this.q.get<MessageRow>(
+        'SELECT * FROM messages WHERE id = ? AND channel_id = ?',
+        [input.replyTo, input.channelId],
+      );
       if (!answered) throw new HttpError(400, 'replyTo must be the id of a message of this channel');
       stored.replyTo = answered.id;
       stored.quote = quoteOf(answered);
     }
     const id = newId();
-    const inserted = this.sql(
+    const inserted = await this.q.run(
       `INSERT INTO messages (id, channel_id, from_user, sender, created_at, content, client_id)
        VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (from_user, client_id) WHERE client_id IS NOT NULL DO NOTHING`,
-    ).run(
-      id,
-      input.channelId,
-      input.senderId,
-      JSON.stringify(from),
-      input.createdAt,
-      JSON.stringify(stored),
-      input.clientId ?? null,
+      [
+        id,
+        input.channelId,
+        input.senderId,
+        JSON.stringify(from),
+        input.createdAt,
+        JSON.stringify(stored),
+        input.clientId ?? null,
+      ],
     );
-    if (inserted.changes === 0) return this.repeatOf(input)!;
+    if (inserted.changes === 0) return (await this.repeatOf(input))!;
     // An UPDATE and then a SELECT in the same transaction: half the time of one UPDATE … RETURNING.
-    this.sql('UPDATE channel_members SET unread = unread + 1 WHERE channel_id = ? AND user_id <> ?').run(
+    await this.q.run('UPDATE channel_members SET unread = unread + 1 WHERE channel_id = ? AND user_id <> ?', [
       input.channelId,
       input.senderId,
-    );
-    const raised = this.sql(
+    ]);
+    const raised = await this.q.all<{ user_id: string; unread: number }>(
       'SELECT user_id, unread FROM channel_members WHERE channel_id = ? AND user_id <> ? ORDER BY user_id',
-    ).all(input.channelId, input.senderId) as { user_id: string; unread: number }[];
+      [input.channelId, input.senderId],
+    );
     const preview = previewOf(content);
     const at = input.at ?? new Date().toISOString();
-    this.sql('UPDATE channels SET last_message = ?, last_message_time = ? WHERE id = ?').run(
+    await this.q.run('UPDATE channels SET last_message = ?, last_message_time = ? WHERE id = ?', [
       preview,
       at,
       input.channelId,
-    );
+    ]);
     const message: Message = {
       _id: id,
       from,
@@ -969,83 +1104,73 @@ export class MessengerRepository {
     };
     return {
       message,
-      channel: sender.last_message === '' ? this.channel(input.channelId)! : activity,
+      channel: sender.last_message === '' ? (await this.channel(input.channelId))! : activity,
       members: activity.users.map((entry) => entry.user._id),
       created: true,
     };
   }
 
   /** The message the sender already stored under this `clientId`, answered again; 409 when another channel's. */
-  private repeatOf(input: PostInput): PostResult | undefined {
-    const stored = this.sql('SELECT * FROM messages WHERE from_user = ? AND client_id = ?').get(
-      input.senderId,
-      input.clientId,
-    ) as MessageRow | undefined;
+  private async repeatOf(input: PostInput): Promise<PostResult | undefined> {
+    const stored = await this.q.get<MessageRow>(
+      'SELECT * FROM messages WHERE from_user = ? AND client_id = ?',
+      [input.senderId, input.clientId ?? null],
+    );
     if (!stored) return undefined;
     if (stored.channel_id !== input.channelId)
       throw new HttpError(409, 'This clientId belongs to a message of another channel');
     return {
-      message: this.messageOf(stored),
-      channel: this.channel(stored.channel_id)!,
-      members: this.memberIds(stored.channel_id),
+      message: await this.messageOf(stored),
+      channel: (await this.channel(stored.channel_id))!,
+      members: await this.memberIds(stored.channel_id),
       created: false,
     };
   }
 
   // ---- receipts
 
-  /** A member's unread count and marks (with their messages' ids); undefined when not a member. */
-  private marksOf(channelId: string, userId: string): MarkRow | undefined {
-    return this.sql(
-      `SELECT m.unread, m.delivered_seq, m.read_seq, d.id AS delivered_id, r.id AS read_id
-         FROM channel_members m
-         LEFT JOIN messages d ON d.seq = m.delivered_seq LEFT JOIN messages r ON r.seq = m.read_seq
-         WHERE m.channel_id = ? AND m.user_id = ?`,
-    ).get(channelId, userId) as MarkRow | undefined;
-  }
-
   /**
    * Moves a member's delivery and read marks forward to the messages named (an older one changes nothing);
    * a read marks delivery too and sets the member's unread count to the others' messages after it. 404 when
-   * `userId` is not a member of the channel, 400 when a message named is not the channel's.
+   * `userId` is not a member of the channel, 400 when a message named is not the channel's. The member's row
+   * is taken first on PostgreSQL: receipts of one member, and the posts that raise their count, run one
+   * after the other, so that no mark moves back and no post goes uncounted.
    */
-  saveReceipt(channelId: string, userId: string, request: ReceiptRequest): ReceiptResult {
-    return this.db
-      .transaction((): ReceiptResult => {
-        const marks = this.marksOf(channelId, userId);
-        if (!marks) throw new HttpError(404, 'Unknown channel');
-        let delivered = { seq: marks.delivered_seq, id: marks.delivered_id };
-        let read = { seq: marks.read_seq, id: marks.read_id };
-        let unread = marks.unread;
-        if (request.read !== undefined) {
-          const seq = this.seqOf(channelId, request.read, 'read');
-          if (seq > read.seq) {
-            read = { seq, id: request.read };
-            unread = (
-              this.sql(
-                'SELECT COUNT(*) AS n FROM messages WHERE channel_id = ? AND seq > ? AND from_user <> ?',
-              ).get(channelId, seq, userId) as { n: number }
-            ).n;
-          }
+  saveReceipt(channelId: string, userId: string, request: ReceiptRequest): Promise<ReceiptResult> {
+    return this.transaction(async (repo): Promise<ReceiptResult> => {
+      const marks = await repo.marksOf(channelId, userId);
+      if (!marks) throw new HttpError(404, 'Unknown channel');
+      let delivered = { seq: marks.delivered_seq, id: marks.delivered_id };
+      let read = { seq: marks.read_seq, id: marks.read_id };
+      let unread = marks.unread;
+      if (request.read !== undefined) {
+        const seq = await repo.seqOf(channelId, request.read, 'read');
+        if (seq > read.seq) {
+          read = { seq, id: request.read };
+          unread = (await repo.q.get<{ n: number }>(
+            'SELECT COUNT(*) AS n FROM messages WHERE channel_id = ? AND seq > ? AND from_user <> ?',
+            [channelId, seq, userId],
+          ))!.n;
         }
-        if (request.delivered !== undefined) {
-          const seq = this.seqOf(channelId, request.delivered, 'delivered');
-          if (seq > delivered.seq) delivered = { seq, id: request.delivered };
-        }
-        if (read.seq > delivered.seq) delivered = read;
-        const changed = delivered.seq !== marks.delivered_seq || read.seq !== marks.read_seq;
-        if (changed) {
-          this.sql(
-            `UPDATE channel_members SET delivered_seq = ?, read_seq = ?, unread = ?
-               WHERE channel_id = ? AND user_id = ?`,
-          ).run(delivered.seq, read.seq, unread, channelId, userId);
-        }
-        const receipt: Receipt = { channel: channelId, user: userId, read: unread };
-        if (delivered.id !== null) receipt.deliveredUpTo = delivered.id;
-        if (read.id !== null) receipt.readUpTo = read.id;
-        return { receipt, changed, members: changed ? this.memberIds(channelId) : [] };
-      })
-      .immediate();
+      }
+      if (request.delivered !== undefined) {
+        const seq = await repo.seqOf(channelId, request.delivered, 'delivered');
+        if (seq > delivered.seq) delivered = { seq, id: request.delivered };
+      }
+      if (read.seq > delivered.seq) delivered = read;
+      const changed = delivered.seq !== marks.delivered_seq || read.seq !== marks.read_seq;
+      if (changed) {
+        await repo.q.run(
+          `UPDATE channel_members SET delivered_seq = ?, read_seq = ?, unread = ?
+             WHERE channel_id = ? AND user_id = ?`,
+          [delivered.seq, read.seq, unread, channelId, userId],
+        );
+      }
+      const receipt: Receipt = { channel: channelId, user: userId, read: unread };
+      if (delivered.id !== null) receipt.deliveredUpTo = delivered.id;
+      if (read.id !== null) receipt.readUpTo = read.id;
+      return { receipt, changed, members: changed ? await repo.memberIds(channelId) : [] };
+    });
   }
 
   // ---- reactions
@@ -1058,61 +1183,66 @@ export class MessengerRepository {
     messageId: string,
     userId: string,
     emoji: ReactionEmoji,
-  ): { message: Message; members: string[] } {
-    return this.db
-      .transaction(() => {
-        const row = this.sql('SELECT * FROM messages WHERE id = ?').get(messageId) as MessageRow | undefined;
-        if (!row || !this.isMember(row.channel_id, userId)) throw new HttpError(404, 'Unknown message');
-        const taken = this.sql(
-          'DELETE FROM reactions WHERE message_seq = ? AND user_id = ? AND emoji = ?',
-        ).run(row.seq, userId, emoji);
-        if (taken.changes === 0) {
-          this.sql('INSERT INTO reactions (channel_id, message_seq, user_id, emoji) VALUES (?, ?, ?, ?)').run(
-            row.channel_id,
-            row.seq,
-            userId,
-            emoji,
-          );
-        }
-        return { message: this.messageOf(row), members: this.memberIds(row.channel_id) };
-      })
-      .immediate();
+  ): Promise<{ message: Message; members: string[] }> {
+    return this.transaction(async (repo) => {
+      const row = await repo.q.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [messageId]);
+      if (!row || !(await repo.isMember(row.channel_id, userId))) throw new HttpError(404, 'Unknown message');
+      const taken = await repo.q.run(
+        'DELETE FROM reactions WHERE message_seq = ? AND user_id = ? AND emoji = ?',
+        [row.seq, userId, emoji],
+      );
+      if (taken.changes === 0) {
+        await repo.q.run(
+          `INSERT INTO reactions (channel_id, message_seq, user_id, emoji) VALUES (?, ?, ?, ?)
+             ON CONFLICT (message_seq, user_id, emoji) DO NOTHING`,
+          [row.channel_id, row.seq, userId, emoji],
+        );
+      }
+      return { message: await repo.messageOf(row), members: await repo.memberIds(row.channel_id) };
+    });
   }
 
   // ---- stories
 
-  private toStory(row: StoryRow): Story {
-    return { _id: row.id, image: row.image, user: this.user(row.user_id)!, createdAt: row.created_at };
+  private async toStory(row: StoryRow): Promise<Story> {
+    return {
+      _id: row.id,
+      image: row.image,
+      user: (await this.user(row.user_id))!,
+      createdAt: row.created_at,
+    };
   }
 
-  stories(): Story[] {
-    const rows = this.sql('SELECT * FROM stories ORDER BY seq').all() as StoryRow[];
-    return rows.map((row) => this.toStory(row));
+  async stories(): Promise<Story[]> {
+    const rows = await this.q.all<StoryRow>('SELECT * FROM stories ORDER BY seq');
+    const stories: Story[] = [];
+    for (const row of rows) stories.push(await this.toStory(row));
+    return stories;
   }
 
-  story(id: string): Story | undefined {
-    const row = this.sql('SELECT * FROM stories WHERE id = ?').get(id) as StoryRow | undefined;
+  async story(id: string): Promise<Story | undefined> {
+    const row = await this.q.get<StoryRow>('SELECT * FROM stories WHERE id = ?', [id]);
     return row && this.toStory(row);
   }
 
-  addStory(userId: string, image: string, createdAt = new Date().toISOString()): Story {
+  async addStory(userId: string, image: string, createdAt = new Date().toISOString()): Promise<Story> {
     const id = newId();
-    this.sql('INSERT INTO stories (id, user_id, image, created_at) VALUES (?, ?, ?, ?)').run(
+    await this.q.run('INSERT INTO stories (id, user_id, image, created_at) VALUES (?, ?, ?, ?)', [
       id,
       userId,
       image,
       createdAt,
-    );
-    return this.story(id)!;
+    ]);
+    return (await this.story(id))!;
   }
 
   // ---- call signals
 
   /** The signal as its addressee receives it: both parties as stored, whatever the sender claimed. */
-  callSignal(senderId: string, signal: CallRequest): { to: string; signal: CallSignal } {
-    const to = this.user(signal.to._id);
+  async callSignal(senderId: string, signal: CallRequest): Promise<{ to: string; signal: CallSignal }> {
+    const to = await this.user(signal.to._id);
     if (!to) throw new HttpError(404, 'Unknown addressee');
-    const delivered: CallSignal = { to, from: this.user(senderId)!, status: signal.status };
+    const delivered: CallSignal = { to, from: (await this.user(senderId))!, status: signal.status };
     if (signal.option) {
       // A part the caller left out stays out, as it came.
       const option: Partial<CallOption> = { audio: signal.option.audio, video: signal.option.video };
@@ -1126,39 +1256,43 @@ export class MessengerRepository {
   // ---- pushes
 
   /** The participant ids of these users; a user of no participant is left out. */
-  participantIds(userIds: readonly string[]): Map<string, number> {
-    const one = this.sql('SELECT participant_id FROM users WHERE id = ?');
+  async participantIds(userIds: readonly string[]): Promise<Map<string, number>> {
     const ids = new Map<string, number>();
     for (const userId of userIds) {
-      const row = one.get(userId) as { participant_id: number | null } | undefined;
+      const row = await this.q.get<{ participant_id: number | null }>(
+        'SELECT participant_id FROM users WHERE id = ?',
+        [userId],
+      );
       if (row && row.participant_id !== null) ids.set(userId, row.participant_id);
     }
     return ids;
   }
 
   /** Whether a channel is a group, and its name. */
-  channelHeading(channelId: string): { isGroup: boolean; name: string } | undefined {
-    const row = this.channelRow(channelId);
+  async channelHeading(channelId: string): Promise<{ isGroup: boolean; name: string } | undefined> {
+    const row = await this.channelRow(channelId);
     return row && { isGroup: row.is_group === 1, name: row.name };
   }
 
   /** The one-to-one channel of two users, when they have one. */
-  pairChannelId(a: string, b: string): string | undefined {
-    const row = this.sql('SELECT id FROM channels WHERE pair_key = ?').get([a, b].sort().join(':')) as
-      { id: string } | undefined;
+  async pairChannelId(a: string, b: string): Promise<string | undefined> {
+    const row = await this.q.get<{ id: string }>('SELECT id FROM channels WHERE pair_key = ?', [
+      [a, b].sort().join(':'),
+    ]);
     return row?.id;
   }
 
   // ---- meta
 
-  meta(key: string): string | undefined {
-    const row = this.sql('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  async meta(key: string): Promise<string | undefined> {
+    const row = await this.q.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]);
     return row?.value;
   }
 
-  setMeta(key: string, value: string): void {
-    this.sql(
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.q.run(
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    ).run(key, value);
+      [key, value],
+    );
   }
 }

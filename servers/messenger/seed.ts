@@ -123,15 +123,16 @@ function phoneOf(participant: MessengerPackSource['participants'][number]): stri
 /**
  * Loads a pack: one messenger user per participant (on every start, for participants added since), and
  * at the first start only the channels, their messages and the stories. Story pictures are copied from
- * `filesDir` into the uploads. Everything of the first load is written in one transaction.
+ * `filesDir` into the uploads. Everything of the first load is written in one transaction, under a lock that
+ * instances sharing the database take in turn: of two starting at once, the second finds the pack loaded.
  */
-export function seedFromPack(
+export async function seedFromPack(
   repo: MessengerRepository,
   pack: MessengerPackSource,
   options: { filesDir?: string; uploadsDir: string; warn: (message: string) => void; now?: number },
-): void {
+): Promise<void> {
   const content = parseMessengerPack(pack.messenger);
-  const seeded = repo.meta('seeded') !== undefined;
+  const seeded = (await repo.meta('seeded')) !== undefined;
   const now = options.now ?? Date.now();
   const at = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
 
@@ -156,30 +157,30 @@ export function seedFromPack(
     }
   }
 
-  const seed = repo.db.transaction(() => {
+  await repo.transaction(async (repo) => {
     const byEmail = new Map<string, string>();
     for (const participant of pack.participants) {
-      const userId = repo.ensureParticipantUser({
+      const userId = await repo.ensureParticipantUser({
         id: participant.id,
         name: participant.name,
         phone: phoneOf(participant),
       });
       byEmail.set(participant.email.toLowerCase(), userId);
     }
-    if (seeded) return;
+    if (seeded || (await repo.meta('seeded')) !== undefined) return;
     const userOf = (email: string, where: string) => {
       const id = byEmail.get(email.toLowerCase());
       if (!id) fail(`${where}: ${email} is not a participant`);
       return id;
     };
-    content.channels.forEach((raw, index) => {
+    for (const [index, raw] of content.channels.entries()) {
       const where = `channel ${index + 1}`;
       const members = raw.members.map((email) => userOf(email, where));
       const creator = raw.creator ? userOf(raw.creator, where) : members[0];
       if (!creator) fail(`${where} has no members`);
       const messages = [...(raw.messages ?? [])].sort((a, b) => b.minutesAgo - a.minutesAgo);
       const oldest = messages[0]?.minutesAgo ?? 0;
-      const { channel } = repo.createChannel({
+      const { channel } = await repo.createChannel({
         creator,
         members,
         isGroup: raw.group === true,
@@ -189,7 +190,7 @@ export function seedFromPack(
       for (const message of messages) {
         const time = at(message.minutesAgo);
         const senderId = userOf(message.from, where);
-        repo.postMessage({
+        await repo.postMessage({
           senderId,
           channelId: channel._id,
           createdAt: time,
@@ -197,15 +198,14 @@ export function seedFromPack(
           content: { text: message.text },
         });
         // Whoever wrote has read the conversation up to their own message.
-        repo.updateChannel(channel._id, senderId, { resetRead: true });
+        await repo.updateChannel(channel._id, senderId, { resetRead: true });
       }
-    });
+    }
     const stories = [...content.stories].sort((a, b) => b.minutesAgo - a.minutesAgo);
     for (const story of stories) {
       const image = storyImages.get(story);
-      if (image) repo.addStory(userOf(story.from, 'story'), image, at(story.minutesAgo));
+      if (image) await repo.addStory(userOf(story.from, 'story'), image, at(story.minutesAgo));
     }
-    repo.setMeta('seeded', new Date(now).toISOString());
-  });
-  seed.immediate();
+    await repo.setMeta('seeded', new Date(now).toISOString());
+  }, 'seed');
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,9 @@ import {
   type MessengerServerEvents,
   type SignInReply,
 } from '../../contracts/messenger';
-import { createMessengerServer, type MessengerServerOptions } from './index';
+import { openStorage } from '../db/storage';
+import { MESSENGER_DB_SCHEMA, createMessengerServer, type MessengerServerOptions } from './index';
+import { MIGRATIONS, MessengerRepository } from './repository';
 
 /** Participant tokens the in-test verifier knows, as the event API would. */
 export const PARTICIPANTS: Record<string, VerifiedParticipant> = {
@@ -25,13 +28,39 @@ export function tempDir(): { dir: string; remove: () => void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+/**
+ * Where the server of `dataDir` stores: its SQLite files, or on PostgreSQL (the tests' `DATABASE_URL`) a
+ * schema named after the folder, so that every test's folder starts empty and a server started again on a
+ * folder finds what it stored.
+ */
+export function storageOf(dataDir: string): { databaseUrl: string; databaseSchema: string } {
+  const databaseUrl = process.env.DATABASE_URL ?? '';
+  const databaseSchema = databaseUrl
+    ? `${MESSENGER_DB_SCHEMA}_${createHash('sha256').update(dataDir).digest('hex').slice(0, 12)}`
+    : MESSENGER_DB_SCHEMA;
+  return { databaseUrl, databaseSchema };
+}
+
 export function messenger(dataDir: string, extra: Partial<MessengerServerOptions> = {}): FastifyInstance {
   return createMessengerServer({
     dataDir,
     verifyParticipant: async (token) => PARTICIPANTS[token] ?? null,
     corsOrigins: [APP_ORIGIN],
+    ...storageOf(dataDir),
     ...extra,
   });
+}
+
+/** The repository of the server of `dataDir`, opened on its own connections as another process would. */
+export async function openRepository(dataDir: string, now?: () => number): Promise<MessengerRepository> {
+  const { databaseUrl, databaseSchema } = storageOf(dataDir);
+  const db = await openStorage({
+    file: join(dataDir, 'messenger.db'),
+    databaseUrl,
+    schema: databaseSchema,
+    migrations: MIGRATIONS,
+  });
+  return new MessengerRepository(db, now);
 }
 
 export async function signIn(app: FastifyInstance, participantToken: string): Promise<SignInReply> {

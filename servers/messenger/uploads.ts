@@ -122,7 +122,7 @@ export interface UploadBudget {
   bytes: number;
   refusal(): Error;
   /** Called once the file is complete, before it is kept: records it, or throws to refuse it. */
-  keep(size: number): void;
+  keep(size: number): Promise<void>;
 }
 
 export interface StoredUpload {
@@ -205,7 +205,7 @@ async function receive(
       await keepInStore(store, `uploads/${name}`, temp, type, size, budget);
       return { path: `uploads/${name}`, type, size };
     }
-    budget?.keep(size);
+    await budget?.keep(size);
     await rename(temp, join(dir, name));
     return { path: `uploads/${name}`, type, size };
   } catch (error) {
@@ -240,7 +240,7 @@ async function keepInStore(
     });
   }
   try {
-    budget?.keep(size);
+    await budget?.keep(size);
   } catch (error) {
     await store.delete(key).catch(() => undefined);
     throw error;

@@ -38,10 +38,10 @@ export const authRoutes: RoutePlugin = async (app, { repo, limits, limitSettings
 
   app.delete(API.login, async (request, reply) => {
     const token = bearerOf(request.headers.authorization);
-    if (!token || tokenTooLong(token) || !repo.userIdForToken(token)) {
+    if (!token || tokenTooLong(token) || !(await repo.userIdForToken(token))) {
       throw new HttpError(401, token ? 'Unknown bearer token' : 'A bearer token is required');
     }
-    repo.revokeToken(token);
+    await repo.revokeToken(token);
     return reply.code(204).send();
   });
 };

@@ -6,7 +6,7 @@ import type { RoutePlugin } from './context';
 export const callRoutes: RoutePlugin = async (app, { repo, realtime, pushes, self }) => {
   app.post(API.webrtc, { schema: CallSignalSchema }, async (request) => {
     const from = self(request);
-    const { to, signal } = repo.callSignal(from, request.body);
+    const { to, signal } = await repo.callSignal(from, request.body);
     realtime.toUsers([to]).emit('webrtc:save', signal);
     pushes?.callSignal(from, signal);
     return { delivered: realtime.connections(to) > 0 };

@@ -31,8 +31,8 @@ export const channelRoutes: RoutePlugin = async (app, { repo, realtime, limits, 
 
   app.get(`${API.channel}:id`, { schema: OneChannel }, async (request) => {
     const { id } = request.params;
-    repo.channelForMember(id, self(request));
-    return repo.channel(id)!;
+    await repo.channelForMember(id, self(request));
+    return (await repo.channel(id))!;
   });
 
   app.post(API.channel, { schema: CreateChannel }, async (request, reply) => {
@@ -42,13 +42,13 @@ export const channelRoutes: RoutePlugin = async (app, { repo, realtime, limits, 
       throw new HttpError(403, 'A channel is created by its own creator');
     const members = body.users.map((entry) => refId(entry.user));
     if (!body.isGroup && body.to !== undefined && !members.includes(body.to)) members.push(body.to);
-    const { channel, created } = repo.createChannel({
+    const { channel, created } = await repo.createChannel({
       creator,
       members,
       isGroup: body.isGroup === true,
       name: body.name,
     });
-    if (created) emitTo(repo.memberIds(channel._id)).emit('channel:save', channel);
+    if (created) emitTo(await repo.memberIds(channel._id)).emit('channel:save', channel);
     return reply.code(created ? 201 : 200).send(channel);
   });
 
@@ -61,7 +61,7 @@ export const channelRoutes: RoutePlugin = async (app, { repo, realtime, limits, 
         throw new HttpError(403, 'A user resets only their own count');
       if (body.read !== 0) throw new HttpError(400, 'The unread count can only be reset to 0');
     }
-    const { channel, removed, receipt } = repo.updateChannel(id, actor, {
+    const { channel, removed, receipt } = await repo.updateChannel(id, actor, {
       resetRead: body.read === 0,
       name: body.name,
       avatar: body.avatar,
@@ -73,10 +73,10 @@ export const channelRoutes: RoutePlugin = async (app, { repo, realtime, limits, 
       body.avatar === undefined &&
       removed.length === 0 &&
       (body.newUser?.length ?? 0) === 0;
-    emitTo(onlyRead ? [actor] : repo.memberIds(id)).emit('channel:save', channel);
+    emitTo(onlyRead ? [actor] : await repo.memberIds(id)).emit('channel:save', channel);
     if (removed.length > 0) emitTo(removed).emit('channel:remove', channel);
     // "I read it" moved the reader's read mark: the others see their messages read.
-    if (receipt) emitTo(repo.memberIds(id)).emit('receipt:save', receipt);
+    if (receipt) emitTo(await repo.memberIds(id)).emit('receipt:save', receipt);
     return channel;
   });
 
@@ -85,7 +85,7 @@ export const channelRoutes: RoutePlugin = async (app, { repo, realtime, limits, 
     const { delivered, read } = request.body;
     if (delivered === undefined && read === undefined)
       throw new HttpError(400, 'A receipt names the message delivered or the message read');
-    const { receipt, changed, members } = repo.saveReceipt(id, self(request), { delivered, read });
+    const { receipt, changed, members } = await repo.saveReceipt(id, self(request), { delivered, read });
     if (changed) emitTo(members).emit('receipt:save', receipt);
     return receipt;
   });
@@ -99,9 +99,9 @@ export const channelRoutes: RoutePlugin = async (app, { repo, realtime, limits, 
     async (request, reply) => {
       const { id } = request.params;
       const typist = self(request);
-      const members = repo.memberIds(id);
+      const members = await repo.memberIds(id);
       if (!members.includes(typist)) throw new HttpError(404, 'Unknown channel');
-      const name = repo.user(typist)?.name;
+      const name = (await repo.user(typist))?.name;
       const others = members.filter((member) => member !== typist);
       emitTo(others).emit('typing:save', { channel: id, user: typist, ...(name ? { name } : {}) });
       return reply.code(204).send();
@@ -110,7 +110,7 @@ export const channelRoutes: RoutePlugin = async (app, { repo, realtime, limits, 
 
   app.delete(`${API.channel}:id`, { schema: OneChannel }, async (request) => {
     const { id } = request.params;
-    const { channel, members } = repo.deleteChannel(id, self(request));
+    const { channel, members } = await repo.deleteChannel(id, self(request));
     emitTo(members).emit('channel:remove', channel);
     return channel;
   });

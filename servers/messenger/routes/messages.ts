@@ -20,7 +20,7 @@ export const messageRoutes: RoutePlugin = async (
   app.get(API.message, { schema: ListMessages }, async (request) => {
     const { channel, after, before, limit } = request.query;
     const pageSize = limit === undefined ? undefined : wholeNumber(limit, 1, MESSAGE_PAGE.max, 'limit');
-    repo.channelForMember(channel, self(request));
+    await repo.channelForMember(channel, self(request));
     // Without a cursor or with `before`, a page; `after` alone still answers all that came after.
     return repo.messages(channel, {
       after,
@@ -67,7 +67,11 @@ export const messageRoutes: RoutePlugin = async (
   );
 
   app.post(`${API.message}:id/reactions`, { schema: React }, async (request) => {
-    const { message, members } = repo.toggleReaction(request.params.id, self(request), request.body.emoji);
+    const { message, members } = await repo.toggleReaction(
+      request.params.id,
+      self(request),
+      request.body.emoji,
+    );
     realtime.toUsers(members).emit('message:save', message);
     return message;
   });

@@ -23,7 +23,7 @@ export const uploadRoutes: RoutePlugin = async (
 
   const uploadLimit = limits.route(limitSettings.uploads, TOO_MANY_UPLOADS, perUser);
   app.post(API.upload, { config: { rateLimit: uploadLimit }, schema: Upload }, async (request, reply) => {
-    const budget = quotas.budget(self(request), reply);
+    const budget = await quotas.budget(self(request), reply);
     if (!request.isMultipart()) {
       if (!(request.body instanceof Readable)) {
         throw new HttpError(415, 'Send the file as multipart/form-data or as a picture or video body');

@@ -20,7 +20,7 @@ export const userRoutes: RoutePlugin = async (app, { repo, realtime, self }) => 
     if (socketId !== undefined && socketId !== '' && (await realtime.claim(socketId, id)) === 'taken') {
       throw new HttpError(409, 'That connection belongs to another user');
     }
-    const user = repo.updateUser(id, {
+    const user = await repo.updateUser(id, {
       name,
       avatar: body.avatar,
       status: body.status,
@@ -29,7 +29,8 @@ export const userRoutes: RoutePlugin = async (app, { repo, realtime, self }) => 
       userPush: body.userPush,
       pushToken: body.pushToken,
     });
-    if (SHOWN.some((key) => body[key] !== undefined)) realtime.toEveryone().emit('user:save', repo.user(id)!);
+    if (SHOWN.some((key) => body[key] !== undefined))
+      realtime.toEveryone().emit('user:save', (await repo.user(id))!);
     return user;
   });
 };
