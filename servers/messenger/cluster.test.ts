@@ -43,6 +43,8 @@ afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.close();
   await Promise.all(instances.map(({ app }) => app.close()));
   instances = [];
+  // A stopped instance's presence entries outlive it; the next test starts from an empty Redis.
+  await redis.flush();
   data.remove();
 });
 
