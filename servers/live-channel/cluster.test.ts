@@ -146,23 +146,37 @@ const admin = (origin: string, path: string, body: unknown) =>
   });
 
 describe('two live channels sharing Redis', () => {
-  it('refuses to start when Redis does not answer, naming REDIS_URL and not its password', async () => {
-    const closedPort = await freePort();
-    const app = await createLiveChannel({
-      verifyParticipant: async () => null,
-      adminToken: ADMIN,
-      corsOrigins: true,
-      redisUrl: `redis://user:secret@127.0.0.1:${closedPort}`,
-      cluster: { connect: { attempts: 2, retryDelayMs: 50 } },
-    });
-    try {
-      await expect(app.listen({ host: '127.0.0.1', port: 0 })).rejects.toThrow(
-        /^REDIS_URL: Redis at redis:\/\/user:\*\*\*@127\.0\.0\.1:\d+\/? did not answer after 2 attempts/,
-      );
-    } finally {
-      await app.close();
-    }
-  });
+  it.each([
+    [
+      'does not answer',
+      'closed',
+      /^REDIS_URL: Redis at redis:\/\/user:\*\*\*@127\.0\.0\.1:\d+\/? did not answer after 2 attempts/,
+    ],
+    [
+      'is not a Redis address',
+      'http://127.0.0.1:6379',
+      /^REDIS_URL: not a redis:\/\/ or rediss:\/\/ address/,
+    ],
+  ])(
+    'refuses to start when Redis %s, naming REDIS_URL and not its password',
+    async (_what, given, message) => {
+      const url = given === 'closed' ? `redis://user:secret@127.0.0.1:${await freePort()}` : given;
+      const app = await createLiveChannel({
+        verifyParticipant: async () => null,
+        adminToken: ADMIN,
+        corsOrigins: true,
+        redisUrl: url,
+        cluster: { connect: { attempts: 2, retryDelayMs: 50 } },
+      });
+      try {
+        const started = app.listen({ host: '127.0.0.1', port: 0 });
+        await expect(started).rejects.toThrow(message);
+        await expect(started).rejects.not.toThrow(/secret/);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 
   it('is not ready while its Redis is down, and still stops in bounded time', async () => {
     const own = await startTestRedis();
