@@ -259,17 +259,17 @@ describe('two live channels sharing Redis', () => {
       });
       const bruno = await client(b.origin, 'tok-bruno');
       // The first instance hears of Bruno's connection on the other.
-      await pause(300);
+      await pause(500);
       const send = (msg: string) =>
         chat(a.origin, CHAT_PRIVATE_PATH, 'tok-ana', { from: 1, to: 2, msg, data: '09:00' });
       const arrival = next(bruno, 'messageprivate');
       expect((await send('conectado')).status).toBe(200);
       await arrival;
-      await pause(300);
+      await pause(500);
       expect(push.sends).toEqual([]);
 
       bruno.close();
-      await pause(300);
+      await pause(500);
       expect((await send('desconectado')).status).toBe(200);
       await expect
         .poll(() => push.sends.map((s) => [s.to, s.body]), { timeout: 2000 })
