@@ -174,6 +174,13 @@ export class RedisLink {
       this.onError(error);
     }
     this.client.destroy();
+    // A connection the adapter is still opening is let finish first (for a moment): ended halfway, its
+    // opening would fail where nobody listens.
+    await Promise.all(
+      this.copies
+        .filter((copy) => copy.isOpen && !copy.isReady)
+        .map((copy) => Promise.race([new Promise((resolve) => copy.once('ready', resolve)), pause(1000)])),
+    );
     for (const copy of this.copies) copy.destroy();
   }
 }
