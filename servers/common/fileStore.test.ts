@@ -264,6 +264,11 @@ describe('messenger uploads on the object store', () => {
     expect(ready.statusCode).toBe(503);
     expect(ready.json()).toMatchObject({ failed: ['files'] });
     await closed.app.close();
+    // A store that answers, without the bucket, is no readier.
+    const noBucket = instance({ ...settings, bucket: 'no-such-bucket' });
+    expect((await noBucket.app.inject({ method: 'GET', url: '/readyz' })).json()).toMatchObject({
+      failed: ['files'],
+    });
     // Once the store answers again, the same participant's one upload of the hour is still to come.
     const up = instance(settings, { uploadQuota: { filesPerHour: 1 } }, closed.dataDir);
     expect((await up.app.inject({ method: 'GET', url: '/readyz' })).json()).toMatchObject({

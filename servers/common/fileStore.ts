@@ -15,6 +15,7 @@ import { pipeline } from 'node:stream/promises';
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   HeadObjectCommand,
   PutObjectCommand,
   S3Client,
@@ -290,14 +291,9 @@ export class S3FileStore implements FileStore {
     }
   }
 
-  /** Throws unless the bucket answers (for the server's readiness). */
+  /** Throws unless the bucket answers, exists and lets this server in (for the server's readiness). */
   async ping(): Promise<void> {
-    try {
-      await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: `${this.prefix}.ready` }));
-    } catch (error) {
-      // The object need not exist: a 404 is an answer of the bucket. A 403 or a missing bucket is not.
-      if (!notFound(error) || (error as { name?: string }).name === 'NoSuchBucket') throw error;
-    }
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
   }
 
   close(): void {

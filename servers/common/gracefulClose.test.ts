@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request, type ClientRequest } from 'node:http';
+import { Agent, request, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +19,8 @@ const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0,
 
 /**
  * An upload sent in two halves: the first at once, the second when `finish` is called, so that the request
- * is in flight for as long as the test wants. Resolves with its status and body.
+ * is in flight for as long as the test wants. Resolves with its status and body. Its connection is kept
+ * alive, as a browser's or a balancer's is.
  */
 function slowUpload(origin: string, token: string) {
   let sent!: ClientRequest;
@@ -28,7 +29,7 @@ function slowUpload(origin: string, token: string) {
     sent = request(url, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png', 'content-length': 4096 },
-      agent: false,
+      agent: new Agent({ keepAlive: true }),
     });
     sent.on('response', (res) => {
       let body = '';
@@ -135,7 +136,10 @@ describe('graceful close', () => {
     expect(await status(`${stack.messengerUrl}/healthz`)).toBe('ECONNREFUSED');
     upload.finish();
     expect((await upload.answer).status).toBe(201);
+    // Its connection, kept alive, closes once idle: the stop does not wait out the grace for it.
+    const answered = Date.now();
     await closing;
+    expect(Date.now() - answered).toBeLessThan(2000);
     expect(await status(`${eventApiOrigin}/healthz`)).toBe('ECONNREFUSED');
   }, 30_000);
 });

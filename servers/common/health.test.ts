@@ -11,6 +11,7 @@ import { createLiveChannel } from '../live-channel/index';
 import { messenger } from '../messenger/testSupport';
 import { createPushServer } from '../push/index';
 import { createAppServer } from '../demo/appServer';
+import { createTestDatabase, startTestPostgres } from '../db/testPostgres';
 
 const root = mkdtempSync(join(tmpdir(), 'health-'));
 let folders = 0;
@@ -159,4 +160,26 @@ describe('health logging', () => {
     expect(lines.filter((line) => line.msg === 'ready again')).toHaveLength(1);
     expect(lines.some((line) => line.req?.url === '/other')).toBe(true);
   });
+});
+
+describe('readiness on PostgreSQL', () => {
+  it('turns 503 on the database check when the database server goes, within the check timeout', async () => {
+    const postgres = await startTestPostgres();
+    try {
+      const databaseUrl = await createTestDatabase(postgres.adminUrl, 'health_ready');
+      const app = await start(() => testApi({ dataDir: folder(), filesDir: folder() }, { databaseUrl }));
+      const up = await app.inject({ method: 'GET', url: '/readyz' });
+      expect(up.json()).toEqual({ status: 'ok', checks: { database: 'ok' } });
+
+      await postgres.stop();
+      const began = Date.now();
+      const down = await app.inject({ method: 'GET', url: '/readyz' });
+      expect(Date.now() - began).toBeLessThan(3_000);
+      expect(down.statusCode).toBe(503);
+      expect(down.json()).toMatchObject({ failed: ['database'] });
+      expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+    } finally {
+      await postgres.stop();
+    }
+  }, 60_000);
 });

@@ -285,7 +285,15 @@ export function readBodiesStrictly(app: FastifyInstance, forms?: { wrongCharset:
       },
     );
   }
-  app.addHook('preHandler', refuseNonFiniteNumbers);
+  // The same check as refuseNonFiniteNumbers, as a hook that answers at once rather than through a promise.
+  app.addHook('preHandler', (request, _reply, done) => {
+    const { body, query, params } = request;
+    done(
+      hasNonFinite(body) || hasNonFinite(query) || hasNonFinite(params)
+        ? new InputError('number')
+        : undefined,
+    );
+  });
   const jsonText = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {

@@ -62,26 +62,39 @@ export class RedisLink {
     const retryDelayMs = options.retryDelayMs ?? 300;
     const onError = options.onError ?? (() => undefined);
     let last: unknown;
+    const fail = (reason: string) => new Error(`REDIS_URL: Redis at ${redisAddress(url)} ${reason}`);
+    if (!/^rediss?:\/\/[^\s]+$/i.test(url)) {
+      throw new Error('REDIS_URL: not a redis:// or rediss:// address (for example redis://127.0.0.1:6379).');
+    }
     for (let attempt = 1; attempt <= attempts; attempt += 1) {
       let ready = false;
-      const client = createClient({
-        url,
-        socket: {
-          connectTimeout: options.connectTimeoutMs ?? 2000,
-          // The first connection is retried here, a bounded number of times; later losses by the client.
-          reconnectStrategy: (retries: number, cause: Error) =>
-            ready ? Math.min(100 * 2 ** Math.min(retries, 5), 3000) : cause,
-        },
-      }) as RedisClient;
+      let client: RedisClient;
+      try {
+        client = createClient({
+          url,
+          socket: {
+            connectTimeout: options.connectTimeoutMs ?? 2000,
+            // The first connection is retried here, a bounded number of times; later losses by the client.
+            reconnectStrategy: (retries: number, cause: Error) =>
+              ready ? Math.min(100 * 2 ** Math.min(retries, 5), 3000) : cause,
+          },
+        }) as RedisClient;
+      } catch (error) {
+        throw fail(`cannot be used (${error instanceof Error ? error.message : String(error)}).`);
+      }
       client.on('error', (error: unknown) => {
         if (ready) onError(error);
         else last = error;
       });
+      let timer: NodeJS.Timeout | undefined;
       try {
         await Promise.race([
           client.connect().then(() => client.ping()),
-          pause(options.connectTimeoutMs ?? 2000).then(() => {
-            throw new Error('no answer in time');
+          new Promise((_resolve, reject) => {
+            timer = setTimeout(
+              () => reject(new Error('no answer in time')),
+              options.connectTimeoutMs ?? 2000,
+            );
           }),
         ]);
         ready = true;
@@ -89,13 +102,13 @@ export class RedisLink {
       } catch (error) {
         last = error;
         client.destroy();
+      } finally {
+        clearTimeout(timer);
       }
       if (attempt < attempts) await pause(retryDelayMs);
     }
     const reason = last instanceof Error ? last.message : String(last);
-    throw new Error(
-      `REDIS_URL: Redis at ${redisAddress(url)} did not answer after ${attempts} attempts (${reason || 'no reason given'}).`,
-    );
+    throw fail(`did not answer after ${attempts} attempts (${reason || 'no reason given'}).`);
   }
 
   /**
@@ -161,6 +174,13 @@ export class RedisLink {
       this.onError(error);
     }
     this.client.destroy();
+    // A connection the adapter is still opening is let finish first (for a moment): ended halfway, its
+    // opening would fail where nobody listens.
+    await Promise.all(
+      this.copies
+        .filter((copy) => copy.isOpen && !copy.isReady)
+        .map((copy) => Promise.race([new Promise((resolve) => copy.once('ready', resolve)), pause(1000)])),
+    );
     for (const copy of this.copies) copy.destroy();
   }
 }

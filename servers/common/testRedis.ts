@@ -33,29 +33,34 @@ async function freePort(): Promise<number> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Whether a Redis answers PING with PONG on the port, within `timeoutMs`. */
-function pong(port: number, timeoutMs = 500): Promise<boolean> {
+/** Sends one inline command to the Redis on the port; resolves to its first reply line ('' on no answer). */
+function command(port: number, line: string, timeoutMs = 500): Promise<string> {
   return new Promise((resolve) => {
     const socket = createConnection({ host: '127.0.0.1', port });
     let reply = '';
-    const done = (answer: boolean) => {
+    const done = (answer: string) => {
       clearTimeout(timer);
       socket.destroy();
       resolve(answer);
     };
-    const timer = setTimeout(() => done(false), timeoutMs);
-    socket.once('error', () => done(false));
-    socket.once('connect', () => socket.write('PING\r\n'));
+    const timer = setTimeout(() => done(''), timeoutMs);
+    socket.once('error', () => done(''));
+    socket.once('connect', () => socket.write(`${line}\r\n`));
     socket.on('data', (chunk) => {
       reply += chunk.toString('latin1');
-      if (reply.includes('\r\n')) done(reply.startsWith('+PONG'));
+      const end = reply.indexOf('\r\n');
+      if (end >= 0) done(reply.slice(0, end));
     });
   });
 }
 
+const pong = async (port: number) => (await command(port, 'PING')) === '+PONG';
+
 export interface TestRedis {
   readonly url: string;
   readonly port: number;
+  /** Empties every key. */
+  flush(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -96,7 +101,11 @@ export async function startTestRedis(timeoutMs = 10_000): Promise<TestRedis> {
             }
             remove();
           };
-          return { url: `redis://127.0.0.1:${port}`, port, stop };
+          const flush = async () => {
+            const reply = await command(port, 'FLUSHALL', 2000);
+            if (reply !== '+OK') throw new Error(`FLUSHALL answered ${JSON.stringify(reply)}`);
+          };
+          return { url: `redis://127.0.0.1:${port}`, port, flush, stop };
         }
         await sleep(50);
       }

@@ -1,3 +1,4 @@
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import {
   type ServerToClientEvents,
 } from '../../contracts/liveChannel';
 import type { VerifiedParticipant } from '../../contracts/internal';
+import { PUSH_PATHS, type PushSendRequest } from '../../contracts/push';
 import { startTestRedis, type TestRedis } from '../common/testRedis';
 import { freePort, tcpRelay } from '../common/testRelay';
 import { createLiveChannel } from './index';
@@ -42,15 +44,20 @@ afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
   await Promise.all(instances.map(({ app }) => app.close()));
   instances = [];
+  // A stopped instance's presence entries outlive it; the next test starts from an empty Redis.
+  await redis.flush();
 });
 
 /** One instance of the live channel on its own loopback port, sharing the test's Redis. */
-async function instance(): Promise<{ app: FastifyInstance; origin: string; port: number }> {
+async function instance(
+  extra: Partial<Parameters<typeof createLiveChannel>[0]> = {},
+): Promise<{ app: FastifyInstance; origin: string; port: number }> {
   const app = await createLiveChannel({
     verifyParticipant: async (token) => known.get(token) ?? null,
     adminToken: ADMIN,
     corsOrigins: true,
     redisUrl: redis.url,
+    ...extra,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -60,12 +67,35 @@ async function instance(): Promise<{ app: FastifyInstance; origin: string; port:
   return started;
 }
 
-async function twoInstances() {
+async function twoInstances(extra: Partial<Parameters<typeof createLiveChannel>[0]> = {}) {
   known = new Map(Object.entries(PEOPLE));
-  const a = await instance();
-  const b = await instance();
+  const a = await instance(extra);
+  const b = await instance(extra);
   return [a, b] as const;
 }
+
+/** A push service on loopback that takes every send and keeps it. */
+async function pushService() {
+  const sends: PushSendRequest[] = [];
+  const server: HttpServer = createHttpServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => {
+      if (request.url === PUSH_PATHS.send) sends.push(JSON.parse(body) as PushSendRequest);
+      response.writeHead(202, { 'content-type': 'application/json' }).end('{"queued":1}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    sends,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function client(origin: string, token?: string, extra: Record<string, unknown> = {}): Promise<Client> {
   const socket: Client = connect(origin, {
@@ -116,23 +146,37 @@ const admin = (origin: string, path: string, body: unknown) =>
   });
 
 describe('two live channels sharing Redis', () => {
-  it('refuses to start when Redis does not answer, naming REDIS_URL and not its password', async () => {
-    const closedPort = await freePort();
-    const app = await createLiveChannel({
-      verifyParticipant: async () => null,
-      adminToken: ADMIN,
-      corsOrigins: true,
-      redisUrl: `redis://user:secret@127.0.0.1:${closedPort}`,
-      cluster: { connect: { attempts: 2, retryDelayMs: 50 } },
-    });
-    try {
-      await expect(app.listen({ host: '127.0.0.1', port: 0 })).rejects.toThrow(
-        /^REDIS_URL: Redis at redis:\/\/user:\*\*\*@127\.0\.0\.1:\d+\/? did not answer after 2 attempts/,
-      );
-    } finally {
-      await app.close();
-    }
-  });
+  it.each([
+    [
+      'does not answer',
+      'closed',
+      /^REDIS_URL: Redis at redis:\/\/user:\*\*\*@127\.0\.0\.1:\d+\/? did not answer after 2 attempts/,
+    ],
+    [
+      'is not a Redis address',
+      'http://127.0.0.1:6379',
+      /^REDIS_URL: not a redis:\/\/ or rediss:\/\/ address/,
+    ],
+  ])(
+    'refuses to start when Redis %s, naming REDIS_URL and not its password',
+    async (_what, given, message) => {
+      const url = given === 'closed' ? `redis://user:secret@127.0.0.1:${await freePort()}` : given;
+      const app = await createLiveChannel({
+        verifyParticipant: async () => null,
+        adminToken: ADMIN,
+        corsOrigins: true,
+        redisUrl: url,
+        cluster: { connect: { attempts: 2, retryDelayMs: 50 } },
+      });
+      try {
+        const started = app.listen({ host: '127.0.0.1', port: 0 });
+        await expect(started).rejects.toThrow(message);
+        await expect(started).rejects.not.toThrow(/secret/);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 
   it('is not ready while its Redis is down, and still stops in bounded time', async () => {
     const own = await startTestRedis();
@@ -203,6 +247,35 @@ describe('two live channels sharing Redis', () => {
       expect(((await res.json()) as { message: { connections: number } }).message.connections).toBe(
         row.connections,
       );
+    }
+  });
+
+  it('pushes a private message only to a recipient connected to no instance', async () => {
+    const push = await pushService();
+    try {
+      const [a, b] = await twoInstances({
+        push: { url: push.url, serviceKey: 'service-key', log: () => undefined },
+        cluster: { presenceRenewMs: 200 },
+      });
+      const bruno = await client(b.origin, 'tok-bruno');
+      // The first instance hears of Bruno's connection on the other.
+      await pause(500);
+      const send = (msg: string) =>
+        chat(a.origin, CHAT_PRIVATE_PATH, 'tok-ana', { from: 1, to: 2, msg, data: '09:00' });
+      const arrival = next(bruno, 'messageprivate');
+      expect((await send('conectado')).status).toBe(200);
+      await arrival;
+      await pause(500);
+      expect(push.sends).toEqual([]);
+
+      bruno.close();
+      await pause(500);
+      expect((await send('desconectado')).status).toBe(200);
+      await expect
+        .poll(() => push.sends.map((s) => [s.to, s.body]), { timeout: 2000 })
+        .toEqual([[{ participants: [2] }, 'desconectado']]);
+    } finally {
+      await push.close();
     }
   });
 

@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { io as connect } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -20,9 +22,13 @@ import {
   type MessengerClient,
 } from './testSupport';
 
-interface Instance {
-  app: FastifyInstance;
+/** Where an instance answers. */
+interface Reachable {
   origin: string;
+}
+
+interface Instance extends Reachable {
+  app: FastifyInstance;
   port: number;
 }
 
@@ -43,6 +49,8 @@ afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.close();
   await Promise.all(instances.map(({ app }) => app.close()));
   instances = [];
+  // A stopped instance's presence entries outlive it; the next test starts from an empty Redis.
+  await redis.flush();
   data.remove();
 });
 
@@ -66,7 +74,7 @@ async function twoInstances() {
 }
 
 async function call<T>(
-  at: Instance,
+  at: Reachable,
   method: string,
   path: string,
   token?: string,
@@ -84,13 +92,13 @@ async function call<T>(
   return { status: res.status, body: (text ? JSON.parse(text) : undefined) as T };
 }
 
-async function ok<T>(at: Instance, method: string, path: string, token: string, body?: object): Promise<T> {
+async function ok<T>(at: Reachable, method: string, path: string, token: string, body?: object): Promise<T> {
   const res = await call<T>(at, method, path, token, body);
   if (res.status >= 300) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(res.body)}`);
   return res.body;
 }
 
-async function signIn(at: Instance, participantToken: string): Promise<SignInReply> {
+async function signIn(at: Reachable, participantToken: string): Promise<SignInReply> {
   const participant = PARTICIPANTS[participantToken];
   const res = await call<SignInReply>(at, 'POST', '/auth/phone/', undefined, {
     ...participant,
@@ -100,13 +108,13 @@ async function signIn(at: Instance, participantToken: string): Promise<SignInRep
   return res.body;
 }
 
-async function open(at: Instance | string, token?: string): Promise<MessengerClient> {
+async function open(at: Reachable | string, token?: string): Promise<MessengerClient> {
   const socket = await socketClient(typeof at === 'string' ? at : at.origin, token);
   sockets.push(socket);
   return socket;
 }
 
-const groupOf = (at: Instance, creator: SignInReply, others: SignInReply[], name: string) =>
+const groupOf = (at: Reachable, creator: SignInReply, others: SignInReply[], name: string) =>
   ok<Channel>(at, 'POST', '/api/channels/', creator.token, {
     users: [creator, ...others].map((who) => ({ user: who.user._id, read: 0 })),
     from: creator.user._id,
@@ -114,12 +122,12 @@ const groupOf = (at: Instance, creator: SignInReply, others: SignInReply[], name
     name,
   });
 
-const pairOf = (at: Instance, creator: SignInReply, other: SignInReply) =>
+const pairOf = (at: Reachable, creator: SignInReply, other: SignInReply) =>
   ok<Channel>(at, 'POST', '/api/channels/', creator.token, {
     users: [{ user: creator.user._id }, { user: other.user._id }],
   });
 
-const send = (at: Instance, who: SignInReply, channel: string, text: string) =>
+const send = (at: Reachable, who: SignInReply, channel: string, text: string) =>
   ok<Message>(at, 'POST', '/api/messages/', who.token, {
     from: { userId: who.user._id, name: who.user.name },
     channel,
@@ -128,7 +136,7 @@ const send = (at: Instance, who: SignInReply, channel: string, text: string) =>
   });
 
 /** Whether the user list of `at` shows `who` online. */
-const shownOnline = async (at: Instance, viewer: SignInReply, who: SignInReply) =>
+const shownOnline = async (at: Reachable, viewer: SignInReply, who: SignInReply) =>
   (await ok<MessengerUser[]>(at, 'GET', '/api/users/', viewer.token)).find((u) => u._id === who.user._id)
     ?.online;
 
@@ -136,7 +144,7 @@ describe('two messenger servers sharing Redis and one data folder', () => {
   it.each([
     {
       what: 'a one-to-one message',
-      act: async (a: Instance, ana: SignInReply, bruno: SignInReply) => {
+      act: async (a: Reachable, ana: SignInReply, bruno: SignInReply) => {
         const pair = await pairOf(a, ana, bruno);
         const sent = await send(a, ana, pair._id, 'Oi, Bruno');
         return { event: 'message:save', match: (got: Message) => got._id === sent._id };
@@ -144,7 +152,7 @@ describe('two messenger servers sharing Redis and one data folder', () => {
     },
     {
       what: 'a group message',
-      act: async (a: Instance, ana: SignInReply, bruno: SignInReply, carla: SignInReply) => {
+      act: async (a: Reachable, ana: SignInReply, bruno: SignInReply, carla: SignInReply) => {
         const group = await groupOf(a, ana, [bruno, carla], 'Equipe');
         const sent = await send(a, ana, group._id, 'Bom dia, equipe');
         return { event: 'message:save', match: (got: Message) => got._id === sent._id };
@@ -152,14 +160,14 @@ describe('two messenger servers sharing Redis and one data folder', () => {
     },
     {
       what: 'a group created',
-      act: async (a: Instance, ana: SignInReply, bruno: SignInReply, carla: SignInReply) => {
+      act: async (a: Reachable, ana: SignInReply, bruno: SignInReply, carla: SignInReply) => {
         const group = await groupOf(a, ana, [bruno, carla], 'Logística');
         return { event: 'channel:save', match: (got: Channel) => got._id === group._id };
       },
     },
     {
       what: 'a call signal',
-      act: async (a: Instance, ana: SignInReply, bruno: SignInReply) => {
+      act: async (a: Reachable, ana: SignInReply, bruno: SignInReply) => {
         const ring = () =>
           ok<{ delivered: boolean }>(a, 'POST', '/api/webrtc/', ana.token, {
             to: { _id: bruno.user._id },
@@ -237,6 +245,53 @@ describe('two messenger servers sharing Redis and one data folder', () => {
     expect(await shownOnline(b, carla, bruno)).toBe(true);
     expect(await shownOnline(b, carla, ana)).toBe(false);
   });
+
+  it('sets offline the users of an instance whose process was killed, once its entries die', async () => {
+    data = tempDir();
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('./clusterInstance.ts', import.meta.url))],
+      {
+        env: {
+          ...process.env,
+          DATA_DIR: data.dir,
+          REDIS_URL: redis.url,
+          PRESENCE_TTL_MS: String(CLUSTER.presenceTtlMs),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    try {
+      const port = await new Promise<number>((resolve, reject) => {
+        let output = '';
+        const timer = setTimeout(() => reject(new Error(`no instance process: ${output}`)), 15_000);
+        const read = (chunk: Buffer) => {
+          output += chunk.toString();
+          const found = /listening (\d+)/.exec(output);
+          if (!found) return;
+          clearTimeout(timer);
+          resolve(Number(found[1]));
+        };
+        child.stdout.on('data', read);
+        child.stderr.on('data', read);
+      });
+      const killed: Reachable = { origin: `http://127.0.0.1:${port}` };
+      const b = await instance();
+      const ana = await signIn(killed, 'token-ana');
+      const carla = await signIn(b, 'token-carla');
+      const watcher = await open(b, carla.token);
+      await open(killed, ana.token);
+      await nextEvent<MessengerUser>(watcher, 'user:save', (u) => u._id === ana.user._id && u.online);
+
+      const killedAt = Date.now();
+      child.kill('SIGKILL');
+      await nextEvent<MessengerUser>(watcher, 'user:save', (u) => u._id === ana.user._id && !u.online, 5000);
+      expect(Date.now() - killedAt).toBeGreaterThanOrEqual(CLUSTER.presenceTtlMs - 300);
+      expect(await shownOnline(b, carla, ana)).toBe(false);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 30_000);
 
   it('refuses on the other instance at once a token signed out on one', async () => {
     const [a, b] = await twoInstances();

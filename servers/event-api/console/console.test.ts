@@ -130,6 +130,17 @@ describe('organiser accounts', () => {
     for (const secret of [token, late, PASSWORD, cookie.value]) expect(dump).not.toContain(secret);
   });
 
+  it('lets one of two set-ups sent at once with the same link set the password; the other is refused', async () => {
+    const { token } = (await addOrganiser('org@exemplo.com.br')).json<{ message: { token: string } }>()
+      .message;
+    const setUp = (password: string) =>
+      app.inject({ method: 'POST', url: '/console/setup', payload: { token, password } });
+    const replies = await Promise.all([setUp(PASSWORD), setUp('outra senha bem longa')]);
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 404]);
+    const sessions = await storedRows(folders, 'SELECT * FROM console_sessions', 'console');
+    expect(sessions).toHaveLength(1);
+  });
+
   it('signs in with the right password only, counts wrong ones per e-mail, and signs out', async () => {
     await organiser();
     const signIn = (password: string, email = 'org@exemplo.com.br') =>

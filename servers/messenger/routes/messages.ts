@@ -5,8 +5,9 @@ import { HttpError } from '../repository';
 import { ListMessages, PostMessage, React } from '../schemas';
 import type { RoutePlugin } from './context';
 
-function isoTime(value: string | undefined, fallback: string): string {
-  if (value === undefined) return fallback;
+/** The time a message was written, as the server keeps it; now when the phone gave none. */
+function isoTime(value: string | undefined): string {
+  if (value === undefined) return new Date().toISOString();
   const time = Date.parse(value);
   if (Number.isNaN(time)) throw new HttpError(400, 'createdAt must be an ISO 8601 time');
   return new Date(time).toISOString();
@@ -42,15 +43,15 @@ export const messageRoutes: RoutePlugin = async (
         throw new HttpError(403, "A message is sent only in its sender's name");
       }
       const hasContent =
-        (body.text ?? '').trim() !== '' ||
-        [body.image, body.video, body.audio, body.voiceMessage, body.sticker].some((value) => value) ||
+        (body.text !== undefined && body.text.trim() !== '') ||
+        !!(body.image || body.video || body.audio || body.voiceMessage || body.sticker) ||
         body.location !== undefined;
       if (!hasContent)
         throw new HttpError(400, 'A message needs a text, a picture, a video, a sound, a sticker or a place');
       const { message, channel, members, created } = repo.postMessage({
         senderId: sender,
         channelId: body.channel,
-        createdAt: isoTime(body.createdAt, new Date().toISOString()),
+        createdAt: isoTime(body.createdAt),
         content: body,
         clientId: body.clientId,
         replyTo: body.replyTo,
