@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from '@playwright/test';
 import type { Channel, Message, MessengerUser } from '../contracts/messenger';
-import { openDatabase } from '../servers/db';
+import { openSqlite } from '../servers/db/sqlite';
 import { createMessengerServer } from '../servers/messenger/index';
 import { MIGRATIONS, MessengerRepository } from '../servers/messenger/repository';
 import { buildApp, createAppServer } from '../servers/demo/appServer';
@@ -196,32 +196,33 @@ async function timed(origin: string, path: string, token: string): Promise<{ ms:
 async function serverPages(list: Message[]): Promise<void> {
   const data = mkdtempSync(join(tmpdir(), 'conversation-server-'));
   try {
-    const repo = new MessengerRepository(openDatabase(join(data, 'messenger.db'), MIGRATIONS));
-    const ana = repo.signIn({ id: 1, name: me.name });
-    const bruno = repo.signIn({ id: 2, name: partner.name });
-    const { channel: stored } = repo.createChannel({
+    const repo = new MessengerRepository(openSqlite(join(data, 'messenger.db'), MIGRATIONS));
+    const ana = await repo.signIn({ id: 1, name: me.name });
+    const bruno = await repo.signIn({ id: 2, name: partner.name });
+    const { channel: stored } = await repo.createChannel({
       creator: ana.user._id,
       members: [bruno.user._id],
       isGroup: false,
     });
     const started = performance.now();
-    repo.db.transaction(() => {
+    await repo.transaction(async (store) => {
       for (const message of list) {
         const { _id: _unused, from, channel: _channel, createdAt, ...content } = message;
-        repo.postMessage({
+        await store.postMessage({
           senderId: from.userId === me._id ? ana.user._id : bruno.user._id,
           channelId: stored._id,
           createdAt,
           content,
         });
       }
-    })();
-    const ids = repo.messages(stored._id, { after: undefined }).map((message) => message._id);
-    repo.db.close();
+    });
+    const ids = (await repo.messages(stored._id, { after: undefined })).map((message) => message._id);
+    await repo.close();
     const stocked = performance.now() - started;
 
     const server = createMessengerServer({
       dataDir: data,
+      databaseUrl: '',
       verifyParticipant: async () => null,
       corsOrigins: true,
     });

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { openDatabase } from '../servers/db';
+import { openSqlite } from '../servers/db/sqlite';
 import { MIGRATIONS, MessengerRepository } from '../servers/messenger/repository';
 import { messengerSignIn, openPhone, pairChannel, shot } from './support/session';
 import { ownStack } from './support/ownStack';
@@ -21,19 +21,18 @@ test('a conversation of 10,000 messages opens at the newest one; a new one while
     messengerSignIn(request, 'eduarda.rocha@exemplo.com.br', stack),
   ]);
   const pair = await pairChannel(request, a, b, stack);
-  const db = openDatabase(join(stack.dataDir, 'messenger.db'), MIGRATIONS);
+  const store = new MessengerRepository(openSqlite(join(stack.dataDir, 'messenger.db'), MIGRATIONS));
   try {
-    const store = new MessengerRepository(db);
     const start = Date.now() - COUNT * 1000;
     for (let n = 1; n <= COUNT; n += 1)
-      store.postMessage({
+      await store.postMessage({
         senderId: (n % 3 === 0 ? a : b).messenger.user._id,
         channelId: pair._id,
         createdAt: new Date(start + n * 1000).toISOString(),
         content: { text: `Mensagem ${n}` },
       });
   } finally {
-    db.close();
+    await store.close();
   }
 
   const page = await openPhone(browser, a, `#/app/home-chat/${pair._id}`, stack);

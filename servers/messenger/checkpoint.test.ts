@@ -2,6 +2,7 @@ import { existsSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db';
+import { openSqlite } from '../db/sqlite';
 import Database from 'better-sqlite3';
 import { checkpointInBackground, FOREGROUND_CHECKPOINT_PAGES } from './checkpoint';
 import { MIGRATIONS, MessengerRepository } from './repository';
@@ -21,10 +22,10 @@ async function until(check: () => boolean, what: string, ms = 5000): Promise<voi
   }
 }
 
-function conversation(repo: MessengerRepository) {
-  const ana = repo.ensureParticipantUser({ id: 1, name: 'Ana Souza' });
-  const bruno = repo.ensureParticipantUser({ id: 2, name: 'Bruno Lima' });
-  const { channel } = repo.createChannel({ creator: ana, members: [bruno], isGroup: false });
+async function conversation(repo: MessengerRepository) {
+  const ana = await repo.ensureParticipantUser({ id: 1, name: 'Ana Souza' });
+  const bruno = await repo.ensureParticipantUser({ id: 2, name: 'Bruno Lima' });
+  const { channel } = await repo.createChannel({ creator: ana, members: [bruno], isGroup: false });
   const post = (text: string, clientId?: string) =>
     repo.postMessage({
       senderId: ana,
@@ -39,18 +40,20 @@ function conversation(repo: MessengerRepository) {
 describe('WAL checkpoints in the background', () => {
   it('copies the WAL into the database file while the server connection does not, and closes cleanly', async () => {
     const file = join(data.dir, 'messenger.db');
-    const db = openDatabase(file, MIGRATIONS);
+    const storage = openSqlite(file, MIGRATIONS);
+    const db = storage.handle;
     const errors: unknown[] = [];
     const background = checkpointInBackground(db, (error) => errors.push(error), 20);
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(FOREGROUND_CHECKPOINT_PAGES);
-    const { post } = conversation(new MessengerRepository(db));
+    const repo = new MessengerRepository(storage);
+    const { post } = await conversation(repo);
     const before = statSync(file).size;
     // Far fewer pages than the server connection's own threshold: only the background copies them.
-    for (let i = 0; i < 300; i++) post(`mensagem ${i}`);
+    for (let i = 0; i < 300; i++) await post(`mensagem ${i}`);
     await until(() => statSync(file).size > before, 'the database file grows');
     await background.close();
     expect(errors).toEqual([]);
-    db.close();
+    await repo.close();
     // The last connection gone, SQLite removed the WAL: the background one was closed too.
     expect(existsSync(`${file}-wal`)).toBe(false);
   });
@@ -70,7 +73,7 @@ describe('WAL checkpoints in the background', () => {
 });
 
 describe('the index of the ids phones give their messages', () => {
-  it('holds only the messages that came with one, after a database of the previous version is brought up', () => {
+  it('holds only the messages that came with one, after a database of the previous version is brought up', async () => {
     const file = join(data.dir, 'messenger.db');
     // The previous version's rows written as its own code wrote them (today's code reads today's tables).
     const old = openDatabase(file, MIGRATIONS.slice(0, 2));
@@ -87,8 +90,9 @@ describe('the index of the ids phones give their messages', () => {
     `);
     old.close();
 
-    const db = openDatabase(file, MIGRATIONS);
-    const repo = new MessengerRepository(db);
+    const storage = openSqlite(file, MIGRATIONS);
+    const db = storage.handle;
+    const repo = new MessengerRepository(storage);
     const first = { ana: 'ana', channel: { _id: 'c1' } };
     const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
     expect(
@@ -114,14 +118,14 @@ describe('the index of the ids phones give their messages', () => {
         clientId,
       });
     // A repeat of the id stored before the change is still the same message; messages without one stay many.
-    const repeat = again('com id outra vez', 'phone-1');
+    const repeat = await again('com id outra vez', 'phone-1');
     expect(repeat.created).toBe(false);
     expect(repeat.message.text).toBe('com id');
-    expect(again('sem id').created).toBe(true);
-    expect(again('sem id').created).toBe(true);
-    expect(again('novo', 'phone-2').created).toBe(true);
-    expect(again('novo de novo', 'phone-2').created).toBe(false);
+    expect((await again('sem id')).created).toBe(true);
+    expect((await again('sem id')).created).toBe(true);
+    expect((await again('novo', 'phone-2')).created).toBe(true);
+    expect((await again('novo de novo', 'phone-2')).created).toBe(false);
     expect(count('SELECT count(*) AS n FROM messages')).toBe(5);
-    db.close();
+    await repo.close();
   });
 });

@@ -1,10 +1,7 @@
-import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { openDatabase } from '../db';
 import { runWorker, startLine } from '../db/testWorkers';
 import type { PostingInput, PostingResult } from './postingWorker';
-import { MIGRATIONS, MessengerRepository } from './repository';
-import { tempDir } from './testSupport';
+import { openRepository, tempDir } from './testSupport';
 
 let data: ReturnType<typeof tempDir>;
 beforeEach(() => {
@@ -13,19 +10,18 @@ beforeEach(() => {
 afterEach(() => data.remove());
 
 it('lets writers on two connections post at the same time, each message once per sender and clientId', async () => {
-  const file = join(data.dir, 'messenger.db');
-  const db = openDatabase(file, MIGRATIONS);
-  const repo = new MessengerRepository(db);
-  const ana = repo.ensureParticipantUser({ id: 1, name: 'Ana Souza' });
-  const bruno = repo.ensureParticipantUser({ id: 2, name: 'Bruno Lima' });
-  const { channel } = repo.createChannel({ creator: ana, members: [bruno], isGroup: false });
-  db.close();
+  const repo = await openRepository(data.dir);
+  const ana = await repo.ensureParticipantUser({ id: 1, name: 'Ana Souza' });
+  const bruno = await repo.ensureParticipantUser({ id: 2, name: 'Bruno Lima' });
+  const { channel } = await repo.createChannel({ creator: ana, members: [bruno], isGroup: false });
+  await repo.close();
 
   const count = 150;
   const start = startLine(3);
   const worker = (senderId: string, prefix: string) =>
     runWorker<PostingResult>(new URL('./postingWorker.ts', import.meta.url), {
-      file,
+      dataDir: data.dir,
+      databaseUrl: process.env.DATABASE_URL ?? '',
       senderId,
       channelId: channel._id,
       count,
@@ -43,17 +39,17 @@ it('lets writers on two connections post at the same time, each message once per
   expect(anaOne.repeated + anaTwo.repeated).toBe(count);
   expect(brunoOne.created).toBe(count);
 
-  const after = new MessengerRepository(openDatabase(file, MIGRATIONS));
+  const after = await openRepository(data.dir);
   try {
-    const messages = after.messages(channel._id);
+    const messages = await after.messages(channel._id);
     expect(messages).toHaveLength(2 * count);
     expect(new Set(messages.map((m) => `${m.from.userId}:${m.clientId}`)).size).toBe(2 * count);
-    const unread = after.channel(channel._id)!.users.map((member) => [member.user._id, member.read]);
+    const unread = (await after.channel(channel._id))!.users.map((member) => [member.user._id, member.read]);
     expect(unread).toEqual([
       [ana, count],
       [bruno, count],
     ]);
   } finally {
-    after.db.close();
+    await after.close();
   }
 });

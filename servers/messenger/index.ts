@@ -214,8 +214,6 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
     });
     registerRoutes(instance, repo, realtime, quotas, pushes);
   };
-  (withStorage as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
-  void app.register(withStorage);
 
   app.addHook('onClose', () => fileStore.close());
   if (fileStore instanceof S3FileStore) {
@@ -261,6 +259,11 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
     }
     return reply;
   });
+
+  // Registered last, so that the rate limits, CORS and the error handler above apply to its routes too. A
+  // plugin of the root itself (not encapsulated): its hooks are the server's.
+  (withStorage as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+  void app.register(withStorage);
 
   /** The routes, over the storage once it is open. */
   function registerRoutes(

@@ -1,14 +1,13 @@
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Channel, ChannelActivity, Message, SignInReply } from '../../contracts/messenger';
-import { openDatabase } from '../db';
-import { MIGRATIONS, MessengerRepository, TOKEN_CACHE_MS } from './repository';
+import { TOKEN_CACHE_MS, type MessengerRepository } from './repository';
 import {
   bearer,
   listen,
   messenger,
   nextEvent,
+  openRepository,
   signIn,
   socketClient,
   tempDir,
@@ -22,7 +21,7 @@ beforeEach(() => {
 });
 afterEach(() => data.remove());
 
-describe('bearer tokens remembered in memory', () => {
+describe('bearer tokens remembered in memory', async () => {
   let clock: number;
   let repo: MessengerRepository;
   /** A second process on the same file, as the organiser's commands or another instance would be. */
@@ -30,58 +29,58 @@ describe('bearer tokens remembered in memory', () => {
   const ana = { id: 1, name: 'Ana Souza' };
   const bruno = { id: 2, name: 'Bruno Lima' };
 
-  beforeEach(() => {
+  beforeEach(async () => {
     clock = 1_000_000;
-    const file = join(data.dir, 'messenger.db');
-    repo = new MessengerRepository(openDatabase(file, MIGRATIONS), () => clock);
-    elsewhere = new MessengerRepository(openDatabase(file, MIGRATIONS));
+    repo = await openRepository(data.dir, () => clock);
+    elsewhere = await openRepository(data.dir);
   });
-  afterEach(() => {
-    repo.db.close();
-    elsewhere.db.close();
-  });
-
-  it('stop working at once when revoked here, one by one or all of a user', () => {
-    const first = repo.signIn(ana);
-    const second = repo.signIn(ana);
-    const other = repo.signIn(bruno);
-    for (const { token, user } of [first, second, other]) expect(repo.userIdForToken(token)).toBe(user._id);
-
-    repo.revokeToken(first.token);
-    expect(repo.userIdForToken(first.token)).toBeUndefined();
-    expect(repo.userIdForToken(second.token)).toBe(first.user._id);
-
-    repo.revokeUserTokens(first.user._id);
-    expect(repo.userIdForToken(second.token)).toBeUndefined();
-    expect(repo.userIdForToken(other.token)).toBe(other.user._id);
+  afterEach(async () => {
+    await repo.close();
+    await elsewhere.close();
   });
 
-  it('are replaced by one fresh token: the old ones stop at once', () => {
-    const old = repo.signIn(ana);
-    expect(repo.userIdForToken(old.token)).toBe(old.user._id);
-    const fresh = repo.replaceTokens(old.user._id);
-    expect(repo.userIdForToken(old.token)).toBeUndefined();
-    expect(repo.userIdForToken(fresh)).toBe(old.user._id);
-    expect(elsewhere.userIdForToken(old.token)).toBeUndefined();
+  it('stop working at once when revoked here, one by one or all of a user', async () => {
+    const first = await repo.signIn(ana);
+    const second = await repo.signIn(ana);
+    const other = await repo.signIn(bruno);
+    for (const { token, user } of [first, second, other])
+      expect(await repo.userIdForToken(token)).toBe(user._id);
+
+    await repo.revokeToken(first.token);
+    expect(await repo.userIdForToken(first.token)).toBeUndefined();
+    expect(await repo.userIdForToken(second.token)).toBe(first.user._id);
+
+    await repo.revokeUserTokens(first.user._id);
+    expect(await repo.userIdForToken(second.token)).toBeUndefined();
+    expect(await repo.userIdForToken(other.token)).toBe(other.user._id);
   });
 
-  it('are asked of the database again once remembered long enough, so a revocation elsewhere takes hold', () => {
-    const { token, user } = repo.signIn(ana);
-    expect(repo.userIdForToken(token)).toBe(user._id);
-    elsewhere.revokeUserTokens(user._id);
+  it('are replaced by one fresh token: the old ones stop at once', async () => {
+    const old = await repo.signIn(ana);
+    expect(await repo.userIdForToken(old.token)).toBe(old.user._id);
+    const fresh = await repo.replaceTokens(old.user._id);
+    expect(await repo.userIdForToken(old.token)).toBeUndefined();
+    expect(await repo.userIdForToken(fresh)).toBe(old.user._id);
+    expect(await elsewhere.userIdForToken(old.token)).toBeUndefined();
+  });
+
+  it('are asked of the database again once remembered long enough, so a revocation elsewhere takes hold', async () => {
+    const { token, user } = await repo.signIn(ana);
+    expect(await repo.userIdForToken(token)).toBe(user._id);
+    await elsewhere.revokeUserTokens(user._id);
     // Remembered: no database read within the time.
     clock += TOKEN_CACHE_MS - 1;
-    expect(repo.userIdForToken(token)).toBe(user._id);
+    expect(await repo.userIdForToken(token)).toBe(user._id);
     clock += 1;
-    expect(repo.userIdForToken(token)).toBeUndefined();
+    expect(await repo.userIdForToken(token)).toBeUndefined();
   });
 
-  it('are not remembered when unknown, so a token stored later works at once', () => {
-    const { token, user } = elsewhere.signIn(ana);
-    repo.revokeToken(token);
-    expect(repo.userIdForToken(token)).toBeUndefined();
-    const again = elsewhere.replaceTokens(user._id);
-    expect(repo.userIdForToken(again)).toBe(user._id);
+  it('are not remembered when unknown, so a token stored later works at once', async () => {
+    const { token, user } = await elsewhere.signIn(ana);
+    await repo.revokeToken(token);
+    expect(await repo.userIdForToken(token)).toBeUndefined();
+    const again = await elsewhere.replaceTokens(user._id);
+    expect(await repo.userIdForToken(again)).toBe(user._id);
   });
 });
 

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MESSENGER_API } from '../../contracts/messenger';
 import { QUOTA_HOUR_TEXT, QUOTA_TOTAL_TEXT, UploadQuotas, quotaFromEnv, type UploadQuota } from './quota';
-import { bearer, messenger, signIn, tempDir } from './testSupport';
+import { bearer, messenger, signIn, storageOf, tempDir } from './testSupport';
 
 /** A PNG's first bytes and then `size - 16` more: what the server sniffs is a picture. */
 const png = (size: number) =>
@@ -78,12 +78,13 @@ describe('upload quota per participant', () => {
     expect((await upload(again.app, again.ana, 50)).statusCode).toBe(201);
   });
 
-  it('gives the hour back an hour later, never the total', () => {
+  it('gives the hour back an hour later, never the total', async () => {
     const dir = tempDir();
     cleanups.push(dir.remove);
     let now = 1_000_000;
-    const quotas = new UploadQuotas(
-      join(dir.dir, 'quota.db'),
+    const { databaseUrl, databaseSchema } = storageOf(dir.dir);
+    const quotas = await UploadQuotas.open(
+      { file: join(dir.dir, 'quota.db'), databaseUrl, schema: `${databaseSchema}_quota` },
       { filesPerHour: 1, totalBytes: 300 },
       () => now,
     );
@@ -92,15 +93,15 @@ describe('upload quota per participant', () => {
     const reply = {
       header: (name: string, value: unknown) => (headers[name] = value),
     } as unknown as FastifyReply;
-    quotas.budget('u1', reply).keep(200);
-    expect(quotas.budget('u1', reply).bytes).toBe(0);
+    await (await quotas.budget('u1', reply)).keep(200);
+    expect((await quotas.budget('u1', reply)).bytes).toBe(0);
     now += 20 * 60_000;
-    quotas.budget('u1', reply).refusal();
+    (await quotas.budget('u1', reply)).refusal();
     expect(headers['retry-after']).toBe(40 * 60);
     now += 40 * 60_000;
-    const later = quotas.budget('u1', reply);
+    const later = await quotas.budget('u1', reply);
     expect(later.bytes).toBe(100);
-    expect(() => later.keep(101)).toThrow(QUOTA_TOTAL_TEXT);
+    await expect(later.keep(101)).rejects.toThrow(QUOTA_TOTAL_TEXT);
   });
 
   it.each([

@@ -124,9 +124,9 @@ describe('pack checks', () => {
     expect(() => parseMessengerPack(messenger)).toThrow(/messenger pack/);
   });
 
-  it('refuses a conversation with someone who is no participant, and stores nothing of the pack', () => {
+  it('refuses a conversation with someone who is no participant, and stores nothing of the pack', async () => {
     const source = { ...pack, messenger: { channels: [{ members: ['ninguem@exemplo.com.br'] }] } };
-    expect(() => start(source)).toThrow(/not a participant/);
+    await expect(start(source).ready()).rejects.toThrow(/not a participant/);
     app = messenger(data.dir);
     return expect(
       signIn(app, 'token-ana').then((ana) => get<unknown[]>(ana.token, '/api/users/')),

@@ -48,7 +48,7 @@ export const messageRoutes: RoutePlugin = async (
         body.location !== undefined;
       if (!hasContent)
         throw new HttpError(400, 'A message needs a text, a picture, a video, a sound, a sticker or a place');
-      const { message, channel, members, created } = repo.postMessage({
+      const { message, channel, members, created } = await repo.postMessage({
         senderId: sender,
         channelId: body.channel,
         createdAt: isoTime(body.createdAt),
