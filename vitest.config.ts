@@ -9,6 +9,20 @@ const POSTGRES_TESTS = [
   'servers/db/storage.test.ts',
   'servers/push/**/*.test.ts',
   'servers/event-api/**/*.test.ts',
+  // The messenger's, but the WAL checkpoints' (SQLite's own).
+  'servers/messenger/callPush.test.ts',
+  'servers/messenger/cluster.test.ts',
+  'servers/messenger/concurrentWriters.test.ts',
+  'servers/messenger/index.test.ts',
+  'servers/messenger/marks.test.ts',
+  'servers/messenger/messagePages.test.ts',
+  'servers/messenger/messages.test.ts',
+  'servers/messenger/postPath.test.ts',
+  'servers/messenger/quota.test.ts',
+  'servers/messenger/realtime.test.ts',
+  'servers/messenger/seed.test.ts',
+  'servers/messenger/strictInput.test.ts',
+  'servers/messenger/uploads.test.ts',
 ];
 
 export default defineConfig({

@@ -3,7 +3,9 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Channel, Message, SignInReply } from '../../contracts/messenger';
-import { bearer, messenger, signIn, tempDir } from './testSupport';
+import { openStorage } from '../db/storage';
+import { MIGRATIONS } from './repository';
+import { bearer, messenger, signIn, storageOf, tempDir } from './testSupport';
 
 let data: ReturnType<typeof tempDir>;
 let app: FastifyInstance;
@@ -119,13 +121,38 @@ describe('pages of messages', () => {
     expect((await page(`&before=${ids[10]}`, carla)).statusCode).toBe(403);
   });
 
-  it('reads a page through the index on channel and order, without sorting', () => {
+  it('reads a page through the index on channel and order, without sorting', async () => {
+    const pages = [
+      'SELECT * FROM messages WHERE channel_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?',
+      'SELECT * FROM messages WHERE channel_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+    ];
+    const { databaseUrl, databaseSchema } = storageOf(data.dir);
+    if (databaseUrl) {
+      // A table this small is read whole by choice: with that choice off, the index must serve the order.
+      const db = await openStorage({
+        file: join(data.dir, 'messenger.db'),
+        databaseUrl,
+        schema: databaseSchema,
+        migrations: MIGRATIONS,
+      });
+      try {
+        for (const sql of pages) {
+          const plan = await db.transaction(async (tx) => {
+            await tx.run('SET LOCAL enable_seqscan = off');
+            const rows = await tx.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, [pair._id, 1, 50]);
+            return rows.map((row) => row['QUERY PLAN']).join(' | ');
+          });
+          expect(plan).toMatch(/Index (Only )?Scan( Backward)? using messages_channel/);
+          expect(plan).not.toContain('Sort');
+        }
+      } finally {
+        await db.close();
+      }
+      return;
+    }
     const db = new Database(join(data.dir, 'messenger.db'), { readonly: true });
     try {
-      for (const sql of [
-        'SELECT * FROM messages WHERE channel_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?',
-        'SELECT * FROM messages WHERE channel_id = ? AND seq > ? ORDER BY seq LIMIT ?',
-      ]) {
+      for (const sql of pages) {
         const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(pair._id, 1, 50) as { detail: string }[])
           .map((row) => row.detail)
           .join(' | ');
