@@ -53,3 +53,61 @@ it('lets writers on two connections post at the same time, each message once per
     await after.close();
   }
 });
+
+/** Runs the workers of `inputs` at once, each an instance of its own over the folder's storage. */
+function together(
+  inputs: Omit<PostingInput, 'dataDir' | 'databaseUrl' | 'start'>[],
+): Promise<PostingResult[]> {
+  const start = startLine(inputs.length);
+  return Promise.all(
+    inputs.map((input) =>
+      runWorker<PostingResult>(new URL('./postingWorker.ts', import.meta.url), {
+        ...input,
+        dataDir: data.dir,
+        databaseUrl: process.env.DATABASE_URL ?? '',
+        start,
+      } satisfies PostingInput),
+    ),
+  );
+}
+
+it('makes one user per participant when two instances sign the same participants in at once', async () => {
+  const count = 40;
+  const signIns = { action: 'signIn', senderId: '', channelId: '', count, prefix: '' } as const;
+  const [one, two] = await together([signIns, signIns]);
+  expect([...one!.errors, ...two!.errors]).toEqual([]);
+  expect(one!.users).toEqual(two!.users);
+  const repo = await openRepository(data.dir);
+  try {
+    expect(await repo.users()).toHaveLength(count);
+  } finally {
+    await repo.close();
+  }
+});
+
+it('counts what is unread after the read mark while reads and posts of two instances cross', async () => {
+  const repo = await openRepository(data.dir);
+  try {
+    const ana = await repo.ensureParticipantUser({ id: 1, name: 'Ana Souza' });
+    const bruno = await repo.ensureParticipantUser({ id: 2, name: 'Bruno Lima' });
+    const { channel } = await repo.createChannel({ creator: ana, members: [bruno], isGroup: false });
+    await repo.postMessage({ senderId: ana, channelId: channel._id, createdAt: '', content: { text: 'oi' } });
+
+    const results = await together([
+      { action: 'post', senderId: ana, channelId: channel._id, count: 120, prefix: 'ana' },
+      // Bruno on two phones.
+      { action: 'read', senderId: bruno, channelId: channel._id, count: 80, prefix: '' },
+      { action: 'read', senderId: bruno, channelId: channel._id, count: 80, prefix: '' },
+    ]);
+    expect(results.flatMap((result) => result.errors)).toEqual([]);
+
+    const marks = (await repo.channel(channel._id))!.users.find((entry) => entry.user._id === bruno)!;
+    const messages = await repo.messages(channel._id);
+    expect(messages).toHaveLength(121);
+    const readAt = messages.findIndex((message) => message._id === marks.readUpTo);
+    expect(readAt).toBeGreaterThanOrEqual(0);
+    expect(marks.read).toBe(messages.length - 1 - readAt);
+  } finally {
+    await repo.close();
+  }
+});
