@@ -400,7 +400,9 @@ export class ConsoleRepository {
    */
   async storedProgramme(known?: number): Promise<StoredProgramme | 'same' | null> {
     if (known !== undefined) {
-      const row = await this.db.get<{ version: number }>('SELECT version FROM console_programme WHERE id = 1');
+      const row = await this.db.get<{ version: number }>(
+        'SELECT version FROM console_programme WHERE id = 1',
+      );
       if (row && Number(row.version) === known) return 'same';
     }
     const row = await this.db.get<{ version: number; document: string }>(
