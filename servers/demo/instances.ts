@@ -60,6 +60,9 @@ export const EXAMPLE_SERVERS: BalancedServer[] = INSTANCE_KINDS.map((kind, index
   realtime: REALTIME[kind],
 }));
 
+/** The admin socket of deploy/haproxy.cfg.example. */
+export const EXAMPLE_ADMIN_SOCKET = '/run/haproxy/stack.sock';
+
 /** A program the instances need is not installed. */
 export class MissingProgramError extends Error {
   readonly code = 'EMISSINGPROGRAM';
@@ -99,6 +102,11 @@ export interface InstancesStack extends Omit<Stack, 'stopServer' | 'startServer'
   killInstance(name: string): Promise<void>;
   /** Resolves once the instance runs again and listens. */
   instanceUp(name: string): Promise<void>;
+  /**
+   * Drains an instance at the balancer (`true`): it keeps its connections and takes no new ones, as before a
+   * maintenance; `false` takes it back.
+   */
+  drainInstance(name: string, drained: boolean): Promise<void>;
 }
 
 /** The host the instances listen on and the servers reach each other at: loopback. */
@@ -334,12 +342,15 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
       realtime: REALTIME[kind],
     }));
     const balancerConfig = join(options.dataDir, 'haproxy.cfg');
+    const adminSocket = join(options.dataDir, 'haproxy.sock');
     balancer = await startBalancer(
       balancerConfig,
-      haproxyConfig(servers, options.balancerTimings ?? DEFAULT_BALANCER_TIMINGS),
+      haproxyConfig(servers, options.balancerTimings ?? DEFAULT_BALANCER_TIMINGS, adminSocket),
       servers.map((server) => ({ host: balancedHost, port: server.bind.port })),
       (line) => console.error(`[haproxy] ${line}`),
+      adminSocket,
     );
+    const commands = balancer;
     const watched = balancer;
     watched.process.once('exit', (code, signal) => {
       if (!closed)
@@ -417,6 +428,13 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
         const one = named(name);
         if (one.child && one.info.pid !== null) return Promise.resolve();
         return new Promise((resolve) => one.up.push(resolve));
+      },
+      drainInstance: async (name, drained) => {
+        const one = named(name);
+        const reply = await commands.command(
+          `set server ${BALANCED_NAMES[one.info.kind]}/${name} state ${drained ? 'drain' : 'ready'}`,
+        );
+        if (reply !== '') throw new Error(`HAProxy refused to change ${name}: ${reply}`);
       },
       close: () => (closing ??= stopAll()),
     };
