@@ -112,6 +112,42 @@ export const MIGRATIONS = [
   );
   CREATE INDEX reactions_channel ON reactions(channel_id, message_seq);
   `,
+  // A message's position is the next after the newest message kept, without AUTOINCREMENT's counter: a post
+  // writes one page fewer. A position comes back only after the newest messages went with their channel,
+  // whose marks and reactions went with them. The reactions, which refer to the messages, are set aside while
+  // the messages table is made again, so that dropping the old one takes none of them along.
+  `
+  CREATE TABLE messages_new (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+    from_user TEXT NOT NULL REFERENCES users(id),
+    sender TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    content TEXT NOT NULL,
+    client_id TEXT
+  );
+  INSERT INTO messages_new (seq, id, channel_id, from_user, sender, created_at, content, client_id)
+    SELECT seq, id, channel_id, from_user, sender, created_at, content, client_id FROM messages;
+  CREATE TABLE reactions_kept AS SELECT id, channel_id, message_seq, user_id, emoji FROM reactions;
+  DROP TABLE reactions;
+  DROP TABLE messages;
+  ALTER TABLE messages_new RENAME TO messages;
+  CREATE INDEX messages_channel ON messages(channel_id, seq, from_user);
+  CREATE UNIQUE INDEX messages_sender_client ON messages(from_user, client_id) WHERE client_id IS NOT NULL;
+  CREATE TABLE reactions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+    message_seq INTEGER NOT NULL REFERENCES messages(seq) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    emoji TEXT NOT NULL,
+    UNIQUE (message_seq, user_id, emoji)
+  );
+  INSERT INTO reactions (id, channel_id, message_seq, user_id, emoji)
+    SELECT id, channel_id, message_seq, user_id, emoji FROM reactions_kept ORDER BY id;
+  DROP TABLE reactions_kept;
+  CREATE INDEX reactions_channel ON reactions(channel_id, message_seq);
+  `,
 ];
 
 const COLORS = [
