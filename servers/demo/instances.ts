@@ -1,6 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
@@ -168,6 +168,7 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
   mkdirSync(options.dataDir, { recursive: true });
   const lock = lockDataDir(options.dataDir);
 
+  const adminSocket = join(options.dataDir, 'haproxy.sock');
   let closed = false;
   let appServer: FastifyInstance | null = null;
   let redis: ThrowAwayRedis | null = null;
@@ -185,6 +186,7 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
         ),
       );
       await balancer?.stop();
+      rmSync(adminSocket, { force: true });
       await redis?.stop();
       await appServer?.close();
     } finally {
@@ -259,6 +261,9 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
         const child = fork(INSTANCE_ENTRY, [], {
           execArgv: ['--import', TSX_LOADER],
           stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+          // Its own process group: a Ctrl+C reaches the stack, which stops the instances before the balancer.
+          // An instance whose stack dies stops by itself (its IPC channel closes).
+          detached: true,
         });
         one.child = child;
         one.killed = false;
@@ -342,7 +347,6 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
       realtime: REALTIME[kind],
     }));
     const balancerConfig = join(options.dataDir, 'haproxy.cfg');
-    const adminSocket = join(options.dataDir, 'haproxy.sock');
     balancer = await startBalancer(
       balancerConfig,
       haproxyConfig(servers, options.balancerTimings ?? DEFAULT_BALANCER_TIMINGS, adminSocket),

@@ -126,8 +126,10 @@ export function spawnBound(
   options: Parameters<typeof spawn>[2] = {},
 ): ChildProcess {
   setprivKnown ??= spawnSync('setpriv', ['--help'], { stdio: 'ignore', timeout: 5000 }).error === undefined;
+  // With the kernel's guard it also runs in a process group of its own, so that a Ctrl+C in the terminal
+  // reaches the stack alone, which stops its parts in order.
   const child = setprivKnown
-    ? spawn('setpriv', ['--pdeathsig', 'KILL', '--', program, ...args], options)
+    ? spawn('setpriv', ['--pdeathsig', 'KILL', '--', program, ...args], { ...options, detached: true })
     : spawn(program, args, options);
   const end = () => child.kill('SIGKILL');
   process.once('exit', end);
