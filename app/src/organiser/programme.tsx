@@ -11,6 +11,7 @@ import {
   itemName,
   materialState,
   pdfProblem,
+  plainText,
   talksOf,
   type ItemDraft,
   type TalkDraft,
@@ -62,7 +63,7 @@ export function Programme() {
     setBusy(true);
     const reply = await call<ProgrammeView>('POST', `programme/${what}s/${id}/move`, { to });
     setBusy(false);
-    if (took(reply, `${name} agora está na posição ${to + 1} de ${count}.`)) {
+    if (took(reply, `${capital(name)} agora está na posição ${to + 1} de ${count}.`)) {
       // The moved row keeps the keyboard's focus.
       requestAnimationFrame(() => {
         const row = document.getElementById(`${what}-${id}`);
@@ -126,7 +127,7 @@ export function Programme() {
 
   return (
     <>
-      <div class="toolbar">
+      <div class="toolbar prog-toolbar">
         <button type="button" onClick={() => setEditing({ kind: 'item', id: null, draft: emptyItem(3) })}>
           Novo dia
         </button>
@@ -269,7 +270,7 @@ export function Programme() {
                                 onMove={(step) => {
                                   const to = t + step;
                                   if (to >= 0 && to < talks.length)
-                                    void move('talk', talk.sub_agendaId, to, capital(tname), talks.length);
+                                    void move('talk', talk.sub_agendaId, to, tname, talks.length);
                                 }}
                               />
                               <span class="prog-hour">{talk.sub_agendaHorario}</span>
@@ -299,7 +300,7 @@ export function Programme() {
                                 first={t === 0}
                                 last={t === talks.length - 1}
                                 onMove={(step) =>
-                                  void move('talk', talk.sub_agendaId, t + step, capital(tname), talks.length)
+                                  void move('talk', talk.sub_agendaId, t + step, tname, talks.length)
                                 }
                               />
                               <div class="prog-actions">
@@ -634,13 +635,13 @@ function TalkDialog(props: {
     <dialog ref={dialog} class="sheet" aria-labelledby="talk-title" onCancel={() => props.onClose(null)}>
       <form onSubmit={save}>
         <h2 id="talk-title">{props.id === null ? 'Nova palestra' : 'Editar palestra'}</h2>
-        <div class="grid">
+        <div class="grid two">
           <label>
             Sessão
             <select value={draft.agendaId} onChange={(e) => set('agendaId', Number(e.currentTarget.value))}>
               {props.sessions.map((s) => (
                 <option key={s.id} value={s.id}>
-                  {s.hour} · {itemName(s).replace(/^a sessão /, '')}
+                  {s.hour} · {plainText(s.description)}
                 </option>
               ))}
             </select>
@@ -663,7 +664,7 @@ function TalkDialog(props: {
             <input value={draft.responsavel} onInput={(e) => set('responsavel', e.currentTarget.value)} />
           </label>
           <label>
-            Palestrantes (assunto do e-mail do material)
+            Palestrantes (no e-mail do material)
             <input value={draft.palestrantes} onInput={(e) => set('palestrantes', e.currentTarget.value)} />
           </label>
         </div>

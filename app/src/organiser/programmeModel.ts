@@ -40,7 +40,8 @@ export const emptyTalk = (agendaId: number, hour: string): TalkDraft => ({
   available: false,
 });
 
-const plain = (html: string) =>
+/** An agenda text without its markup. */
+export const plainText = (html: string) =>
   html
     .replace(/<[^>]*>/g, '')
     .replace(/&nbsp;/g, ' ')
@@ -51,7 +52,7 @@ const plain = (html: string) =>
 /** An item as the buttons name it: "o dia “…”", "a sessão “…”", "o intervalo “…”". */
 export function itemName(item: ProgrammeItem): string {
   const kind = { 1: 'a sessão', 2: 'o intervalo', 3: 'o dia' }[item.type] ?? 'o item';
-  return `${kind} “${plain(item.description)}”`;
+  return `${kind} “${plainText(item.description)}”`;
 }
 
 /** The talks of a session, in their order. */

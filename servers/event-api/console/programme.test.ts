@@ -243,6 +243,39 @@ describe('programme editor', () => {
     expect(audit.filter((a) => a.action === 'programa reordenado')).toHaveLength(5);
   });
 
+  it('applies saves sent at once one after the other, and a save on one instance reaches the phones of another', async () => {
+    const s = await organiser();
+    const other = testApi(folders);
+    try {
+      const token = await signIn(other, 'ana.souza@exemplo.com.br');
+      const readOther = async () =>
+        (await other.inject({ url: `${API}agenda`, headers: { authorization: `Bearer ${token}` } })).json<{
+          message: PackAgendaItem[];
+        }>().message;
+      expect((await readOther()).map((i) => i.id)).toEqual([10, 11, 12]);
+      const replies = await Promise.all(
+        ['08:00', '08:10', '08:20', '08:30', '08:40'].map((hour) =>
+          send(s, 'POST', 'items', session({ hour })),
+        ),
+      );
+      expect(replies.map((r) => r.statusCode)).toEqual([201, 201, 201, 201, 201]);
+      const versions = replies.map((r) => r.json<{ message: View }>().message.version).sort();
+      expect(versions).toEqual([1, 2, 3, 4, 5]);
+      const read = await readOther();
+      expect(read.map((i) => i.id)).toEqual([10, 11, 12, 13, 14, 15, 16, 17]);
+      expect(
+        read
+          .slice(3)
+          .map((i) => i.hour)
+          .sort(),
+      ).toEqual(['08:00', '08:10', '08:20', '08:30', '08:40']);
+      await change(s, 'POST', 'items/17/move', { to: 0 });
+      expect((await readOther())[0]?.id).toBe(17);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('keeps a talk’s PDF in the file store, serves it at the address the phone opens, and lets it go with its talk', async () => {
     const s = await organiser();
     const cases: [string, Buffer, number, string][] = [
