@@ -10,8 +10,8 @@ beforeEach(() => {
 });
 afterEach(() => data.remove());
 
-describe('the messages table without a position counter', () => {
-  it('keeps the messages and reactions of a database of the previous version, and the reactions still go with their channel', () => {
+describe('the messages table without a position counter, and channels read from their newest message', () => {
+  it('keeps the messages, reactions and previews of a database of the previous version, and the reactions still go with their channel', () => {
     const file = join(data.dir, 'messenger.db');
     // The previous version's rows, written as its own code wrote them.
     const old = openDatabase(file, MIGRATIONS.slice(0, 4));
@@ -19,10 +19,11 @@ describe('the messages table without a position counter', () => {
     old.exec(`
       INSERT INTO users (id, participant_id, name, created_at) VALUES ('ana', 1, 'Ana Souza', '${at}'),
         ('bruno', 2, 'Bruno Lima', '${at}');
-      INSERT INTO channels (id, is_group, creator, partner, pair_key, created_at)
-        VALUES ('c1', 0, 'ana', 'bruno', 'ana:bruno', '${at}');
+      INSERT INTO channels (id, is_group, name, creator, pair_key, last_message, last_message_time, created_at)
+        VALUES ('c1', 0, '', 'ana', 'ana:bruno', 'segunda', '2024-05-02T10:00:00.000Z', '${at}'),
+          ('c2', 1, 'Grupo', 'ana', NULL, '', NULL, '${at}');
       INSERT INTO channel_members (channel_id, user_id, position, read_seq) VALUES
-        ('c1', 'ana', 0, 0), ('c1', 'bruno', 1, 2);
+        ('c1', 'ana', 0, 0), ('c1', 'bruno', 1, 2), ('c2', 'ana', 0, 0), ('c2', 'bruno', 1, 0);
       INSERT INTO messages (id, channel_id, from_user, sender, created_at, content, client_id) VALUES
         ('m1', 'c1', 'ana', '{"userId":"ana"}', '${at}', '{"text":"primeira"}', NULL),
         ('m2', 'c1', 'ana', '{"userId":"ana"}', '${at}', '{"text":"segunda"}', 'phone-1');
@@ -32,6 +33,13 @@ describe('the messages table without a position counter', () => {
 
     const db = openDatabase(file, MIGRATIONS);
     const repo = new MessengerRepository(db);
+    const activity = () =>
+      repo.channelsOf('ana').map((channel) => [channel._id, channel.lastMessage, channel.lastMessageTime]);
+    // The messages taken before: the channel's own preview and time.
+    expect(activity()).toEqual([
+      ['c1', 'segunda', '2024-05-02T10:00:00.000Z'],
+      ['c2', '', undefined],
+    ]);
     const before = repo.messages('c1');
     expect(before.map((message) => [message._id, message.text])).toEqual([
       ['m1', 'primeira'],
@@ -39,12 +47,30 @@ describe('the messages table without a position counter', () => {
     ]);
     expect(before[1]!.reactions).toEqual([{ emoji: '❤️', users: ['bruno'] }]);
 
+    const inGroup = repo.postMessage({
+      senderId: 'bruno',
+      channelId: 'c2',
+      createdAt: at,
+      content: { image: 'https://exemplo.com.br/foto.jpg' },
+      at: '2024-05-03T10:00:00.000Z',
+    });
+    // The group's first message: the whole channel, with its preview, goes out.
+    expect(inGroup.channel).toMatchObject({
+      lastMessage: 'Imagem',
+      lastMessageTime: '2024-05-03T10:00:00.000Z',
+    });
     const posted = repo.postMessage({
       senderId: 'ana',
       channelId: 'c1',
       createdAt: at,
       content: { text: 'nova' },
+      at: '2024-05-04T10:00:00.000Z',
     });
+    expect(posted.channel).toMatchObject({ partial: true, lastMessage: 'nova' });
+    expect(activity()).toEqual([
+      ['c1', 'nova', '2024-05-04T10:00:00.000Z'],
+      ['c2', 'Imagem', '2024-05-03T10:00:00.000Z'],
+    ]);
     expect(repo.messages('c1', { after: 'm2' }).map((message) => message._id)).toEqual([posted.message._id]);
     // Bruno had read up to m2: the new message, after his mark, is his one unread message.
     expect(repo.saveReceipt('c1', 'bruno', { read: 'm2' }).receipt.read).toBe(1);
@@ -60,7 +86,7 @@ describe('the messages table without a position counter', () => {
     const count = (table: string) =>
       (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
     db.prepare("DELETE FROM channels WHERE id = 'c1'").run();
-    expect([count('messages'), count('reactions')]).toEqual([0, 0]);
+    expect([count('messages'), count('reactions')]).toEqual([1, 0]);
     db.close();
   });
 });

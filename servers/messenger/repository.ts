@@ -148,6 +148,11 @@ export const MIGRATIONS = [
   DROP TABLE reactions_kept;
   CREATE INDEX reactions_channel ON reactions(channel_id, message_seq);
   `,
+  // When the server took each message: a channel's preview and time are read from its newest message, so that
+  // a post no longer writes the channel's row. The channel's own columns stay for the messages taken before.
+  `
+  ALTER TABLE messages ADD COLUMN posted_at TEXT;
+  `,
 ];
 
 const COLORS = [
@@ -330,7 +335,14 @@ interface SenderRow {
   phone: string;
   avatar: string;
   unread: number;
-  last_message: string;
+  /** 1 when the channel had a message before this one. */
+  has_messages: number;
+}
+
+/** A channel's newest message, of which the channel shows the preview and the time. */
+interface NewestRow {
+  content: string;
+  posted_at: string | null;
 }
 
 /** A call signal as a caller sends it: the addressee by `_id`, and any of the options. */
@@ -638,13 +650,22 @@ export class MessengerRepository {
       lastMessage: row.last_message,
       createdAt: row.created_at,
     };
+    let lastMessageTime = row.last_message_time;
+    const newest = this.sql(
+      'SELECT content, posted_at FROM messages WHERE channel_id = ? ORDER BY seq DESC LIMIT 1',
+    ).get(row.id) as NewestRow | undefined;
+    // A message taken before the server kept the time of each has its preview in the channel's own columns.
+    if (newest?.posted_at) {
+      channel.lastMessage = previewOf(JSON.parse(newest.content) as StoredContent);
+      lastMessageTime = newest.posted_at;
+    }
     if (row.is_group === 1) {
       channel.name = row.name;
       channel.avatar = row.avatar;
     } else if (row.partner) {
       channel.to = row.partner;
     }
-    if (row.last_message_time) channel.lastMessageTime = row.last_message_time;
+    if (lastMessageTime) channel.lastMessageTime = lastMessageTime;
     return channel;
   }
 
@@ -672,8 +693,11 @@ export class MessengerRepository {
 
   channelsOf(userId: string): Channel[] {
     const rows = this.sql(
-      `SELECT c.* FROM channels c JOIN channel_members m ON m.channel_id = c.id AND m.user_id = ?
-         ORDER BY c.last_message_time IS NULL, c.last_message_time DESC, c.created_at DESC`,
+      `SELECT c.*, coalesce(
+           (SELECT posted_at FROM messages WHERE channel_id = c.id ORDER BY seq DESC LIMIT 1),
+           c.last_message_time) AS active_at
+         FROM channels c JOIN channel_members m ON m.channel_id = c.id AND m.user_id = ?
+         ORDER BY active_at IS NULL, active_at DESC, c.created_at DESC`,
     ).all(userId) as ChannelRow[];
     return rows.map((row) => this.toChannel(row));
   }
@@ -909,10 +933,10 @@ export class MessengerRepository {
   }
 
   /**
-   * Stores a message of `senderId` in a channel they belong to, raises the other members' unread counts and
-   * moves the channel's preview and time, all in one transaction of five statements. A `clientId` the sender
-   * already gave a message stores nothing: the answer is that message with `created` false (409 when it is
-   * another channel's). `channel` is what `channel:save` carries: the whole channel after the channel's
+   * Stores a message of `senderId` in a channel they belong to and raises the other members' unread counts,
+   * in one transaction of four statements; the channel's preview and time are read from its newest message.
+   * A `clientId` the sender already gave a message stores nothing: the answer is that message with `created`
+   * false (409 when it is another channel's). `channel` is what `channel:save` carries: the whole channel after the channel's
    * first message (the members' lists do not hold it yet), else only what the post changed.
    */
   postMessage(input: PostInput): PostResult {
@@ -922,8 +946,9 @@ export class MessengerRepository {
 
   private storePost(input: PostInput): PostResult {
     const sender = this.sql(
-      `SELECT u.name, u.color, u.phone, u.avatar, m.unread, c.last_message
-         FROM channel_members m JOIN users u ON u.id = m.user_id JOIN channels c ON c.id = m.channel_id
+      `SELECT u.name, u.color, u.phone, u.avatar, m.unread,
+           EXISTS (SELECT 1 FROM messages WHERE channel_id = m.channel_id) AS has_messages
+         FROM channel_members m JOIN users u ON u.id = m.user_id
          WHERE m.channel_id = ? AND m.user_id = ?`,
     ).get(input.channelId, input.senderId) as SenderRow | undefined;
     if (!sender) {
@@ -957,9 +982,10 @@ export class MessengerRepository {
       stored.quote = quoteOf(answered);
     }
     const id = newId();
+    const at = input.at ?? new Date().toISOString();
     const inserted = this.sql(
-      `INSERT INTO messages (id, channel_id, from_user, sender, created_at, content, client_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (from_user, client_id) WHERE client_id IS NOT NULL DO NOTHING`,
+      `INSERT INTO messages (id, channel_id, from_user, sender, created_at, content, client_id, posted_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (from_user, client_id) WHERE client_id IS NOT NULL DO NOTHING`,
     ).run(
       id,
       input.channelId,
@@ -968,6 +994,7 @@ export class MessengerRepository {
       input.createdAt,
       JSON.stringify(stored),
       input.clientId ?? null,
+      at,
     );
     if (inserted.changes === 0) return this.repeatOf(input)!;
     // An UPDATE and then a SELECT in the same transaction: half the time of one UPDATE … RETURNING.
@@ -979,12 +1006,6 @@ export class MessengerRepository {
       'SELECT user_id, unread FROM channel_members WHERE channel_id = ? AND user_id <> ? ORDER BY user_id',
     ).all(input.channelId, input.senderId) as { user_id: string; unread: number }[];
     const preview = previewOf(content);
-    const at = input.at ?? new Date().toISOString();
-    this.sql('UPDATE channels SET last_message = ?, last_message_time = ? WHERE id = ?').run(
-      preview,
-      at,
-      input.channelId,
-    );
     const message: Message = {
       _id: id,
       from,
@@ -1005,7 +1026,7 @@ export class MessengerRepository {
     };
     return {
       message,
-      channel: sender.last_message === '' ? this.channel(input.channelId)! : activity,
+      channel: sender.has_messages === 0 ? this.channel(input.channelId)! : activity,
       members: activity.users.map((entry) => entry.user._id),
       created: true,
     };
