@@ -351,7 +351,8 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
       balancerConfig,
       haproxyConfig(servers, options.balancerTimings ?? DEFAULT_BALANCER_TIMINGS, adminSocket),
       servers.map((server) => ({ host: balancedHost, port: server.bind.port })),
-      (line) => console.error(`[haproxy] ${line}`),
+      // Its notes while the stack stops (each instance going down) tell nothing.
+      (line) => closed || console.error(`[haproxy] ${line}`),
       adminSocket,
     );
     const commands = balancer;
