@@ -8,6 +8,7 @@ import { Notices } from './notices';
 import { Live } from './live';
 import { AuditLog, Texts } from './others';
 import { Programme } from './programme';
+import { Insight } from './insight';
 import './organiser.css';
 
 const SCREENS = [
@@ -17,6 +18,7 @@ const SCREENS = [
   { hash: 'avisos', label: 'Avisos', view: Notices },
   { hash: 'ao-vivo', label: 'Ao vivo', view: Live },
   { hash: 'textos', label: 'Textos', view: Texts },
+  { hash: 'insight', label: 'Insight', view: Insight },
   { hash: 'registro', label: 'Registro', view: AuditLog },
 ] as const;
 
