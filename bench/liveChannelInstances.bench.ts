@@ -23,16 +23,18 @@ import type { SubscribersCommand, SubscribersReply } from './liveChannelInstance
 import { percentile, ServerProcess, WAIT_MS, within } from './serverProcess';
 
 const SUBSCRIBERS = 5000;
-/** Posts sent and not yet delivered to every subscriber, at any time. */
-const IN_FLIGHT = 8;
+/** Posts sent and not yet delivered to every subscriber, at any time, in the loaded phase. */
+const IN_FLIGHT = 16;
 const WARM_UP_MS = 1500;
-const MEASURE_MS = 6000;
+/** How long one post at a time is measured, then `IN_FLIGHT` at a time. */
+const ALONE_MS = 3000;
+const LOADED_MS = 6000;
 /** The most posts one set-up may send (warm-up included); each subscriber keeps a mark per post. */
 const MAX_POSTS = 6000;
 /** The whole run stops, everything it started with it, past this time. */
 const RUN_LIMIT_MS = 175_000;
 const CORES = availableParallelism();
-const SUBSCRIBER_PROCESSES = Math.max(2, Math.min(8, Math.floor(CORES / 2)));
+const SUBSCRIBER_PROCESSES = Math.max(2, Math.min(10, Math.floor((CORES * 2) / 3)));
 const SERVICE_KEY = randomBytes(24).toString('base64url');
 /** The participant every post is sent as; the subscribers are the ones after it. */
 const POSTER_ID = 1;
@@ -44,19 +46,33 @@ const SETUPS = [
   { label: '4 instances, Redis', instances: 4, redis: true },
 ];
 
-interface Figures {
+/** One phase of a set-up: its posts, deliveries and timings, and the CPU time of each process meanwhile. */
+interface Phase {
   posts: number;
   deliveries: number;
   deliveriesPerSecond: number;
   p50: number;
   p95: number;
+  /** The instances' CPU time together, per delivery, and the busiest instance's share of one core. */
   serverCpuUsPerDelivery: number;
-  /** The redis-server's CPU per delivery and its share of one core over the measure; null without Redis. */
+  /** The part of the instances' CPU time spent in the kernel (the sockets' writes and reads). */
+  serverSystemShare: number;
+  busiestInstanceShare: number;
+  /** The redis-server's CPU per delivery and its share of one core; null without Redis. */
   redis: { usPerDelivery: number; coreShare: number } | null;
   busiestSubscriberShare: number;
+  /** The cores in use meanwhile by the instances, the subscriber processes and redis-server together. */
+  coresUsed: number;
   duplicates: number;
   missing: number;
   strays: number;
+}
+
+interface Figures {
+  /** One post at a time: the fan-out's own latency. */
+  alone: Phase;
+  /** `IN_FLIGHT` posts at a time: how many deliveries the set-up gets through. */
+  loaded: Phase;
 }
 
 /** The event API's participant check as the live channel sees it: token "tok-<n>" belongs to participant n. */
@@ -206,62 +222,71 @@ async function measure(setup: (typeof SETUPS)[number], eventApiOrigin: string): 
       await res.arrayBuffer();
       await within(delivered, `deliveries of post ${post}`);
     };
-    const postFor = async (ms: number) => {
+    const postFor = async (inFlight: number, ms: number) => {
       const until = performance.now() + ms;
       const lane = async () => {
         while (performance.now() < until && nextPost < MAX_POSTS) await postOnce();
       };
-      await Promise.all(Array.from({ length: IN_FLIGHT }, lane));
+      await Promise.all(Array.from({ length: inFlight }, lane));
+    };
+    const phase = async (inFlight: number, ms: number): Promise<Phase> => {
+      const fromPost = nextPost;
+      await Promise.all(subscribers.map((group) => group.ask({ type: 'measure', fromPost }, 'measuring')));
+      const serverBefore = await Promise.all(started.map((host) => host.cpu()));
+      const redisBefore = setup.redis ? await redisCpuUs(redisClient!) : 0;
+      const startedAt = performance.now();
+      await postFor(inFlight, ms);
+      const elapsedS = (performance.now() - startedAt) / 1000;
+      const redisUs = setup.redis ? (await redisCpuUs(redisClient!)) - redisBefore : 0;
+      const serverAfter = await Promise.all(started.map((host) => host.cpu()));
+      const reports = await Promise.all(
+        subscribers.map((group) => group.ask({ type: 'report', toPost: nextPost }, 'report')),
+      );
+      const deliveries = reports.reduce((sum, report) => sum + report.latenciesMs.length, 0);
+      const latencies = new Float64Array(deliveries);
+      let at = 0;
+      for (const report of reports) {
+        latencies.set(report.latenciesMs, at);
+        at += report.latenciesMs.length;
+      }
+      const sorted = Array.from(latencies.sort());
+      const serverUs = serverAfter.map(
+        (after, index) =>
+          after.user - serverBefore[index]!.user + (after.system - serverBefore[index]!.system),
+      );
+      const serverSystemUs = serverAfter.map((after, index) => after.system - serverBefore[index]!.system);
+      const total = (values: number[]) => values.reduce((sum, value) => sum + value, 0);
+      const subscriberUs = total(reports.map((report) => report.cpuUs));
+      return {
+        posts: nextPost - fromPost,
+        deliveries,
+        deliveriesPerSecond: deliveries / elapsedS,
+        p50: percentile(sorted, 50),
+        p95: percentile(sorted, 95),
+        serverCpuUsPerDelivery: total(serverUs) / deliveries,
+        serverSystemShare: total(serverSystemUs) / total(serverUs),
+        busiestInstanceShare: Math.max(...serverUs) / (elapsedS * 1e6),
+        redis: setup.redis
+          ? { usPerDelivery: redisUs / deliveries, coreShare: redisUs / (elapsedS * 1e6) }
+          : null,
+        busiestSubscriberShare: Math.max(
+          ...reports.map((report) => report.cpuUs / (report.elapsedMs * 1000)),
+        ),
+        coresUsed: (total(serverUs) + subscriberUs + redisUs) / (elapsedS * 1e6),
+        duplicates: total(reports.map((report) => report.duplicates)),
+        missing: total(reports.map((report) => report.missing)),
+        strays: total(reports.map((report) => report.strays)),
+      };
     };
 
-    await postFor(WARM_UP_MS);
-    const fromPost = nextPost;
-    await Promise.all(subscribers.map((group) => group.ask({ type: 'measure', fromPost }, 'measuring')));
-    const serverBefore = await Promise.all(started.map((host) => host.cpu()));
-    const redisBefore = setup.redis ? await redisCpuUs(redisClient!) : 0;
-    const startedAt = performance.now();
-    await postFor(MEASURE_MS);
-    const elapsedS = (performance.now() - startedAt) / 1000;
-    const redisAfter = setup.redis ? await redisCpuUs(redisClient!) : 0;
-    const serverAfter = await Promise.all(started.map((host) => host.cpu()));
-    const reports = await Promise.all(
-      subscribers.map((group) => group.ask({ type: 'report', toPost: nextPost }, 'report')),
-    );
-
-    const deliveries = reports.reduce((sum, report) => sum + report.latenciesMs.length, 0);
-    const latencies = new Float64Array(deliveries);
-    let at = 0;
-    for (const report of reports) {
-      latencies.set(report.latenciesMs, at);
-      at += report.latenciesMs.length;
-    }
-    latencies.sort();
-    const sorted = Array.from(latencies);
-    const serverCpuUs = serverAfter.reduce(
-      (sum, after, index) =>
-        sum + after.user - serverBefore[index]!.user + (after.system - serverBefore[index]!.system),
-      0,
-    );
-    return {
-      posts: nextPost - fromPost,
-      deliveries,
-      deliveriesPerSecond: deliveries / elapsedS,
-      p50: percentile(sorted, 50),
-      p95: percentile(sorted, 95),
-      serverCpuUsPerDelivery: serverCpuUs / deliveries,
-      redis: setup.redis
-        ? {
-            usPerDelivery: (redisAfter - redisBefore) / deliveries,
-            coreShare: (redisAfter - redisBefore) / (elapsedS * 1e6),
-          }
-        : null,
-      busiestSubscriberShare: Math.max(...reports.map((report) => report.cpuUs / (report.elapsedMs * 1000))),
-      duplicates: reports.reduce((sum, report) => sum + report.duplicates, 0),
-      missing: reports.reduce((sum, report) => sum + report.missing, 0),
-      strays: reports.reduce((sum, report) => sum + report.strays, 0),
-    };
+    await postFor(IN_FLIGHT, WARM_UP_MS);
+    const alone = await phase(1, ALONE_MS);
+    const loaded = await phase(IN_FLIGHT, LOADED_MS);
+    return { alone, loaded };
   } finally {
-    await Promise.all(subscribers.map((group) => group.ask({ type: 'close' }, 'closed').catch(() => undefined)));
+    await Promise.all(
+      subscribers.map((group) => group.ask({ type: 'close' }, 'closed').catch(() => undefined)),
+    );
     await Promise.all(started.map((host) => host.stop()));
     for (const host of started) hosts.splice(hosts.indexOf(host), 1);
   }
@@ -305,47 +330,64 @@ try {
     `machine: ${CORES} cores (${cpus()[0]?.model ?? 'unknown'}), load average ${load()} (1 / 5 / 15 min) at the start`,
   );
   console.log(
-    `subscribers in ${SUBSCRIBER_PROCESSES} processes, spread evenly over the instances; ${IN_FLIGHT} posts in ` +
-      `flight, sent to the instances in turn; ${MEASURE_MS / 1000} s measured after ${WARM_UP_MS / 1000} s of ` +
-      'warm-up; each instance, the subscribers and redis-server in processes of their own; loopback only',
+    `subscribers in ${SUBSCRIBER_PROCESSES} processes, spread evenly over the instances; posts sent to the ` +
+      `instances in turn, ${ALONE_MS / 1000} s one at a time then ${LOADED_MS / 1000} s ${IN_FLIGHT} at a time ` +
+      `(after ${WARM_UP_MS / 1000} s of warm-up); latency from the post's send to each delivery; each instance, ` +
+      'the subscriber groups and redis-server in processes of their own; loopback only',
   );
   console.log(
-    '  set-up                          deliveries/s      p50      p95   server CPU/delivery   ' +
-      'redis-server CPU            busiest subscriber process   load (1 min)',
+    'columns: posts in flight; deliveries per second at the subscribers; delivery latency p50 and p95; the ' +
+      "instances' CPU per delivery together (the kernel's part); the busiest instance's CPU; redis-server's CPU " +
+      'per delivery and its share of a core; the busiest subscriber process; the cores these processes used together',
   );
+  console.log(
+    `  ${'set-up'.padEnd(30)} ${'flight'.padStart(6)} ${'deliveries/s'.padStart(12)} ${'p50'.padStart(9)} ` +
+      `${'p95'.padStart(9)}  ${'server CPU/deliv.'.padEnd(19)} ${'instance'.padStart(8)}  ` +
+      `${'redis-server'.padEnd(18)} ${'subscr.'.padStart(7)} ${'cores'.padStart(5)}`,
+  );
+  const percent = (value: number) => `${(value * 100).toFixed(0)}%`;
+  const line = (label: string, inFlight: number, f: Phase) => {
+    const server = `${f.serverCpuUsPerDelivery.toFixed(2)} µs (${percent(f.serverSystemShare)} sys)`;
+    const redisText = f.redis
+      ? `${f.redis.usPerDelivery.toFixed(2)} µs, ${percent(f.redis.coreShare)}`
+      : 'none';
+    console.log(
+      `  ${label.padEnd(30)} ${String(inFlight).padStart(6)} ${f.deliveriesPerSecond.toFixed(0).padStart(12)} ` +
+        `${ms(f.p50)} ${ms(f.p95)}  ${server.padEnd(19)} ${percent(f.busiestInstanceShare).padStart(8)}  ` +
+        `${redisText.padEnd(18)} ${percent(f.busiestSubscriberShare).padStart(7)} ${f.coresUsed.toFixed(1).padStart(5)}`,
+    );
+  };
   const rows: { label: string; figures: Figures }[] = [];
   for (const setup of SETUPS) {
     const figures = await measure(setup, standIn.origin);
     rows.push({ label: setup.label, figures });
-    const redisText = figures.redis
-      ? `${figures.redis.usPerDelivery.toFixed(2)} µs/delivery (${(figures.redis.coreShare * 100).toFixed(0)}% of a core)`
-      : 'none';
+    line(setup.label, 1, figures.alone);
+    line('', IN_FLIGHT, figures.loaded);
+    const { alone, loaded } = figures;
+    const duplicates = alone.duplicates + loaded.duplicates;
+    const missing = alone.missing + loaded.missing;
+    const strays = alone.strays + loaded.strays;
+    const once = duplicates === 0 && missing === 0 && strays === 0;
     console.log(
-      `  ${setup.label.padEnd(30)} ${figures.deliveriesPerSecond.toFixed(0).padStart(14)} ${ms(figures.p50)} ` +
-        `${ms(figures.p95)}   ${`${figures.serverCpuUsPerDelivery.toFixed(2)} µs`.padEnd(19)}   ` +
-        `${redisText.padEnd(27)} ${`${(figures.busiestSubscriberShare * 100).toFixed(0)}% of a core`.padEnd(28)} ` +
-        `${loadavg()[0]!.toFixed(1)}`,
-    );
-    const once = figures.duplicates === 0 && figures.missing === 0 && figures.strays === 0;
-    console.log(
-      `  ${''.padEnd(30)} ${figures.posts} posts, ${figures.deliveries} deliveries: ` +
-        (once
-          ? 'each post reached every subscriber once'
-          : `${figures.duplicates} twice, ${figures.missing} missing, ${figures.strays} unknown`),
+      `  ${''.padEnd(30)} ${alone.posts} + ${loaded.posts} posts, ${alone.deliveries + loaded.deliveries} ` +
+        `deliveries: ${once ? 'each post reached every subscriber once' : `${duplicates} twice, ${missing} missing, ${strays} unknown`}` +
+        `; load average ${loadavg()[0]!.toFixed(1)}`,
     );
     if (!once) failed = true;
   }
-  const base = rows[1]!.figures;
   const memory = rows[0]!.figures;
+  const base = rows[1]!.figures;
+  const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
   console.log(
-    `Redis adapter at 1 instance against the in-memory one: deliveries/s ` +
-      `${(base.deliveriesPerSecond / memory.deliveriesPerSecond).toFixed(2)}x, server CPU/delivery ` +
-      `${(base.serverCpuUsPerDelivery / memory.serverCpuUsPerDelivery).toFixed(2)}x`,
+    `1 instance, Redis against the in-memory adapter: p50 alone ${ratio(base.alone.p50, memory.alone.p50)}, ` +
+      `deliveries/s loaded ${ratio(base.loaded.deliveriesPerSecond, memory.loaded.deliveriesPerSecond)}, ` +
+      `server CPU/delivery loaded ${ratio(base.loaded.serverCpuUsPerDelivery, memory.loaded.serverCpuUsPerDelivery)}`,
   );
   for (const { label, figures } of rows.slice(2)) {
     console.log(
-      `${label} against 1: deliveries/s ${(figures.deliveriesPerSecond / base.deliveriesPerSecond).toFixed(2)}x, ` +
-        `server CPU/delivery ${(figures.serverCpuUsPerDelivery / base.serverCpuUsPerDelivery).toFixed(2)}x`,
+      `${label} against 1 instance, Redis: p50 alone ${ratio(figures.alone.p50, base.alone.p50)}, ` +
+        `deliveries/s loaded ${ratio(figures.loaded.deliveriesPerSecond, base.loaded.deliveriesPerSecond)}, ` +
+        `server CPU/delivery loaded ${ratio(figures.loaded.serverCpuUsPerDelivery, base.loaded.serverCpuUsPerDelivery)}`,
     );
   }
   console.log(`load average ${load()} at the end`);

@@ -4,7 +4,8 @@
 // chat room and checks every `message` it gets: the post's number and send time are in the text, as
 // "<number> <process.hrtime in ns>", a clock every process of the machine shares. It tells the parent once
 // each of its connections has a post, counts a post that reaches one connection twice, and on request reports
-// the measured posts' latencies, the ones some connection lacks and its own CPU time meanwhile.
+// the latencies of the posts measured since it was told to (from a post number on), the posts some connection
+// lacks and its own CPU time meanwhile.
 import { io as connect, type Socket } from 'socket.io-client';
 import {
   CHAT_ROOM,
@@ -135,9 +136,12 @@ function report(toPost: number): SubscribersReply {
     for (let post = 0; post < toPost; post += 1) if (seen[index * maxPosts + post] !== 1) missing += 1;
   }
   const cpu = process.cpuUsage(cpuAtMeasure);
+  const measured = Float64Array.from(latencies);
+  latencies = [];
+  measureFrom = Number.POSITIVE_INFINITY;
   return {
     type: 'report',
-    latenciesMs: Float64Array.from(latencies),
+    latenciesMs: measured,
     duplicates,
     missing,
     strays,

@@ -31,10 +31,10 @@ function spreadsheet(): string {
   return lines.join('\n');
 }
 
-async function madeLink(): Promise<string> {
+async function madeLink(email = ORGANISER): Promise<string> {
   const out: string[] = [];
   const code = await runOrganiser(
-    ['add-organiser', ORGANISER],
+    ['add-organiser', email],
     {
       EVENT_API_URL: stack.eventApiUrl,
       ADMIN_TOKEN: stack.adminToken,
@@ -236,5 +236,131 @@ test('an organiser imports, edits a flight and publishes a notice that a partici
   await page.getByRole('link', { name: 'Registro' }).click();
   await expect(page.locator('tbody tr').first()).toContainText('certificados liberados');
   await certificatePhone.context().close();
+  await desk.close();
+});
+
+test("edits an agenda item; a participant's phone (a second context) sees the new agenda item", async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const desk = await browser.newContext({
+    viewport: DESKTOP,
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+  });
+  const page = await desk.newPage();
+  await page.goto(await madeLink('programa@exemplo.com.br'));
+  await page.getByLabel('Nova senha (ao menos 10 caracteres)').fill(PASSWORD);
+  await page.getByLabel('Repita a senha').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Salvar senha e entrar' }).click();
+  await page.getByRole('link', { name: 'Programa' }).click();
+  await expect(page.getByRole('heading', { name: 'Programa', level: 1 })).toBeVisible();
+  const rows = page.locator('.programme > li');
+  await expect(rows).toHaveCount(11);
+  await expect(rows.nth(0)).toContainText('Quinta-feira, 8 de março');
+  // Markup of a session shows as the phones show it: sanitised.
+  await expect(rows.nth(1).locator('.prog-title b')).toHaveText('Abertura oficial');
+
+  // The edit of a session.
+  await page.getByRole('button', { name: 'Editar a sessão “Oficina de vendas consultivas”' }).click();
+  const edit = page.getByRole('dialog', { name: 'Editar sessão' });
+  await edit.getByLabel('Horário (hh:mm)').fill('14h');
+  await edit.getByRole('button', { name: 'Salvar' }).click();
+  await expect(edit.getByRole('alert')).toHaveText('Horário inválido: “14h” (use hh:mm).');
+  await edit.getByLabel('Horário (hh:mm)').fill('14:45');
+  await edit.getByLabel('Sala').fill('Sala Índico');
+  await edit.getByRole('button', { name: 'Salvar' }).click();
+  await expect(edit).toBeHidden();
+  await expect(page.getByRole('status')).toHaveText('Item salvo.');
+
+  // A new session comes last; the arrow keys on its handle and the arrow buttons bring it to the first day.
+  await page.getByRole('button', { name: 'Nova sessão' }).click();
+  const made = page.getByRole('dialog', { name: 'Nova sessão' });
+  await made.getByLabel('Horário (hh:mm)').fill('17:30');
+  await made.getByLabel('Descrição (aceita HTML simples)').fill('<b>Encerramento</b> do primeiro dia');
+  await made.getByLabel('Sala').fill('Auditório Principal');
+  await made.getByRole('button', { name: 'Salvar' }).click();
+  await expect(made).toBeHidden();
+  await expect(rows).toHaveCount(12);
+  await expect(rows.nth(11)).toContainText('Encerramento do primeiro dia');
+  const name = 'a sessão “Encerramento do primeiro dia”';
+  await page.getByRole('button', { name: `Mover ${name} (setas para cima e para baixo)` }).focus();
+  await page.keyboard.press('ArrowUp');
+  await expect(rows.nth(10)).toContainText('Encerramento');
+  await page.keyboard.press('ArrowUp');
+  await expect(rows.nth(9)).toContainText('Encerramento');
+  await expect(
+    page.getByRole('button', { name: `Mover ${name} (setas para cima e para baixo)` }),
+  ).toBeFocused();
+  await page.getByRole('button', { name: `Subir ${name}` }).click();
+  await expect(rows.nth(8)).toContainText('Encerramento');
+  // And by drag, onto the first day's last row.
+  await rows.nth(8).locator('.prog-row').dragTo(rows.nth(7));
+  await expect(rows.nth(7)).toContainText('Encerramento');
+  await expect(rows.nth(8)).toContainText('Sexta-feira, 9 de março');
+  await expect(page.getByRole('status')).toHaveText(
+    'A sessão “Encerramento do primeiro dia” agora está na posição 8 de 12.',
+  );
+
+  // A talk in it, with its PDF, available to the participants.
+  await page
+    .getByRole('button', { name: 'Adicionar palestra em a sessão “Encerramento do primeiro dia”' })
+    .click();
+  const talk = page.getByRole('dialog', { name: 'Nova palestra' });
+  await talk.getByLabel('Tema').fill('Próximos passos');
+  await talk.getByLabel('Responsável').fill('Marcos Vinícius Castro');
+  await talk.getByLabel('Palestrantes (no e-mail do material)').fill('Marcos Vinícius Castro');
+  await talk.getByLabel('PDF do material').setInputFiles({
+    name: 'slides.pptx',
+    mimeType: 'application/vnd.ms-powerpoint',
+    buffer: Buffer.from('x'),
+  });
+  await expect(talk.getByRole('alert')).toHaveText('Envie o material em PDF (arquivo .pdf).');
+  await talk.getByLabel('PDF do material').setInputFiles({
+    name: 'Próximos passos.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.from('%PDF-1.4\n% próximos passos\n%%EOF\n'),
+  });
+  await talk.getByLabel('Disponível para os participantes').check();
+  await bothSizes(page, 'programme-talk');
+  await talk.getByRole('button', { name: 'Salvar' }).click();
+  await expect(talk).toBeHidden();
+  await expect(rows.nth(7).locator('.prog-talk')).toContainText('PDF disponível nos celulares');
+  await page.evaluate(() => scrollTo(0, 0));
+  await bothSizes(page, 'programme');
+
+  // The participant's phone reads the agenda as saved.
+  const participant = await signIn(request, 'gabriela.nogueira@exemplo.com.br', stack);
+  const phone = await (await newPhone(browser)).newPage();
+  await openWithSession(phone, participant.message, '#/app/agenda', {}, stack);
+  const items = phone.locator('.lg-list > li');
+  await expect(items).toHaveCount(12);
+  await expect(items.nth(6)).toContainText('14:45');
+  await expect(items.nth(6)).toContainText('Sala Índico');
+  await expect(items.nth(7)).toContainText('17:30');
+  await expect(items.nth(7).locator('b')).toHaveText('Encerramento');
+  await expect(items.nth(8)).toHaveText(/Sexta-feira, 9 de março/);
+  await shot(phone, 'console-phone-agenda');
+  const talks = (await (
+    await request.get(`${stack.eventApiUrl}subagenda`, {
+      headers: { authorization: participant.message.token },
+    })
+  ).json()) as { message: { subagenda: { sub_agendaId: number; sub_agendaTema: string }[] } };
+  const added = talks.message.subagenda.find((t) => t.sub_agendaTema === 'Próximos passos')!;
+  const material = (await (
+    await request.get(`${stack.eventApiUrl}download/${added.sub_agendaId}`, {
+      headers: { authorization: participant.message.token },
+    })
+  ).json()) as { message: { documentsStatus: number; documentsPath: string }[] };
+  expect(material.message[0]?.documentsStatus).toBe(1);
+  const pdf = await request.get(`${stack.filesUrl}files/${material.message[0]?.documentsPath}`);
+  expect(pdf.headers()['content-type']).toBe('application/pdf');
+  expect((await pdf.body()).subarray(0, 5).toString()).toBe('%PDF-');
+
+  await page.getByRole('link', { name: 'Registro' }).click();
+  await expect(page.locator('tbody tr').first()).toContainText('palestra editada');
+  await expect(page.getByText('item do programa editado')).toBeVisible();
+  await phone.context().close();
   await desk.close();
 });

@@ -9,11 +9,12 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSENGER_API } from '../../contracts/messenger';
 import { bearer, messenger, signIn } from '../messenger/testSupport';
+import { S3FileStore } from './fileStoreS3';
 import {
   FolderFileStore,
-  S3FileStore,
   moveFolderIntoStore,
   parseRange,
+  s3FileStore,
   s3SettingsFromEnv,
   type FileStore,
   type S3StoreSettings,
@@ -52,7 +53,7 @@ afterAll(async () => {
 
 const STORES: { kind: string; open: () => Promise<FileStore> }[] = [
   { kind: 'folder', open: async () => new FolderFileStore(folder()) },
-  { kind: 'S3', open: async () => new S3FileStore(await newBucket()) },
+  { kind: 'S3', open: async () => s3FileStore(await newBucket()) },
 ];
 
 describe.each(STORES)('the $kind store', ({ open }) => {

@@ -12,15 +12,7 @@ import { copyFile, lstat, mkdir, readdir, rename, stat, unlink, writeFile } from
 import { dirname, join, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadBucketCommand,
-  HeadObjectCommand,
-  PutObjectCommand,
-  S3Client,
-  type S3ClientConfig,
-} from '@aws-sdk/client-s3';
+import type { S3ClientConfig } from '@aws-sdk/client-s3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** What `put` writes: bytes in memory, a stream of `size` bytes, or a complete file of this machine. */
@@ -68,7 +60,8 @@ export function validKey(key: string): boolean {
   );
 }
 
-function checked(key: string): string {
+/** The key itself, or an error naming it when it is not one. */
+export function checked(key: string): string {
   if (!validKey(key)) throw new Error(`not a file key: ${JSON.stringify(key.slice(0, 80))}`);
   return key;
 }
@@ -92,7 +85,7 @@ export function typeOfName(name: string): string {
   return TYPES[ext] ?? 'application/octet-stream';
 }
 
-const isMissing = (error: unknown) =>
+export const isMissing = (error: unknown) =>
   typeof error === 'object' && error !== null && 'code' in error && error.code === 'ENOENT';
 
 /**
@@ -189,118 +182,6 @@ export interface S3StoreSettings {
   credentials?: S3ClientConfig['credentials'];
 }
 
-const status = (error: unknown) =>
-  (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
-const notFound = (error: unknown) =>
-  status(error) === 404 || ['NoSuchKey', 'NotFound'].includes((error as { name?: string }).name ?? '');
-
-/** The files in a bucket of an S3-compatible object store: key `a/b.png` is object `<prefix>a/b.png`. */
-export class S3FileStore implements FileStore {
-  readonly kind = 's3';
-  readonly client: S3Client;
-  private readonly bucket: string;
-  private readonly prefix: string;
-
-  constructor(settings: S3StoreSettings) {
-    this.bucket = settings.bucket;
-    this.prefix = settings.prefix ? `${settings.prefix.replace(/\/+$/, '')}/` : '';
-    this.client = new S3Client({
-      region: settings.region ?? 'us-east-1',
-      ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
-      forcePathStyle: settings.forcePathStyle ?? settings.endpoint !== undefined,
-      ...(settings.credentials ? { credentials: settings.credentials } : {}),
-      // No checksum trailers on the bodies (aws-chunked), which S3-compatible stores do not all understand;
-      // a checksum is sent where an operation requires one.
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-      // A store that does not answer fails the request rather than holding it.
-      requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
-    });
-  }
-
-  private objectKey(key: string): string {
-    return `${this.prefix}${checked(key)}`;
-  }
-
-  async put(key: string, source: FileSource, meta: { type: string; size?: number }): Promise<void> {
-    let body: Buffer | Readable;
-    let length = meta.size;
-    if (Buffer.isBuffer(source)) {
-      body = source;
-      length = source.length;
-    } else if (source instanceof Readable) {
-      if (length === undefined) throw new Error('a stream is put with its size');
-      body = source;
-    } else {
-      length = (await stat(source.file)).size;
-      body = createReadStream(source.file);
-    }
-    // One request writes the object whole: a failed one leaves nothing of it.
-    await this.client.send(
-      new PutObjectCommand({
-        Bucket: this.bucket,
-        Key: this.objectKey(key),
-        Body: body,
-        ContentLength: length,
-        ContentType: meta.type,
-      }),
-    );
-    if (!Buffer.isBuffer(source) && !(source instanceof Readable)) await unlink(source.file);
-  }
-
-  async get(key: string, range?: ByteRange): Promise<StoredFile | null> {
-    try {
-      const answer = await this.client.send(
-        new GetObjectCommand({
-          Bucket: this.bucket,
-          Key: this.objectKey(key),
-          ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
-        }),
-      );
-      const body = answer.Body as Readable;
-      const type = answer.ContentType ?? typeOfName(key);
-      const whole = /\/(\d+)$/.exec(answer.ContentRange ?? '')?.[1];
-      const size = whole !== undefined ? Number(whole) : (answer.ContentLength ?? 0);
-      const given = /bytes (\d+)-(\d+)\//.exec(answer.ContentRange ?? '');
-      if (range && given)
-        return { body, size, type, range: { start: Number(given[1]), end: Number(given[2]) } };
-      return { body, size, type };
-    } catch (error) {
-      if (notFound(error)) return null;
-      throw error;
-    }
-  }
-
-  async delete(key: string): Promise<void> {
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.objectKey(key) }));
-  }
-
-  async exists(key: string): Promise<boolean> {
-    return (await this.info(key)) !== null;
-  }
-
-  async info(key: string): Promise<{ size: number; type: string } | null> {
-    try {
-      const head = await this.client.send(
-        new HeadObjectCommand({ Bucket: this.bucket, Key: this.objectKey(key) }),
-      );
-      return { size: head.ContentLength ?? 0, type: head.ContentType ?? typeOfName(key) };
-    } catch (error) {
-      if (notFound(error)) return null;
-      throw error;
-    }
-  }
-
-  /** Throws unless the bucket answers, exists and lets this server in (for the server's readiness). */
-  async ping(): Promise<void> {
-    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
-  }
-
-  close(): void {
-    this.client.destroy();
-  }
-}
-
 /** The environment settings of the object store. */
 export const S3_SETTINGS = {
   bucket: 'S3_BUCKET',
@@ -339,9 +220,31 @@ export function s3SettingsFromEnv(env: NodeJS.ProcessEnv = process.env): S3Store
   };
 }
 
+/** A store that also tells whether it can be reached, for the server's readiness. */
+export type CheckedFileStore = FileStore & { ping(): Promise<void> };
+
+/**
+ * The object store of `settings`. The AWS SDK is loaded at its first use, so that a server that keeps its
+ * files in its folder never loads it.
+ */
+export function s3FileStore(settings: S3StoreSettings): CheckedFileStore {
+  let made: Promise<import('./fileStoreS3').S3FileStore> | undefined;
+  const store = () => (made ??= import('./fileStoreS3').then((m) => new m.S3FileStore(settings)));
+  return {
+    kind: 's3',
+    put: async (key, source, meta) => (await store()).put(key, source, meta),
+    get: async (key, range) => (await store()).get(key, range),
+    delete: async (key) => (await store()).delete(key),
+    exists: async (key) => (await store()).exists(key),
+    info: async (key) => (await store()).info(key),
+    ping: async () => (await store()).ping(),
+    close: () => void made?.then((opened) => opened.close()),
+  };
+}
+
 /** The store of the settings: the object store when a bucket is given, else the folder `root`. */
 export function openFileStore(root: string, s3?: S3StoreSettings): FileStore {
-  return s3 ? new S3FileStore(s3) : new FolderFileStore(root);
+  return s3 ? s3FileStore(s3) : new FolderFileStore(root);
 }
 
 /**

@@ -224,6 +224,16 @@ const API_HEADER_RECORD: Readonly<Record<string, string>> = Object.fromEntries(
 const UNFRAMED_POLICY = "frame-ancestors 'none'";
 
 /**
+ * Every header `apiSecurityHeaders` gives a reply that sets none of its own and that nobody may frame, for a
+ * server's reply written without Fastify.
+ */
+export const UNFRAMED_API_HEADERS: Readonly<Record<string, string>> = {
+  ...API_HEADER_RECORD,
+  'content-security-policy': UNFRAMED_POLICY,
+  'x-frame-options': 'DENY',
+};
+
+/**
  * The API servers' headers: nosniff, the referrer policy, `frame-ancestors` (with X-Frame-Options DENY
  * where nobody may frame the reply), and pictures and files that other origins may load. A route's own
  * headers take precedence over them; a policy a route sets itself (a page of its own, a static file's) is

@@ -1,6 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
@@ -60,6 +60,9 @@ export const EXAMPLE_SERVERS: BalancedServer[] = INSTANCE_KINDS.map((kind, index
   realtime: REALTIME[kind],
 }));
 
+/** The admin socket of deploy/haproxy.cfg.example. */
+export const EXAMPLE_ADMIN_SOCKET = '/run/haproxy/stack.sock';
+
 /** A program the instances need is not installed. */
 export class MissingProgramError extends Error {
   readonly code = 'EMISSINGPROGRAM';
@@ -99,6 +102,11 @@ export interface InstancesStack extends Omit<Stack, 'stopServer' | 'startServer'
   killInstance(name: string): Promise<void>;
   /** Resolves once the instance runs again and listens. */
   instanceUp(name: string): Promise<void>;
+  /**
+   * Drains an instance at the balancer (`true`): it keeps its connections and takes no new ones, as before a
+   * maintenance; `false` takes it back.
+   */
+  drainInstance(name: string, drained: boolean): Promise<void>;
 }
 
 /** The host the instances listen on and the servers reach each other at: loopback. */
@@ -160,6 +168,7 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
   mkdirSync(options.dataDir, { recursive: true });
   const lock = lockDataDir(options.dataDir);
 
+  const adminSocket = join(options.dataDir, 'haproxy.sock');
   let closed = false;
   let appServer: FastifyInstance | null = null;
   let redis: ThrowAwayRedis | null = null;
@@ -177,6 +186,7 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
         ),
       );
       await balancer?.stop();
+      rmSync(adminSocket, { force: true });
       await redis?.stop();
       await appServer?.close();
     } finally {
@@ -251,6 +261,9 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
         const child = fork(INSTANCE_ENTRY, [], {
           execArgv: ['--import', TSX_LOADER],
           stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+          // Its own process group: a Ctrl+C reaches the stack, which stops the instances before the balancer.
+          // An instance whose stack dies stops by itself (its IPC channel closes).
+          detached: true,
         });
         one.child = child;
         one.killed = false;
@@ -336,10 +349,13 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
     const balancerConfig = join(options.dataDir, 'haproxy.cfg');
     balancer = await startBalancer(
       balancerConfig,
-      haproxyConfig(servers, options.balancerTimings ?? DEFAULT_BALANCER_TIMINGS),
+      haproxyConfig(servers, options.balancerTimings ?? DEFAULT_BALANCER_TIMINGS, adminSocket),
       servers.map((server) => ({ host: balancedHost, port: server.bind.port })),
-      (line) => console.error(`[haproxy] ${line}`),
+      // Its notes while the stack stops (each instance going down) tell nothing.
+      (line) => closed || console.error(`[haproxy] ${line}`),
+      adminSocket,
     );
+    const commands = balancer;
     const watched = balancer;
     watched.process.once('exit', (code, signal) => {
       if (!closed)
@@ -417,6 +433,13 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
         const one = named(name);
         if (one.child && one.info.pid !== null) return Promise.resolve();
         return new Promise((resolve) => one.up.push(resolve));
+      },
+      drainInstance: async (name, drained) => {
+        const one = named(name);
+        const reply = await commands.command(
+          `set server ${BALANCED_NAMES[one.info.kind]}/${name} state ${drained ? 'drain' : 'ready'}`,
+        );
+        if (reply !== '') throw new Error(`HAProxy refused to change ${name}: ${reply}`);
       },
       close: () => (closing ??= stopAll()),
     };

@@ -8,7 +8,7 @@ import { Server } from 'socket.io';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { haproxyConfig, hasProgram, startBalancer, type Balancer } from './instancesHaproxy';
-import { EXAMPLE_SERVERS } from './instances';
+import { EXAMPLE_ADMIN_SOCKET, EXAMPLE_SERVERS } from './instances';
 
 async function freePort(): Promise<number> {
   const server = createNetServer();
@@ -186,6 +186,6 @@ describe.skipIf(!available)('the balancer in front of the instances', () => {
 describe('the checked-in example of the balancer configuration', () => {
   it('is what haproxyConfig makes for the default ports', () => {
     const example = readFileSync(new URL('../../deploy/haproxy.cfg.example', import.meta.url), 'utf8');
-    expect(example).toBe(haproxyConfig(EXAMPLE_SERVERS));
+    expect(example).toBe(haproxyConfig(EXAMPLE_SERVERS, undefined, EXAMPLE_ADMIN_SOCKET));
   });
 });

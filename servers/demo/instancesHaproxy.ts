@@ -41,12 +41,19 @@ const address = (host: string, port: number) => `${host.includes(':') ? `[${host
 export function haproxyConfig(
   servers: BalancedServer[],
   timings: BalancerTimings = DEFAULT_BALANCER_TIMINGS,
+  adminSocket?: string,
 ): string {
   const lines = [
     '# HAProxy in front of several instances of each server, as `npm start -- --instances N` runs it.',
     '# Made by haproxyConfig() in servers/demo/instancesHaproxy.ts.',
     '# The most connections at once follows the limit of open files HAProxy is given (ulimit -n).',
     'global',
+    ...(adminSocket === undefined
+      ? []
+      : [
+          '  # The runtime commands, for the stack only (owner-only): an instance drained takes no new connections.',
+          `  stats socket ${adminSocket} mode 600 level admin`,
+        ]),
     '',
     'defaults',
     '  mode http',
@@ -107,9 +114,34 @@ export function hasProgram(program: string, env: NodeJS.ProcessEnv = process.env
   return probe.error === undefined;
 }
 
+let setprivKnown: boolean | null = null;
+
+/**
+ * Spawns a program of the stack that must not outlive it: where util-linux's `setpriv` is there, the kernel ends
+ * the program when the stack's process dies, even by SIGKILL; elsewhere the stack's own exit ends it.
+ */
+export function spawnBound(
+  program: string,
+  args: string[],
+  options: Parameters<typeof spawn>[2] = {},
+): ChildProcess {
+  setprivKnown ??= spawnSync('setpriv', ['--help'], { stdio: 'ignore', timeout: 5000 }).error === undefined;
+  // With the kernel's guard it also runs in a process group of its own, so that a Ctrl+C in the terminal
+  // reaches the stack alone, which stops its parts in order.
+  const child = setprivKnown
+    ? spawn('setpriv', ['--pdeathsig', 'KILL', '--', program, ...args], { ...options, detached: true })
+    : spawn(program, args, options);
+  const end = () => child.kill('SIGKILL');
+  process.once('exit', end);
+  child.once('exit', () => process.off('exit', end));
+  return child;
+}
+
 /** A running HAProxy of the stack. */
 export interface Balancer {
   readonly process: ChildProcess;
+  /** Sends a runtime command on the admin socket and answers HAProxy's reply. */
+  command(line: string): Promise<string>;
   /** Stops it: SIGTERM, then SIGKILL after 3 s. */
   stop(): Promise<void>;
 }
@@ -154,13 +186,14 @@ export async function startBalancer(
   config: string,
   frontends: Array<{ host: string; port: number }>,
   onOutput: (line: string) => void,
+  adminSocket?: string,
 ): Promise<Balancer> {
   writeFileSync(configFile, config, { mode: 0o600 });
   const check = spawnSync('haproxy', ['-c', '-q', '-f', configFile], { encoding: 'utf8', timeout: 10_000 });
   if (check.error) throw check.error;
   if (check.status !== 0)
     throw new Error(`the HAProxy configuration was refused: ${(check.stderr || check.stdout).trim()}`);
-  const child = spawn('haproxy', ['-db', '-f', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawnBound('haproxy', ['-db', '-f', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
   const recent: string[] = [];
   const relay = (chunk: Buffer) => {
     for (const line of chunk.toString('utf8').split('\n')) {
@@ -170,8 +203,8 @@ export async function startBalancer(
       onOutput(line);
     }
   };
-  child.stdout.on('data', relay);
-  child.stderr.on('data', relay);
+  child.stdout?.on('data', relay);
+  child.stderr?.on('data', relay);
   const exited = new Promise<never>((_resolve, reject) => {
     child.once('exit', (code, signal) =>
       reject(new Error(`HAProxy ended at start (${signal ?? code}): ${recent.join(' ')}`)),
@@ -189,5 +222,16 @@ export async function startBalancer(
     throw error;
   }
   exited.catch(() => undefined);
-  return { process: child, stop };
+  const command = (line: string) =>
+    new Promise<string>((resolve, reject) => {
+      if (adminSocket === undefined) return reject(new Error('HAProxy was started without an admin socket'));
+      const socket = connect(adminSocket);
+      let reply = '';
+      socket.setEncoding('utf8');
+      socket.once('connect', () => socket.write(`${line}\n`));
+      socket.on('data', (chunk: string) => (reply += chunk));
+      socket.once('end', () => resolve(reply.trim()));
+      socket.once('error', reject);
+    });
+  return { process: child, stop, command };
 }

@@ -1,8 +1,7 @@
-import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
-import { endProcess } from './instancesHaproxy';
+import { endProcess, spawnBound } from './instancesHaproxy';
 
 /** A Redis that lives as long as the stack: in `<data>/redis/`, on loopback, with nothing saved to disk. */
 export interface ThrowAwayRedis {
@@ -45,11 +44,11 @@ export async function startThrowAwayRedis(
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const args = ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir];
   args.push('--save', '', '--appendonly', 'no', '--protected-mode', 'yes');
-  const child = spawn('redis-server', args, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawnBound('redis-server', args, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const keep = (chunk: Buffer) => (output = (output + chunk.toString('utf8')).slice(-2000));
-  child.stdout.on('data', keep);
-  child.stderr.on('data', keep);
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
   const failed = new Promise<Error>((resolve) => {
     child.once('error', resolve);
     child.once('exit', (code, signal) => resolve(new Error(`redis-server ended (${signal ?? code})`)));

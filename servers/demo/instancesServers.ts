@@ -15,8 +15,8 @@ export const INSTANCE_KINDS = ['eventApi', 'liveChannel', 'messenger', 'push'] a
 export type InstanceKind = (typeof INSTANCE_KINDS)[number];
 
 /**
- * What every instance of a stack's servers is made with: the stack's settings, plain data only, so that they go
- * to an instance's process as one message.
+ * What every server of a stack is made with: the stack's settings, plain data (so that they go to an instance's
+ * process as one message).
  */
 export interface ServerSettings {
   dataDir: string;
@@ -35,7 +35,7 @@ export interface ServerSettings {
   signInCode?: SignInCodeSettings;
   vapidSubject?: string;
   pushRegistrationLimit?: Limit;
-  pushDelivery?: Partial<Omit<DeliverySettings, 'agentOptions'>>;
+  pushDelivery?: Partial<DeliverySettings>;
   /** Redis that the instances of one server kind share their Socket.IO rooms and broadcasts through. */
   redisUrl?: string;
   logger?: boolean;

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FolderInUseError, LOCK_FILE, lockDataDir } from './lock';
+import { FolderInUseError, LOCK_FILE, joinDataDirLock, lockDataDir } from './lock';
 
 let dir: string;
 
@@ -74,5 +74,21 @@ describe('the data folder lock', () => {
     leftLock({ pid: endedPid(), processStart: null, token: 'someone-else' });
     lock.release();
     expect(readdirSync(dir)).toEqual([LOCK_FILE]);
+  });
+});
+
+describe("a stack's own instances", () => {
+  it('share the folder by the lock token, and a token of no running stack is refused', () => {
+    const lock = lockDataDir(dir);
+    expect(() => joinDataDirLock(dir, lock.token)).not.toThrow();
+    expect(() => joinDataDirLock(dir, 'another-token')).toThrow(FolderInUseError);
+    // Its stack still refuses another one.
+    expect(() => lockDataDir(dir)).toThrow(FolderInUseError);
+    lock.release();
+    expect(() => joinDataDirLock(dir, lock.token)).toThrow(
+      'is not locked by the stack that started this instance',
+    );
+    leftLock({ pid: endedPid(), processStart: null, token: lock.token });
+    expect(() => joinDataDirLock(dir, lock.token)).toThrow('is not locked by the stack');
   });
 });

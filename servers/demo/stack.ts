@@ -5,26 +5,23 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { EVENT_API_BASE_PATH, FILES_BASE_PATH } from '../../contracts/eventApi';
-import { eventApiVerifier } from '../common/verifyParticipant';
 import { DEFAULT_LIMITS, type RateLimitSettings } from '../common/rateLimit';
 import { DEFAULT_UPLOAD_QUOTA, type UploadQuota } from '../messenger/quota';
 import {
   CONSOLE_CSRF_KEY_FILE,
-  createEventApi,
   loadPack,
   DEMO_PACK_FILE,
   outboxDirOf,
   type EventPack,
 } from '../event-api/index';
 import type { SignInCodeSettings } from '../event-api/settings';
-import { createLiveChannel } from '../live-channel/index';
-import { createMessengerServer } from '../messenger/index';
-import { VAPID_KEYS_FILE, createPushServer, vapidKeysOf } from '../push/index';
+import { VAPID_KEYS_FILE, vapidKeysOf } from '../push/index';
 import type { DeliverySettings } from '../push/dispatcher';
 import type { Limit } from '../common/rateLimit';
 import { markShuttingDown } from '../common/health';
 import type { S3StoreSettings } from '../common/fileStore';
 import { buildApp, createAppServer } from './appServer';
+import { makeServer, type ServerSettings } from './instancesServers';
 import { lockDataDir } from './lock';
 
 export { FolderInUseError, LOCK_FILE } from './lock';
@@ -343,93 +340,50 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     // The servers send their pushes to the push service, which starts after them: its address is read at
     // each send, so that a free port it takes is the one they use.
     let pushOrigin = '';
-    const pushSettings = { url: () => pushOrigin, serviceKey };
     let liveChannelOrigin = '';
+    let eventApiOrigin = '';
+    const settings: ServerSettings = {
+      dataDir: options.dataDir,
+      pack,
+      filesDir,
+      loginPassword,
+      serviceKey,
+      adminToken,
+      ...(options.tokenIdleDays === undefined ? {} : { tokenIdleDays: options.tokenIdleDays }),
+      corsOrigins: origins,
+      limits,
+      uploadQuota,
+      ...(options.signInCode === undefined ? {} : { signInCode: options.signInCode }),
+      ...(options.vapidSubject === undefined ? {} : { vapidSubject: options.vapidSubject }),
+      ...(options.pushRegistrationLimit === undefined
+        ? {}
+        : { pushRegistrationLimit: options.pushRegistrationLimit }),
+      ...(options.pushDelivery === undefined ? {} : { pushDelivery: options.pushDelivery }),
+      ...(options.redisUrl === undefined ? {} : { redisUrl: options.redisUrl }),
+      ...(options.s3 === undefined ? {} : { s3: options.s3 }),
+      ...(options.logger === undefined ? {} : { logger: options.logger }),
+    };
+    const links = {
+      eventApi: () => eventApiOrigin,
+      liveChannel: () => liveChannelOrigin,
+      push: () => pushOrigin,
+    };
+    const server = async (name: StackServerName): Promise<Slot> => {
+      const slot = newSlot(() => makeServer(name, settings, links), options.ports?.[name] ?? 0);
+      slots.push(slot);
+      named.set(name, slot);
+      await bringUp(slot, host);
+      return slot;
+    };
 
-    const eventApi = newSlot(
-      () =>
-        createEventApi({
-          dataDir: options.dataDir,
-          pack,
-          filesDir,
-          loginPassword,
-          serviceKey,
-          adminToken,
-          tokenIdleDays: options.tokenIdleDays,
-          corsOrigins: origins,
-          limits,
-          logger: options.logger,
-          ...(options.signInCode === undefined ? {} : { signInCode: options.signInCode }),
-          push: pushSettings,
-          liveChannelUrl: () => liveChannelOrigin,
-        }),
-      options.ports?.eventApi ?? 0,
-    );
-    slots.push(eventApi);
-    named.set('eventApi', eventApi);
-    await bringUp(eventApi, host);
-    const verifyParticipant = eventApiVerifier(`http://${localHost(host)}:${eventApi.port}`, serviceKey);
-
-    const liveChannel = newSlot(
-      () =>
-        createLiveChannel({
-          verifyParticipant,
-          adminToken,
-          corsOrigins: origins,
-          logger: options.logger,
-          limits,
-          push: pushSettings,
-          ...(options.redisUrl === undefined ? {} : { redisUrl: options.redisUrl }),
-        }),
-      options.ports?.liveChannel ?? 0,
-    );
-    slots.push(liveChannel);
-    named.set('liveChannel', liveChannel);
-    await bringUp(liveChannel, host);
+    const eventApi = await server('eventApi');
+    eventApiOrigin = `http://${localHost(host)}:${eventApi.port}`;
+    const liveChannel = await server('liveChannel');
     liveChannelOrigin = `http://${localHost(host)}:${liveChannel.port}`;
-
-    const messenger = newSlot(
-      () =>
-        createMessengerServer({
-          dataDir: options.dataDir,
-          verifyParticipant,
-          corsOrigins: origins,
-          pack,
-          filesDir,
-          logger: options.logger,
-          limits,
-          uploadQuota,
-          ...(options.s3 === undefined ? {} : { s3: options.s3 }),
-          push: pushSettings,
-          ...(options.redisUrl === undefined ? {} : { redisUrl: options.redisUrl }),
-        }),
-      options.ports?.messenger ?? 0,
-    );
-    slots.push(messenger);
-    named.set('messenger', messenger);
-    await bringUp(messenger, host);
-
+    const messenger = await server('messenger');
     // The push service: the app registers with it, the servers ask it to send with the service key.
     const pushPublicKey = vapidKeysOf(options.dataDir).publicKey;
-    const push = newSlot(
-      () =>
-        createPushServer({
-          dataDir: options.dataDir,
-          verifyParticipant,
-          serviceKey,
-          corsOrigins: origins,
-          logger: options.logger,
-          ...(options.vapidSubject === undefined ? {} : { vapidSubject: options.vapidSubject }),
-          ...(options.pushRegistrationLimit === undefined
-            ? {}
-            : { registrationLimit: options.pushRegistrationLimit }),
-          ...(options.pushDelivery === undefined ? {} : { delivery: options.pushDelivery }),
-        }),
-      options.ports?.push ?? 0,
-    );
-    slots.push(push);
-    named.set('push', push);
-    await bringUp(push, host);
+    const push = await server('push');
     pushOrigin = `http://${localHost(host)}:${push.port}`;
 
     const eventApiUrl = `${address(eventApi.port)}${EVENT_API_BASE_PATH}`;

@@ -57,6 +57,14 @@ describe('npm start settings', () => {
   });
 
   it.each([
+    { argv: [], env: {}, instances: 1 },
+    { argv: [], env: { INSTANCES: '3' }, instances: 3 },
+    { argv: ['--instances', '2'], env: { INSTANCES: '4' }, instances: 2 },
+  ])('instances of each server from $argv $env', ({ argv, env, instances }) => {
+    expect(startSettings(argv, env).instances).toBe(instances);
+  });
+
+  it.each([
     { env: { APP_LOGIN_PASSWORD: 'app-senha' }, password: 'app-senha' },
     { env: { APP_LOGIN_PASSWORD: 'app-senha', LOGIN_PASSWORD: 'senha' }, password: 'senha' },
     { env: { LOGIN_PASSWORD: '' }, password: 'ostrel#18' },
@@ -72,6 +80,8 @@ describe('npm start settings', () => {
     { argv: ['extra'], env: {}, error: 'Unexpected argument' },
     { argv: [], env: { CORS_ORIGINS: 'localhost:5173' }, error: 'is not an origin' },
     { argv: [], env: { CORS_ORIGINS: 'http://a.example/path' }, error: 'is not an origin' },
+    { argv: ['--instances', '0'], env: {}, error: '--instances must be a number from 1 to 64' },
+    { argv: [], env: { INSTANCES: 'dois' }, error: '--instances must be a number from 1 to 64' },
   ])('refuses $argv $env', ({ argv, env, error }) => {
     expect(() => startSettings(argv, env)).toThrow(error);
   });

@@ -12,6 +12,9 @@ import {
   registrationLimitFromEnv,
 } from '../push/index';
 import { VAPID_KEYS_FILE, validVapidSubject } from '../push/vapid';
+import { redisAddress } from '../common/redis';
+import { MissingProgramError, startInstances, type InstancesStack } from './instances';
+import { INSTANCE_KINDS } from './instancesServers';
 import { s3SettingsFromEnv } from '../common/fileStore';
 import {
   DEFAULT_LOGIN_PASSWORD,
@@ -43,6 +46,12 @@ Options (each has an environment setting; an option wins over it):
   --push-port <n>            push service (default: the messenger's    PUSH_PORT          8084
                              port + 1, a free one when that is 0)
   --no-app                   start the servers only, no build          NO_APP=1
+  --instances <n>            processes of each server (the event API,  INSTANCES          1
+                             live channel, messenger, push service);
+                             2 or more puts HAProxy in front on the
+                             ports above and shares them through
+                             Redis (REDIS_URL, else a throw-away
+                             redis-server in the data folder)
   --help                     show this text
 A port of 0 takes a free one.
 
@@ -96,6 +105,8 @@ export interface StartSettings {
   help: boolean;
   fresh: boolean;
   packFile: string;
+  /** Processes of each server: 1 runs them all in this one; 2 or more behind HAProxy. */
+  instances: number;
   options: StackOptions;
 }
 
@@ -161,6 +172,7 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
         'messenger-port': { type: 'string' },
         'push-port': { type: 'string' },
         'no-app': { type: 'boolean' },
+        instances: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -185,9 +197,13 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
     text(values['messenger-port'], env.MESSENGER_PORT),
     DEFAULT_PORTS.messenger,
   );
+  const instances = text(values.instances, env.INSTANCES) ?? '1';
+  if (!/^\d+$/.test(instances.trim()) || Number(instances) < 1 || Number(instances) > 64)
+    throw new UsageError(`--instances must be a number from 1 to 64, not "${instances}"`);
   return {
     help: values.help === true,
     fresh: values.fresh === true || isOn(env.FRESH),
+    instances: Number(instances),
     packFile: resolve(text(values.pack, env.PACK_FILE) ?? fileURLToPath(DEMO_PACK_FILE)),
     options: {
       dataDir: resolve(text(values.data, env.DATA_DIR) ?? 'data'),
@@ -263,8 +279,12 @@ export function demoThemePhases(today: Date, env: NodeJS.ProcessEnv): Record<str
   return phases;
 }
 
+/** What `describeStack` tells of a stack: one of `startStack`, or one of several instances of each server. */
+export type DescribedStack = Omit<Stack, 'stopServer' | 'startServer' | 'close'> &
+  Partial<Pick<InstancesStack, 'redis' | 'balancerConfig' | 'instances'>>;
+
 export function describeStack(
-  stack: Stack,
+  stack: DescribedStack,
   pack: EventPack,
   dataDir: string,
   adminTokenFromEnv: boolean,
@@ -280,6 +300,12 @@ export function describeStack(
     `  Messenger:     ${stack.messengerUrl}`,
     `  Push service:  ${stack.pushUrl} (VAPID public key ${stack.pushPublicKey})`,
     `  Data folder:   ${dataDir} (kept between starts; --fresh starts afresh)`,
+    ...(stack.instances === undefined
+      ? []
+      : [
+          `  Instances:     ${stack.instances().length / INSTANCE_KINDS.length} of each server, behind HAProxy (${stack.balancerConfig ?? 'its configuration'})`,
+          `  Redis:         ${stack.redis === undefined ? '' : redisAddress(stack.redis.url)}${stack.redis?.throwAway ? ` (throw-away, in ${dataDir}/redis)` : ''}`,
+        ]),
     `  Organiser:     npm run organiser -- help (admin token ${adminTokenFromEnv ? 'from ADMIN_TOKEN' : `in ${dataDir}/admin-token`})`,
     '',
     ...(signInCode === undefined
@@ -336,7 +362,8 @@ const WRITE_FAILURES: Record<string, string> = {
  */
 export function describeStartFailure(error: unknown, dataDir: string): string {
   const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
-  if (error instanceof FolderInUseError) return oneLine(`The stack did not start: ${error.message}.`);
+  if (error instanceof FolderInUseError || error instanceof MissingProgramError)
+    return oneLine(`The stack did not start: ${error.message}.`);
   const failure = (error ?? {}) as NodeJS.ErrnoException & { address?: string; port?: number };
   const code = typeof failure.code === 'string' ? failure.code : '';
   const message = typeof failure.message === 'string' ? failure.message : String(error);
@@ -381,15 +408,19 @@ async function main(): Promise<void> {
   }
   if (options.app) console.log('Starting the servers and building the app...');
 
-  let stack: Stack;
+  let stack: DescribedStack & { close(): Promise<void> };
   try {
     // The stored data goes (with --fresh) only once the data folder is locked for this stack.
-    stack = await startStack({
+    const given = {
       ...options,
       fresh: settings.fresh,
       pack,
       appSettings: { ...demoThemePhases(new Date(), process.env), ...options.appSettings },
-    });
+    };
+    stack =
+      settings.instances > 1
+        ? await startInstances({ ...given, instances: settings.instances })
+        : await startStack(given);
   } catch (error) {
     console.error(describeStartFailure(error, options.dataDir));
     process.exit(1);

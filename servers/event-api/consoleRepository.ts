@@ -5,7 +5,18 @@ import type { SqlDatabase, SqlExecutor } from '../db/sql';
 import { SqliteDatabase } from '../db/sqlite';
 import { openStorage } from '../db/storage';
 import { EVENT_API_SCHEMA, hashToken, type StoragePlace } from './repository';
-import type { PackParticipant } from './pack';
+import type { PackAgendaItem, PackParticipant, PackTalk } from './pack';
+
+/** The programme of the event: the agenda items in their order and the talks of its sessions. */
+export interface Programme {
+  agenda: PackAgendaItem[];
+  subagenda: PackTalk[];
+}
+
+export interface StoredProgramme {
+  version: number;
+  programme: Programme;
+}
 
 type SqliteHandle = Database.Database;
 
@@ -51,6 +62,16 @@ export const CONSOLE_MIGRATIONS = [
   CREATE TABLE console_texts (
     key TEXT PRIMARY KEY,
     value TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  `,
+  // The programme (agenda and talks) as the console edited it: one document, with a version that each save
+  // counts up, so that readers know when to read it again.
+  `
+  CREATE TABLE console_programme (
+    id INTEGER PRIMARY KEY,
+    version INTEGER NOT NULL,
+    document TEXT NOT NULL,
     updated_at INTEGER NOT NULL
   );
   `,
@@ -369,5 +390,55 @@ export class ConsoleRepository {
       );
       await this.audit(organiser, action, detail, tx);
     });
+  }
+
+  // --- the programme
+
+  /**
+   * The programme the console saved, or null when it saved none (the pack's then counts); 'same' when its
+   * version is still `known`, so that a reader that holds it reads nothing more.
+   */
+  async storedProgramme(known?: number): Promise<StoredProgramme | 'same' | null> {
+    if (known !== undefined) {
+      const row = await this.db.get<{ version: number }>(
+        'SELECT version FROM console_programme WHERE id = 1',
+      );
+      if (row && Number(row.version) === known) return 'same';
+    }
+    const row = await this.db.get<{ version: number; document: string }>(
+      'SELECT version, document FROM console_programme WHERE id = 1',
+    );
+    return row ? { version: Number(row.version), programme: JSON.parse(row.document) as Programme } : null;
+  }
+
+  /**
+   * Applies `change` to the stored programme (`base` when none is stored yet) and writes it with the next
+   * version and the audit entry `change` names, in one transaction: all of it or none. A change that throws
+   * writes nothing. Changes from several instances run one after the other.
+   */
+  changeProgramme<R>(
+    base: Programme,
+    change: (programme: Programme) => { result: R; action: string; detail: string },
+    organiser: Organiser,
+  ): Promise<StoredProgramme & { result: R }> {
+    return this.db.transaction(
+      async (tx) => {
+        const row = await tx.get<{ version: number; document: string }>(
+          'SELECT version, document FROM console_programme WHERE id = 1',
+        );
+        const programme = row ? (JSON.parse(row.document) as Programme) : structuredClone(base);
+        const { result, action, detail } = change(programme);
+        const version = (row ? Number(row.version) : 0) + 1;
+        await tx.run(
+          `INSERT INTO console_programme (id, version, document, updated_at) VALUES (1, ?, ?, ?)
+           ON CONFLICT (id) DO UPDATE SET version = excluded.version, document = excluded.document,
+           updated_at = excluded.updated_at`,
+          [version, JSON.stringify(programme), this.now()],
+        );
+        await this.audit(organiser, action, detail, tx);
+        return { version, programme, result };
+      },
+      { lock: 'programme' },
+    );
   }
 }

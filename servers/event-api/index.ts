@@ -23,6 +23,9 @@ import { ConsoleRepository } from './consoleRepository';
 import { consoleRoutes } from './console/index';
 import { ParticipantDirectory, participantsOver } from './console/directory';
 import { CONSOLE_BASE_PATH, CSRF_HEADER } from './console/paths';
+import { ProgrammeSource } from './console/programme';
+import { materialFileRoutes } from './console/programmeRoutes';
+import { openFileStore, type FileStore, type S3StoreSettings } from '../common/fileStore';
 
 export type { EventPack } from './pack';
 export { checkPack, loadPack, DEMO_PACK_FILE } from './pack';
@@ -73,6 +76,11 @@ export interface EventApiOptions {
   push?: PushSettings;
   /** The live channel's address, read at each call, for the console's welcome popup and certificate news. */
   liveChannelUrl?: () => string;
+  /**
+   * The object store of the materials uploaded from the console, shared by every instance; the data folder
+   * when not given.
+   */
+  s3?: S3StoreSettings;
 }
 
 /** Builds the chat seed of the pack: e-mails become participant ids, minutes ago become times. */
@@ -193,6 +201,10 @@ export function createEventApi(given: EventApiOptions): FastifyInstance {
       };
       const options: EventApiOptions = { ...given, pack };
       const directory = new ParticipantDirectory(pack.participants);
+      // The console's programme, over the pack's, read again by each instance when another saved one.
+      const programme = new ProgrammeSource(consoleStore, pack);
+      const files: FileStore = openFileStore(options.dataDir, options.s3);
+      scope.addHook('onClose', async () => files.close());
       await repository.removeIdleTokens();
       await repository.seedOnce(packSeed(options.pack, (options.now ?? Date.now)()));
 
@@ -206,8 +218,19 @@ export function createEventApi(given: EventApiOptions): FastifyInstance {
       const signInCode =
         codes && options.signInCode ? { codes, mailer: signInCodeMailer(options, options.signInCode) } : null;
       if (signInCode) scope.addHook('onClose', () => signInCode.mailer.close());
-      const context = { options, repository, certificates, limits, signInCode, push, directory };
+      const context = {
+        options,
+        repository,
+        certificates,
+        limits,
+        signInCode,
+        push,
+        directory,
+        programme,
+        files,
+      };
       await scope.register(apiRoutes, { ...context, prefix: EVENT_API_BASE_PATH.replace(/\/$/, '') });
+      await scope.register(materialFileRoutes, { files });
       await scope.register(fileRoutes, context);
       await scope.register(mapRoutes);
       await scope.register(consoleRoutes, {
@@ -276,6 +299,10 @@ export interface EventApiContext {
   push: PushSender | null;
   /** The participants, the pack's with the console's changes over them, and their look-ups. */
   directory: ParticipantDirectory;
+  /** The programme the phones read: the console's, else the pack's. */
+  programme: ProgrammeSource;
+  /** Where the console keeps the talks' uploaded materials. */
+  files: FileStore;
 }
 
 /** The key of the console's CSRF tokens in the data folder: it goes with the sessions it signs. */

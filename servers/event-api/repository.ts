@@ -144,6 +144,32 @@ interface NoticeRow {
   created_at: number;
 }
 
+/** A time zone's offset from UTC from a time on, until the next span's `from` (the first span's is not read). */
+export interface OffsetSpan {
+  from: number;
+  offsetMs: number;
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+
+/**
+ * `created_at` moved to the local wall clock, as SQL both engines run: the offset of the span each time falls
+ * in, whole milliseconds added, so that an integer division gives local days or hours.
+ */
+function localTimeSql(offsets: readonly OffsetSpan[]): { sql: string; params: number[] } {
+  const last = offsets[offsets.length - 1];
+  if (!last) throw new Error('local times need at least one offset');
+  const params: number[] = [];
+  let when = '';
+  for (let i = 1; i < offsets.length; i += 1) {
+    when += ' WHEN created_at < CAST(? AS BIGINT) THEN CAST(? AS BIGINT)';
+    params.push(offsets[i]!.from, offsets[i - 1]!.offsetMs);
+  }
+  params.push(last.offsetMs);
+  const offset = when === '' ? 'CAST(? AS BIGINT)' : `CASE${when} ELSE CAST(? AS BIGINT) END`;
+  return { sql: `(created_at + ${offset})`, params };
+}
+
 /** SHA-256 of a participant token, as stored. */
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -381,6 +407,66 @@ export class EventRepository {
   pageCounts(): Promise<{ page: string; views: number }[]> {
     return this.db.all<{ page: string; views: number }>(
       'SELECT page, COUNT(*) AS views FROM page_views GROUP BY page ORDER BY views DESC, page',
+    );
+  }
+
+  // --- the console's figures, in local days and hours of the event's time zone
+
+  /** The first and last times of the page views, sign-ins and chat messages; null when there is none. */
+  async activitySpan(): Promise<{ first: number; last: number } | null> {
+    const row = await this.db.get<{ first_at: number | null; last_at: number | null }>(
+      `SELECT MIN(created_at) AS first_at, MAX(created_at) AS last_at FROM (
+         SELECT created_at FROM page_views
+         UNION ALL SELECT created_at FROM participant_tokens
+         UNION ALL SELECT created_at FROM chat_messages
+       ) AS times`,
+    );
+    if (!row || row.first_at === null || row.last_at === null) return null;
+    return { first: row.first_at, last: row.last_at };
+  }
+
+  /** Page views of each screen on each local day (days since the epoch), the days that have some. */
+  pageViewsByDay(offsets: readonly OffsetSpan[]): Promise<{ page: string; day: number; views: number }[]> {
+    const local = localTimeSql(offsets);
+    return this.db.all(
+      `SELECT page, ${local.sql} / ${DAY_MS} AS day, COUNT(*) AS views FROM page_views
+       GROUP BY page, day ORDER BY day, page`,
+      local.params,
+    );
+  }
+
+  /**
+   * Participants signed in on each local day, each counted once a day: those who signed in (a session
+   * token made) or whose app reported a page view, which only a signed-in app does; and in all.
+   */
+  async participantsByDay(
+    offsets: readonly OffsetSpan[],
+  ): Promise<{ byDay: { day: number; participants: number }[]; total: number }> {
+    const local = localTimeSql(offsets);
+    const byDay = await this.db.all<{ day: number; participants: number }>(
+      `SELECT day, COUNT(DISTINCT participant_id) AS participants FROM (
+         SELECT participant_id, ${local.sql} / ${DAY_MS} AS day FROM participant_tokens
+         UNION ALL SELECT participant_id, ${local.sql} / ${DAY_MS} AS day FROM page_views
+       ) AS seen GROUP BY day ORDER BY day`,
+      [...local.params, ...local.params],
+    );
+    const all = await this.db.get<{ total: number }>(
+      `SELECT COUNT(DISTINCT participant_id) AS total FROM (
+         SELECT participant_id FROM participant_tokens UNION ALL SELECT participant_id FROM page_views
+       ) AS seen`,
+    );
+    return { byDay, total: all?.total ?? 0 };
+  }
+
+  /** Chat messages of each local hour (hours since the epoch), to everyone and private, the hours that have some. */
+  chatByHour(offsets: readonly OffsetSpan[]): Promise<{ hour: number; everyone: number; private: number }[]> {
+    const local = localTimeSql(offsets);
+    return this.db.all(
+      `SELECT ${local.sql} / ${HOUR_MS} AS hour,
+         SUM(CASE WHEN msgto = 'all' THEN 1 ELSE 0 END) AS everyone,
+         SUM(CASE WHEN msgto = 'all' THEN 0 ELSE 1 END) AS private
+       FROM chat_messages GROUP BY hour ORDER BY hour`,
+      local.params,
     );
   }
 

@@ -1,3 +1,4 @@
+import { createServer } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import {
@@ -22,7 +23,8 @@ import {
 import { limitSocketEvents } from '../common/socketLimit';
 import { HttpError, LIVE_CHANNEL_WORDING } from './errors';
 import { adminRoutes } from './routes/admin';
-import { chatRoutes } from './routes/chat';
+import { chatPosts, chatRoutes, type CountPost } from './routes/chat';
+import { chatPostFront, type ChatPostFront } from './chatPostFront';
 import { createPushSender, type PushSettings } from '../common/pushSender';
 import { joinCluster, type ClusterSettings } from '../common/redisCluster';
 
@@ -56,7 +58,18 @@ export interface LiveChannelOptions {
  * the instance's listen and stops with `app.close()`.
  */
 export async function createLiveChannel(options: LiveChannelOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 });
+  const bodyLimit = 64 * 1024;
+  // The usual chat post is answered in front of Fastify (./chatPostFront.ts), with the same checks; every
+  // other request goes to Fastify.
+  let front: ChatPostFront | null = null;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit,
+    serverFactory: (handler) =>
+      createServer((request, response) => {
+        if (front?.take(request, response) !== true) handler(request, response);
+      }),
+  });
   // A token longer than any valid one is unknown here, without asking the event API.
   const verifyParticipant = withTokenLimit(options.verifyParticipant);
   // A post's token is taken from a short memory of verified ones, checked again in the background once a few
@@ -113,7 +126,7 @@ export async function createLiveChannel(options: LiveChannelOptions): Promise<Fa
 
   apiSecurityHeaders(app);
   const limits = rateLimits(app, (text) => statusError(429, text));
-  const chatPosts = limits.route(options.limits?.chatPosts, TOO_MANY_MESSAGES, (request) =>
+  const chatPostLimit = limits.route(options.limits?.chatPosts, TOO_MANY_MESSAGES, (request) =>
     request.participant ? String(request.participant.id) : undefined,
   );
   // Counted before the token is checked, so that wrong tokens count too.
@@ -126,7 +139,31 @@ export async function createLiveChannel(options: LiveChannelOptions): Promise<Fa
 
   const push = options.push ? createPushSender(options.push) : null;
   if (push) app.addHook('onClose', async () => push.close());
-  await app.register(chatRoutes, { channel, verifyPost, chatPosts, push });
+  const posts = chatPosts({
+    channel,
+    verifyPost,
+    // The plugin's own counter, taken by both ways in: it reads only what a CountedPost has.
+    countPost: chatPostLimit ? (app.rateLimit(chatPostLimit) as unknown as CountPost) : null,
+    push,
+  });
+  const postFront = chatPostFront({
+    posts,
+    corsOrigins: options.corsOrigins,
+    bodyLimit,
+    log: app.log,
+    logRequests: options.logger === true,
+  });
+  app.addHook('preClose', (done) => {
+    postFront.stop();
+    done();
+  });
+  await app.register(chatRoutes, {
+    posts,
+    onCompilers: (compilers) => {
+      postFront.useCompilers(compilers);
+      front = postFront;
+    },
+  });
   await app.register(adminRoutes, { channel, adminToken: options.adminToken, adminLimit });
 
   return app;

@@ -1,7 +1,6 @@
 import { existsSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db';
 import { openSqlite } from '../db/sqlite';
 import Database from 'better-sqlite3';
 import { checkpointInBackground, FOREGROUND_CHECKPOINT_PAGES } from './checkpoint';
@@ -76,7 +75,7 @@ describe('the index of the ids phones give their messages', () => {
   it('holds only the messages that came with one, after a database of the previous version is brought up', async () => {
     const file = join(data.dir, 'messenger.db');
     // The previous version's rows written as its own code wrote them (today's code reads today's tables).
-    const old = openDatabase(file, MIGRATIONS.slice(0, 2));
+    const old = openSqlite(file, MIGRATIONS.slice(0, 2)).handle;
     const at = new Date().toISOString();
     old.exec(`
       INSERT INTO users (id, participant_id, name, created_at) VALUES ('ana', 1, 'Ana Souza', '${at}'),

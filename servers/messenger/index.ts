@@ -6,8 +6,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import cors from '@fastify/cors';
 import {
   FolderFileStore,
-  S3FileStore,
   moveFolderIntoStore,
+  s3FileStore,
   sendStoredFile,
   type FileStore,
   type S3StoreSettings,
@@ -116,9 +116,8 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
   mkdirSync(uploadsDir, { recursive: true });
   sweepIncoming(uploadsDir);
   // Uploads come in to `uploadsDir` and are checked there; the store keeps them at `uploads/<name>`.
-  const fileStore: FileStore = options.s3
-    ? new S3FileStore(options.s3)
-    : new FolderFileStore(options.dataDir);
+  const objectStore = options.s3 ? s3FileStore(options.s3) : null;
+  const fileStore: FileStore = objectStore ?? new FolderFileStore(options.dataDir);
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
@@ -216,10 +215,10 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
   };
 
   app.addHook('onClose', () => fileStore.close());
-  if (fileStore instanceof S3FileStore) {
+  if (objectStore) {
     // What the folder holds (the pack's story pictures, uploads from before the store) goes to the store.
     app.addHook('onReady', async () => {
-      const moved = await moveFolderIntoStore(uploadsDir, fileStore, 'uploads');
+      const moved = await moveFolderIntoStore(uploadsDir, objectStore, 'uploads');
       if (moved > 0) app.log.info({ moved }, 'uploads moved into the object store');
     });
   }
@@ -230,7 +229,7 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
     if (!db) throw new Error('the messenger storage is not open');
     await db.ping();
   });
-  if (fileStore instanceof S3FileStore) addReadinessCheck(app, 'files', () => fileStore.ping());
+  if (objectStore) addReadinessCheck(app, 'files', () => objectStore.ping());
 
   // JSON bodies are read as raw bytes: refused unless UTF-8 before decoding, then within the nesting limit.
   readBodiesStrictly(app);

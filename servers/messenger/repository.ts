@@ -1,5 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { SqlDatabase, SqlExecutor, SqlValue } from '../db/sql';
+import type { Migration, SqlDatabase, SqlExecutor, SqlValue } from '../db/sql';
 import type {
   CallOption,
   CallSignal,
@@ -23,7 +23,7 @@ import { MESSAGE_REACTIONS } from '../../contracts/messenger';
  * Numbered schema versions of `messenger.db` (or of the `messenger` schema on PostgreSQL, where the types
  * are mapped: INTEGER as BIGINT, the AUTOINCREMENT keys as identity columns).
  */
-export const MIGRATIONS = [
+export const MIGRATIONS: Migration[] = [
   `
   CREATE TABLE users (
     id TEXT PRIMARY KEY,
@@ -113,6 +113,51 @@ export const MIGRATIONS = [
     UNIQUE (message_seq, user_id, emoji)
   );
   CREATE INDEX reactions_channel ON reactions(channel_id, message_seq);
+  `,
+  // A message's position is the next after the newest message kept, without AUTOINCREMENT's counter: a post
+  // writes one page fewer. A position comes back only after the newest messages went with their channel,
+  // whose marks and reactions went with them. The reactions, which refer to the messages, are set aside while
+  // the messages table is made again, so that dropping the old one takes none of them along.
+  // On PostgreSQL the position is an identity column, which never gives a number back: nothing to change.
+  {
+    sqlite: `
+  CREATE TABLE messages_new (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+    from_user TEXT NOT NULL REFERENCES users(id),
+    sender TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    content TEXT NOT NULL,
+    client_id TEXT
+  );
+  INSERT INTO messages_new (seq, id, channel_id, from_user, sender, created_at, content, client_id)
+    SELECT seq, id, channel_id, from_user, sender, created_at, content, client_id FROM messages;
+  CREATE TABLE reactions_kept AS SELECT id, channel_id, message_seq, user_id, emoji FROM reactions;
+  DROP TABLE reactions;
+  DROP TABLE messages;
+  ALTER TABLE messages_new RENAME TO messages;
+  CREATE INDEX messages_channel ON messages(channel_id, seq, from_user);
+  CREATE UNIQUE INDEX messages_sender_client ON messages(from_user, client_id) WHERE client_id IS NOT NULL;
+  CREATE TABLE reactions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+    message_seq INTEGER NOT NULL REFERENCES messages(seq) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    emoji TEXT NOT NULL,
+    UNIQUE (message_seq, user_id, emoji)
+  );
+  INSERT INTO reactions (id, channel_id, message_seq, user_id, emoji)
+    SELECT id, channel_id, message_seq, user_id, emoji FROM reactions_kept ORDER BY id;
+  DROP TABLE reactions_kept;
+  CREATE INDEX reactions_channel ON reactions(channel_id, message_seq);
+  `,
+    postgres: 'SELECT 1',
+  },
+  // When the server took each message: a channel's preview and time are read from its newest message, so that
+  // a post no longer writes the channel's row. The channel's own columns stay for the messages taken before.
+  `
+  ALTER TABLE messages ADD COLUMN posted_at TEXT;
   `,
 ];
 
@@ -296,7 +341,14 @@ interface SenderRow {
   phone: string;
   avatar: string;
   unread: number;
-  last_message: string;
+  /** Whether the channel had a message before this one (1 or 0 on SQLite, a boolean on PostgreSQL). */
+  has_messages: number | boolean;
+}
+
+/** A channel's newest message, of which the channel shows the preview and the time. */
+interface NewestRow {
+  content: string;
+  posted_at: string | null;
 }
 
 /** A call signal as a caller sends it: the addressee by `_id`, and any of the options. */
@@ -700,13 +752,23 @@ export class MessengerRepository {
       lastMessage: row.last_message,
       createdAt: row.created_at,
     };
+    let lastMessageTime = row.last_message_time;
+    const newest = await this.q.get<NewestRow>(
+      'SELECT content, posted_at FROM messages WHERE channel_id = ? ORDER BY seq DESC LIMIT 1',
+      [row.id],
+    );
+    // A message taken before the server kept the time of each has its preview in the channel's own columns.
+    if (newest?.posted_at) {
+      channel.lastMessage = previewOf(JSON.parse(newest.content) as StoredContent);
+      lastMessageTime = newest.posted_at;
+    }
     if (row.is_group === 1) {
       channel.name = row.name;
       channel.avatar = row.avatar;
     } else if (row.partner) {
       channel.to = row.partner;
     }
-    if (row.last_message_time) channel.lastMessageTime = row.last_message_time;
+    if (lastMessageTime) channel.lastMessageTime = lastMessageTime;
     return channel;
   }
 
@@ -733,8 +795,13 @@ export class MessengerRepository {
 
   async channelsOf(userId: string): Promise<Channel[]> {
     const rows = await this.q.all<ChannelRow>(
-      `SELECT c.* FROM channels c JOIN channel_members m ON m.channel_id = c.id AND m.user_id = ?
-         ORDER BY c.last_message_time IS NULL, c.last_message_time DESC, c.created_at DESC`,
+      // In a derived table: PostgreSQL takes no output column's name in an ORDER BY expression.
+      `SELECT * FROM (
+         SELECT c.*, coalesce(
+             (SELECT posted_at FROM messages WHERE channel_id = c.id ORDER BY seq DESC LIMIT 1),
+             c.last_message_time) AS active_at
+           FROM channels c JOIN channel_members m ON m.channel_id = c.id AND m.user_id = ?
+       ) AS mine ORDER BY active_at IS NULL, active_at DESC, created_at DESC`,
       [userId],
     );
     const channels: Channel[] = [];
@@ -1005,11 +1072,11 @@ export class MessengerRepository {
   }
 
   /**
-   * Stores a message of `senderId` in a channel they belong to, raises the other members' unread counts and
-   * moves the channel's preview and time, all in one transaction of five statements. A `clientId` the sender
-   * already gave a message stores nothing: the answer is that message with `created` false (409 when it is
-   * another channel's), also when two instances get the same message at once (the sender's unique key on
-   * `clientId` keeps one). `channel` is what `channel:save` carries: the whole channel after the channel's
+   * Stores a message of `senderId` in a channel they belong to and raises the other members' unread counts,
+   * in one transaction of four statements; the channel's preview and time are read from its newest message.
+   * A `clientId` the sender already gave a message stores nothing: the answer is that message with `created`
+   * false (409 when it is another channel's), also when two instances get the same message at once (the
+   * sender's unique key on `clientId` keeps one). `channel` is what `channel:save` carries: the whole channel after the channel's
    * first message (the members' lists do not hold it yet), else only what the post changed.
    */
   postMessage(input: PostInput): Promise<PostResult> {
@@ -1018,8 +1085,9 @@ export class MessengerRepository {
 
   private async storePost(input: PostInput): Promise<PostResult> {
     const sender = await this.q.get<SenderRow>(
-      `SELECT u.name, u.color, u.phone, u.avatar, m.unread, c.last_message
-         FROM channel_members m JOIN users u ON u.id = m.user_id JOIN channels c ON c.id = m.channel_id
+      `SELECT u.name, u.color, u.phone, u.avatar, m.unread,
+           EXISTS (SELECT 1 FROM messages WHERE channel_id = m.channel_id) AS has_messages
+         FROM channel_members m JOIN users u ON u.id = m.user_id
          WHERE m.channel_id = ? AND m.user_id = ?`,
       [input.channelId, input.senderId],
     );
@@ -1054,9 +1122,10 @@ export class MessengerRepository {
       stored.quote = quoteOf(answered);
     }
     const id = newId();
+    const at = input.at ?? new Date().toISOString();
     const inserted = await this.q.run(
-      `INSERT INTO messages (id, channel_id, from_user, sender, created_at, content, client_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (from_user, client_id) WHERE client_id IS NOT NULL DO NOTHING`,
+      `INSERT INTO messages (id, channel_id, from_user, sender, created_at, content, client_id, posted_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (from_user, client_id) WHERE client_id IS NOT NULL DO NOTHING`,
       [
         id,
         input.channelId,
@@ -1065,6 +1134,7 @@ export class MessengerRepository {
         input.createdAt,
         JSON.stringify(stored),
         input.clientId ?? null,
+        at,
       ],
     );
     if (inserted.changes === 0) return (await this.repeatOf(input))!;
@@ -1078,12 +1148,6 @@ export class MessengerRepository {
       [input.channelId, input.senderId],
     );
     const preview = previewOf(content);
-    const at = input.at ?? new Date().toISOString();
-    await this.q.run('UPDATE channels SET last_message = ?, last_message_time = ? WHERE id = ?', [
-      preview,
-      at,
-      input.channelId,
-    ]);
     const message: Message = {
       _id: id,
       from,
@@ -1104,7 +1168,7 @@ export class MessengerRepository {
     };
     return {
       message,
-      channel: sender.last_message === '' ? (await this.channel(input.channelId))! : activity,
+      channel: sender.has_messages ? activity : (await this.channel(input.channelId))!,
       members: activity.users.map((entry) => entry.user._id),
       created: true,
     };

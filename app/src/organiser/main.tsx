@@ -7,14 +7,18 @@ import { Importer } from './importer';
 import { Notices } from './notices';
 import { Live } from './live';
 import { AuditLog, Texts } from './others';
+import { Programme } from './programme';
+import { Insight } from './insight';
 import './organiser.css';
 
 const SCREENS = [
   { hash: 'participantes', label: 'Participantes', view: Participants },
   { hash: 'importar', label: 'Importar planilha', view: Importer },
+  { hash: 'programa', label: 'Programa', view: Programme },
   { hash: 'avisos', label: 'Avisos', view: Notices },
   { hash: 'ao-vivo', label: 'Ao vivo', view: Live },
   { hash: 'textos', label: 'Textos', view: Texts },
+  { hash: 'insight', label: 'Insight', view: Insight },
   { hash: 'registro', label: 'Registro', view: AuditLog },
 ] as const;
 

@@ -70,3 +70,29 @@ export const FLAGS = [
 
 export const when = (iso: string) =>
   new Date(iso).toLocaleString('pt-BR', { dateStyle: 'short', timeStyle: 'short' });
+
+/** An agenda item as the programme editor's routes give it: 1 session, 2 break or meal, 3 a day's heading. */
+export interface ProgrammeItem {
+  id: number;
+  type: 1 | 2 | 3;
+  hour: string;
+  description: string;
+  responsavel?: string;
+  room?: string;
+}
+
+/** A talk of a session, with its material. */
+export interface ProgrammeTalk {
+  sub_agendaId: number;
+  sub_agendaAgendaId: number;
+  sub_agendaTema: string;
+  sub_agendaHorario: string;
+  sub_agendaResponsavel: string;
+  material: { documentsStatus: number; documentsPath: string; documentsPalestrantes: string };
+}
+
+export interface ProgrammeView {
+  version: number;
+  agenda: ProgrammeItem[];
+  subagenda: ProgrammeTalk[];
+}

@@ -15,6 +15,8 @@ import type { PackParticipant } from '../pack';
 import type { ConsoleRepository, Organiser } from '../consoleRepository';
 import { ok } from '../routes/deps';
 import type { ParticipantDirectory } from './directory';
+import { insightRoutes } from './insight';
+import { programmeRoutes } from './programmeRoutes';
 import { CONSOLE_PATHS as P, CSRF_HEADER } from './paths';
 import {
   FLIGHT_FIELDS,
@@ -520,6 +522,11 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (app,
       async (request) =>
         ok(await store.auditLog(Math.min(1000, Math.max(1, Number(request.query.limit ?? 200))))),
     );
+
+    // The programme editor: on this scope, so that its routes ask for the session and the CSRF token too.
+    await signedIn.register(programmeRoutes, { store, programme: deps.programme, files: deps.files });
+    // The Insight screen's figures and their CSV files.
+    await signedIn.register(insightRoutes, { repository: deps.repository, pack: options.pack });
   };
   await app.register(signedInRoutes);
 };

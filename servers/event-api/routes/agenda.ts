@@ -4,19 +4,22 @@ import { ApiError } from '../errors';
 import { IdParams } from '../schemas';
 import { ok, pathId, type RouteDeps } from './deps';
 
-/** The agenda, its talks (the sub-agenda) and each talk's material. */
+/**
+ * The agenda, its talks (the sub-agenda) and each talk's material: the programme the console saved, else the
+ * pack's, read at each request so that a save reaches the phones at their next read.
+ */
 export const agendaRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
   signedIn,
-  { options, requireParticipant },
+  { programme, requireParticipant },
 ) => {
-  const { pack } = options;
   signedIn.addHook('onRequest', requireParticipant);
 
-  signedIn.get(`/${P.agenda}`, async () => ok(pack.agenda));
+  signedIn.get(`/${P.agenda}`, async () => ok((await programme.current()).agenda));
 
-  signedIn.get(`/${P.subagenda}`, async () =>
-    ok({
-      agenda: pack.agenda
+  signedIn.get(`/${P.subagenda}`, async () => {
+    const { agenda, subagenda } = await programme.current();
+    return ok({
+      agenda: agenda
         .filter((item) => Number(item.type) === 1)
         .map((item) => ({
           agendaId: item.id,
@@ -24,13 +27,13 @@ export const agendaRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
           agendaDescricao: item.description,
           agendaResponsavel: item.responsavel ?? '',
         })),
-      subagenda: pack.subagenda.map(({ material: _material, ...talk }) => talk),
-    }),
-  );
+      subagenda: subagenda.map(({ material: _material, ...talk }) => talk),
+    });
+  });
 
   signedIn.get(`/${P.download}:id`, { schema: { params: IdParams } }, async (request) => {
     const id = pathId(request.params.id);
-    const talk = pack.subagenda.find((item) => item.sub_agendaId === id);
+    const talk = (await programme.current()).subagenda.find((item) => item.sub_agendaId === id);
     if (!talk) throw new ApiError(404, 'Palestra não encontrada.');
     return ok([talk.material]);
   });

@@ -36,6 +36,8 @@ export function routeDeps({
   signInCode,
   push,
   directory,
+  programme,
+  files,
 }: EventApiContext): RouteDeps {
   // The directory's own look-ups, which the console's changes keep up to date.
   const { participants, emails: byEmail } = directory;
@@ -47,6 +49,8 @@ export function routeDeps({
     signInCode,
     push,
     directory,
+    programme,
+    files,
     participants,
     byEmail,
     // A device token is no session.
