@@ -1138,15 +1138,26 @@ export class MessengerRepository {
       ],
     );
     if (inserted.changes === 0) return (await this.repeatOf(input))!;
-    // An UPDATE and then a SELECT in the same transaction: half the time of one UPDATE … RETURNING.
-    await this.q.run('UPDATE channel_members SET unread = unread + 1 WHERE channel_id = ? AND user_id <> ?', [
-      input.channelId,
-      input.senderId,
-    ]);
-    const raised = await this.q.all<{ user_id: string; unread: number }>(
-      'SELECT user_id, unread FROM channel_members WHERE channel_id = ? AND user_id <> ? ORDER BY user_id',
-      [input.channelId, input.senderId],
-    );
+    let raised: { user_id: string; unread: number }[];
+    if (this.postgres) {
+      // One round trip fewer: the counts come back with the UPDATE (in the order of their ids, as below).
+      raised = await this.q.all<{ user_id: string; unread: number }>(
+        `UPDATE channel_members SET unread = unread + 1 WHERE channel_id = ? AND user_id <> ?
+           RETURNING user_id, unread`,
+        [input.channelId, input.senderId],
+      );
+      raised.sort((x, y) => (x.user_id < y.user_id ? -1 : x.user_id > y.user_id ? 1 : 0));
+    } else {
+      // An UPDATE and then a SELECT in the same transaction: half the time of one UPDATE … RETURNING.
+      await this.q.run(
+        'UPDATE channel_members SET unread = unread + 1 WHERE channel_id = ? AND user_id <> ?',
+        [input.channelId, input.senderId],
+      );
+      raised = await this.q.all<{ user_id: string; unread: number }>(
+        'SELECT user_id, unread FROM channel_members WHERE channel_id = ? AND user_id <> ? ORDER BY user_id',
+        [input.channelId, input.senderId],
+      );
+    }
     const preview = previewOf(content);
     const message: Message = {
       _id: id,
