@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Channel, Message, Story } from '../../contracts/messenger';
 import type { MessengerPackSource } from './seed';
 import { parseMessengerPack } from './seed';
-import { bearer, messenger, signIn, tempDir } from './testSupport';
+import { bearer, messenger, signIn, storageOf, tempDir } from './testSupport';
 
 const demo = fileURLToPath(new URL('../demo/', import.meta.url));
 const pack = JSON.parse(readFileSync(join(demo, 'pack.json'), 'utf8')) as MessengerPackSource;
@@ -97,6 +97,26 @@ describe('demo pack', () => {
     expect(await get<Story[]>(ana.token, '/api/stories/')).toHaveLength(2);
     expect(readdirSync(join(data.dir, 'uploads'))).toHaveLength(2);
   });
+
+  // Two instances in one process would share one SQLite file through two connections of one thread, which
+  // SQLite's lock cannot tell apart; on PostgreSQL they are two instances as they run in production.
+  it.runIf(process.env.DATABASE_URL)(
+    'loads the conversations once when two instances start on one database at the same time',
+    async () => {
+      const other = tempDir();
+      const second = messenger(other.dir, { pack, filesDir, ...storageOf(data.dir) });
+      try {
+        start();
+        await Promise.all([app.ready(), second.ready()]);
+        const ana = await signIn(second, 'token-ana');
+        expect(await get<Channel[]>(ana.token, '/api/channels/')).toHaveLength(3);
+        expect(await get<unknown[]>(ana.token, '/api/users/')).toHaveLength(pack.participants.length);
+      } finally {
+        await second.close();
+        other.remove();
+      }
+    },
+  );
 
   it('skips a story picture outside the files folder', async () => {
     const source = {
