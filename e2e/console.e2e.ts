@@ -268,6 +268,7 @@ test("edits an agenda item; a participant's phone (a second context) sees the ne
   await edit.getByLabel('Horário (hh:mm)').fill('14h');
   await edit.getByRole('button', { name: 'Salvar' }).click();
   await expect(edit.getByRole('alert')).toHaveText('Horário inválido: “14h” (use hh:mm).');
+  await bothSizes(page, 'programme-item');
   await edit.getByLabel('Horário (hh:mm)').fill('14:45');
   await edit.getByLabel('Sala').fill('Sala Índico');
   await edit.getByRole('button', { name: 'Salvar' }).click();
