@@ -1,7 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { runOrganiser } from '../servers/demo/organiser';
 import { ownStack } from './support/ownStack';
-import { expectAccessible, newPhone, openWithSession, shot, signIn } from './support/session';
+import { SHOTS_DIR, expectAccessible, newPhone, openWithSession, shot, signIn } from './support/session';
 
 // The organisers' console on a stack of its own (its import adds participants and its notice reaches every
 // phone): an organiser made with the add-organiser command sets a password, imports 500 participants of
@@ -363,5 +365,95 @@ test("edits an agenda item; a participant's phone (a second context) sees the ne
   await expect(page.locator('tbody tr').first()).toContainText('palestra editada');
   await expect(page.getByText('item do programa editado')).toBeVisible();
   await phone.context().close();
+  await desk.close();
+});
+
+test('the Insight screen charts the page views, the participants signed in and the messages, and downloads their numbers', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  // A participant's app signs in, reports two views of the notes screen and posts in the event chat.
+  const ana = (await signIn(request, 'ana.souza@exemplo.com.br', stack)).message;
+  for (let i = 0; i < 2; i += 1) {
+    const viewed = await request.post(`${stack.eventApiUrl}analytics`, {
+      headers: { authorization: ana.token },
+      form: { user: ana.id, page: 'anotações' },
+    });
+    expect(viewed.status()).toBe(200);
+  }
+  const posted = await request.post(`${stack.eventApiUrl}chat`, {
+    headers: { authorization: ana.token },
+    form: { from: ana.id, to: 'all', msg: 'Bom dia do Insight' },
+  });
+  expect(posted.status()).toBe(200);
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date());
+
+  const desk = await browser.newContext({
+    viewport: DESKTOP,
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+  });
+  const page = await desk.newPage();
+  const chartScripts: string[] = [];
+  page.on('request', (r) => {
+    if (/insightChart-.*\.js$/.test(r.url())) chartScripts.push(r.url());
+  });
+  await page.goto(await madeLink('insight@exemplo.com.br'));
+  await page.getByLabel('Nova senha (ao menos 10 caracteres)').fill(PASSWORD);
+  await page.getByLabel('Repita a senha').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Salvar senha e entrar' }).click();
+  await expect(page.getByRole('heading', { name: 'Participantes', level: 1 })).toBeVisible();
+  // The chart library comes only with the screen.
+  expect(chartScripts).toEqual([]);
+
+  await page.getByRole('link', { name: 'Insight' }).click();
+  await expect(page.getByRole('heading', { name: 'Insight', level: 1 })).toBeVisible();
+  await expect(page.getByText('Dias e horas no fuso do evento (America/Sao_Paulo).')).toBeVisible();
+  for (const name of [
+    /^Visualizações por dia, todas as telas: /,
+    /participantes? conectados? em todos os dias/,
+    /^\d+ mensagens: \d+ no chat do evento/,
+  ])
+    await expect(page.getByRole('img', { name })).toBeVisible();
+  await expect(page.locator('.chart canvas')).toHaveCount(3);
+  expect(chartScripts).toHaveLength(1);
+
+  // Each chart's table: the notes screen's two views today.
+  await page.getByText('Tabela das visualizações').click();
+  const notes = page.getByRole('row', { name: /^anotações/ });
+  await expect(notes.locator('td').last()).toHaveText('2');
+  await page.getByLabel('Tela', { exact: true }).selectOption({ label: 'anotações (2)' });
+  await expect(
+    page.getByRole('img', { name: /^Visualizações por dia, tela “anotações”: 2 visualizações/ }),
+  ).toBeVisible();
+  await page.getByText('Tabela dos participantes').click();
+  await page.getByText('Tabela das mensagens').click();
+  await bothSizes(page, 'insight');
+  for (const [size, viewport] of [
+    ['1280', DESKTOP],
+    ['390', PHONE],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    await page.screenshot({ path: join(SHOTS_DIR, `console-insight-${size}-whole.png`), fullPage: true });
+  }
+  await page.setViewportSize(DESKTOP);
+
+  const downloaded = async (button: string) => {
+    const [file] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: button }).click(),
+    ]);
+    return { name: file.suggestedFilename(), text: readFileSync((await file.path())!, 'utf8') };
+  };
+  const views = await downloaded('Baixar CSV das visualizações');
+  expect(views.name).toBe('visualizacoes-por-tela.csv');
+  expect(views.text).toContain(`\r\n${today},anotações,2\r\n`);
+  const people = await downloaded('Baixar CSV dos participantes');
+  expect(people.text).toMatch(/^\uFEFFdia \(America\/Sao_Paulo\),participantes\r\n/);
+  expect(people.text).toMatch(/\r\ntodos os dias,[1-9]\d*\r\n$/);
+  const messages = await downloaded('Baixar CSV das mensagens');
+  expect(messages.text).toMatch(/^\uFEFFhora \(America\/Sao_Paulo\),chat do evento,privadas,total\r\n/);
+  expect(messages.text).toContain(`\r\n${today} `);
   await desk.close();
 });

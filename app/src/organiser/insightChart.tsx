@@ -62,7 +62,7 @@ export function Chart({ spec, height }: { spec: ChartSpec; height: number }) {
             stroke: s.color,
             width: bars ? 0 : 2,
             fill: bars ? s.color : undefined,
-            points: { show: !bars && xs.length <= 48, size: 6 },
+            points: { show: !bars && xs.length <= 24, size: 6 },
             ...(bars ? { paths: uPlot.paths.bars!({ size: [0.7 / spec.series.length, 56], align: 0 }) } : {}),
           })),
         ],
