@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { runOrganiser } from '../servers/demo/organiser';
 import { ownStack } from './support/ownStack';
 import { SHOTS_DIR, expectAccessible, newPhone, openWithSession, shot, signIn } from './support/session';
@@ -178,9 +179,6 @@ test('an organiser imports, edits a flight and publishes a notice that a partici
   await expect(confirm).toBeHidden();
   await expect(page.getByText('Aviso publicado para 511 participantes.')).toBeVisible();
 
-  await page.getByRole('link', { name: 'Textos' }).click();
-  await expect(page.getByLabel('Texto do transfer (HTML)')).not.toHaveValue('');
-  await bothSizes(page, 'texts');
   await page.getByRole('link', { name: 'Registro' }).click();
   const log = page.locator('tbody tr');
   await expect(log.first()).toContainText('aviso publicado');
@@ -456,4 +454,108 @@ test('the Insight screen charts the page views, the participants signed in and t
   expect(messages.text).toMatch(/^\uFEFFhora \(America\/Sao_Paulo\),chat do evento,privadas,total\r\n/);
   expect(messages.text).toContain(`\r\n${today} `);
   await desk.close();
+});
+
+test("edits the transfer text and uploads photos; a participant's phone shows both at its next read", async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const desk = await browser.newContext({
+    viewport: DESKTOP,
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+  });
+  const page = await desk.newPage();
+  await page.goto(await madeLink('midia@exemplo.com.br'));
+  await page.getByLabel('Nova senha (ao menos 10 caracteres)').fill(PASSWORD);
+  await page.getByLabel('Repita a senha').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Salvar senha e entrar' }).click();
+
+  // The transfer text in Markdown, with a link the phones open in their in-app browser; the preview shows it
+  // sanitised as the phones will.
+  await page.getByRole('link', { name: 'Textos' }).click();
+  const text = page.getByLabel('Transfer (Markdown; HTML simples também vale)');
+  await expect(text).toHaveValue(/Hercílio Luz/);
+  await text.fill('**Ônibus** do aeroporto às 7h.\n\n<script>window.hacked = 1</script>\n\nVeja o ');
+  await page.getByRole('button', { name: 'Link no aplicativo…' }).click();
+  await page.getByLabel('Endereço').fill('https://www.example.org/onibus');
+  await page.getByLabel('Texto do link').fill('mapa do ônibus');
+  await page.getByRole('button', { name: 'Inserir link' }).click();
+  await expect(text).toHaveValue(
+    /<a ng-click="goUrl\('https:\/\/www\.example\.org\/onibus'\)">mapa do ônibus<\/a>/,
+  );
+  const preview = page.locator('.phone-text');
+  await expect(preview.locator('strong')).toHaveText('Ônibus');
+  await expect(preview.locator('[data-go-url="https://www.example.org/onibus"]')).toHaveText(
+    'mapa do ônibus',
+  );
+  await expect(preview.locator('script')).toHaveCount(0);
+  await bothSizes(page, 'texts');
+  await page.getByRole('button', { name: 'Salvar texto' }).click();
+  await expect(page.getByRole('status')).toHaveText(
+    'Texto “Transfer” salvo: os celulares o mostram na próxima leitura.',
+  );
+
+  // Two photos at once, each with its progress; a file that is no picture is refused with the reason.
+  await page.getByRole('link', { name: 'Fotos e vídeos' }).click();
+  const grid = page.locator('.photo-grid > li');
+  await expect(grid).toHaveCount(12);
+  const photo = async (background: string) =>
+    sharp({ create: { width: 2400, height: 1600, channels: 3, background } })
+      .png()
+      .toBuffer();
+  await page.getByLabel('Enviar fotos (JPEG, PNG ou WebP; várias de uma vez)').setInputFiles([
+    { name: 'palco.png', mimeType: 'image/png', buffer: await photo('#b33c1e') },
+    { name: 'plateia.png', mimeType: 'image/png', buffer: await photo('#1e6bb3') },
+  ]);
+  const uploads = page.locator('.uploads > li');
+  await expect(uploads).toHaveCount(2);
+  await expect(uploads.filter({ hasText: 'Enviada.' })).toHaveCount(2);
+  await expect(uploads.locator('progress').nth(0)).toHaveJSProperty('value', 1);
+  await expect(grid).toHaveCount(14);
+  await page.getByLabel('Enviar fotos (JPEG, PNG ou WebP; várias de uma vez)').setInputFiles({
+    name: 'lista.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from('nome,email\n'),
+  });
+  await expect(uploads.filter({ hasText: 'lista.csv' })).toContainText(
+    'O arquivo “lista.csv” não é uma imagem. Envie fotos em JPEG, PNG ou WebP.',
+  );
+  // The last one sent goes before the 11th by a drag, the other one place up by its arrow.
+  await grid.filter({ hasText: 'plateia.png' }).dragTo(grid.nth(10));
+  await expect(grid.nth(10)).toContainText('plateia.png');
+  await expect(grid.nth(13)).toContainText('palco.png');
+  await page.getByRole('button', { name: 'Mover palco.png para antes' }).click();
+  await expect(grid.nth(12)).toContainText('palco.png');
+  // A video by its address: one the phones cannot play is refused with the reason.
+  await page.getByLabel('Endereço do vídeo no YouTube').fill('https://vimeo.com/76979871');
+  await page.getByLabel('Título').fill('Palco principal');
+  await page.getByRole('button', { name: 'Adicionar vídeo' }).click();
+  await expect(page.getByRole('alert')).toContainText('Endereço de vídeo não aceito');
+  await page.getByLabel('Endereço do vídeo no YouTube').fill('https://youtu.be/dQw4w9WgXcQ');
+  await page.getByRole('button', { name: 'Adicionar vídeo' }).click();
+  await expect(page.locator('.video-list > li').last()).toContainText('Palco principal');
+  await expect(page.locator('.photo-grid img').first()).toHaveJSProperty('complete', true);
+  await bothSizes(page, 'photos');
+  await desk.close();
+
+  // The phone: the new transfer text with its link, and the uploaded photos in the console's order.
+  const ana = await signIn(request, 'ana.souza@exemplo.com.br', stack);
+  const phone = await (await newPhone(browser)).newPage();
+  await openWithSession(phone, ana.message, '#/app/transfer', {}, stack);
+  await expect(phone.locator('strong').filter({ hasText: 'Ônibus' })).toBeVisible();
+  await expect(phone.getByText('mapa do ônibus')).toBeVisible();
+  expect(await phone.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
+  await shot(phone, 'console-phone-transfer');
+  await phone.goto(`${stack.appUrl}#/app/fotos`);
+  await expect(phone.locator('.ct-grid img')).toHaveCount(14);
+  const first = phone.locator('.ct-grid img').nth(10);
+  await expect(first).toHaveAttribute('src', /\/gallery\/fotos\/[0-9a-f]{16}\.jpg$/);
+  await expect(first).toHaveJSProperty('complete', true);
+  expect(await first.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1600);
+  await shot(phone, 'console-phone-photos');
+  await phone.goto(`${stack.appUrl}#/app/videos`);
+  await expect(phone.getByText('Palco principal')).toBeVisible();
+  await phone.context().close();
 });
