@@ -545,7 +545,7 @@ test("edits the transfer text and uploads photos; a participant's phone shows bo
   const phone = await (await newPhone(browser)).newPage();
   await openWithSession(phone, ana.message, '#/app/transfer', {}, stack);
   await expect(phone.locator('strong').filter({ hasText: 'Ônibus' })).toBeVisible();
-  await expect(phone.getByText('mapa do ônibus')).toBeVisible();
+  await expect(phone.locator('[data-go-url="https://www.example.org/onibus"]')).toHaveText('mapa do ônibus');
   expect(await phone.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
   await shot(phone, 'console-phone-transfer');
   await phone.goto(`${stack.appUrl}#/app/fotos`);

@@ -408,17 +408,6 @@ export class ConsoleRepository {
     return Object.fromEntries(rows.map((row) => [row.key, row.value]));
   }
 
-  saveText(key: string, value: string, organiser: Organiser, action: string, detail: string): Promise<void> {
-    return this.db.transaction(async (tx) => {
-      await tx.run(
-        `INSERT INTO console_texts (key, value, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-        [key, value, this.now()],
-      );
-      await this.audit(organiser, action, detail, tx);
-    });
-  }
-
   // --- the programme
 
   /**
