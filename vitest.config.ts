@@ -9,13 +9,14 @@ const POSTGRES_TESTS = [
   'servers/db/storage.test.ts',
   'servers/push/**/*.test.ts',
   'servers/event-api/**/*.test.ts',
-  // The messenger's, but the WAL checkpoints' (SQLite's own).
+  // The messenger's, but those of SQLite's own file (its WAL checkpoints, a rebuild of its messages table).
   'servers/messenger/callPush.test.ts',
   'servers/messenger/cluster.test.ts',
   'servers/messenger/concurrentWriters.test.ts',
   'servers/messenger/index.test.ts',
   'servers/messenger/marks.test.ts',
   'servers/messenger/messagePages.test.ts',
+  'servers/messenger/messagePostFront.test.ts',
   'servers/messenger/messages.test.ts',
   'servers/messenger/postPath.test.ts',
   'servers/messenger/quota.test.ts',

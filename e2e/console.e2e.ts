@@ -1,7 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
 import { runOrganiser } from '../servers/demo/organiser';
 import { ownStack } from './support/ownStack';
-import { expectAccessible, newPhone, openWithSession, shot, signIn } from './support/session';
+import { SHOTS_DIR, expectAccessible, newPhone, openWithSession, shot, signIn } from './support/session';
 
 // The organisers' console on a stack of its own (its import adds participants and its notice reaches every
 // phone): an organiser made with the add-organiser command sets a password, imports 500 participants of
@@ -176,9 +179,6 @@ test('an organiser imports, edits a flight and publishes a notice that a partici
   await expect(confirm).toBeHidden();
   await expect(page.getByText('Aviso publicado para 511 participantes.')).toBeVisible();
 
-  await page.getByRole('link', { name: 'Textos' }).click();
-  await expect(page.getByLabel('Texto do transfer (HTML)')).not.toHaveValue('');
-  await bothSizes(page, 'texts');
   await page.getByRole('link', { name: 'Registro' }).click();
   const log = page.locator('tbody tr');
   await expect(log.first()).toContainText('aviso publicado');
@@ -268,6 +268,7 @@ test("edits an agenda item; a participant's phone (a second context) sees the ne
   await edit.getByLabel('Horário (hh:mm)').fill('14h');
   await edit.getByRole('button', { name: 'Salvar' }).click();
   await expect(edit.getByRole('alert')).toHaveText('Horário inválido: “14h” (use hh:mm).');
+  await bothSizes(page, 'programme-item');
   await edit.getByLabel('Horário (hh:mm)').fill('14:45');
   await edit.getByLabel('Sala').fill('Sala Índico');
   await edit.getByRole('button', { name: 'Salvar' }).click();
@@ -363,4 +364,198 @@ test("edits an agenda item; a participant's phone (a second context) sees the ne
   await expect(page.getByText('item do programa editado')).toBeVisible();
   await phone.context().close();
   await desk.close();
+});
+
+test('the Insight screen charts the page views, the participants signed in and the messages, and downloads their numbers', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  // A participant's app signs in, reports two views of the notes screen and posts in the event chat.
+  const ana = (await signIn(request, 'ana.souza@exemplo.com.br', stack)).message;
+  for (let i = 0; i < 2; i += 1) {
+    const viewed = await request.post(`${stack.eventApiUrl}analytics`, {
+      headers: { authorization: ana.token },
+      form: { user: ana.id, page: 'anotações' },
+    });
+    expect(viewed.status()).toBe(200);
+  }
+  const posted = await request.post(`${stack.eventApiUrl}chat`, {
+    headers: { authorization: ana.token },
+    form: { from: ana.id, to: 'all', msg: 'Bom dia do Insight' },
+  });
+  expect(posted.status()).toBe(200);
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date());
+
+  const desk = await browser.newContext({
+    viewport: DESKTOP,
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+  });
+  const page = await desk.newPage();
+  const chartScripts: string[] = [];
+  page.on('request', (r) => {
+    if (/insightChart-.*\.js$/.test(r.url())) chartScripts.push(r.url());
+  });
+  await page.goto(await madeLink('insight@exemplo.com.br'));
+  await page.getByLabel('Nova senha (ao menos 10 caracteres)').fill(PASSWORD);
+  await page.getByLabel('Repita a senha').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Salvar senha e entrar' }).click();
+  await expect(page.getByRole('heading', { name: 'Participantes', level: 1 })).toBeVisible();
+  // The chart library comes only with the screen.
+  expect(chartScripts).toEqual([]);
+
+  await page.getByRole('link', { name: 'Insight' }).click();
+  await expect(page.getByRole('heading', { name: 'Insight', level: 1 })).toBeVisible();
+  await expect(page.getByText('Dias e horas no fuso do evento (America/Sao_Paulo).')).toBeVisible();
+  for (const name of [
+    /^Visualizações por dia, todas as telas: /,
+    /participantes? conectados? em todos os dias/,
+    /^\d+ mensagens: \d+ no chat do evento/,
+  ])
+    await expect(page.getByRole('img', { name })).toBeVisible();
+  await expect(page.locator('.chart canvas')).toHaveCount(3);
+  expect(chartScripts).toHaveLength(1);
+
+  // Each chart's table: the notes screen's two views today.
+  await page.getByText('Tabela das visualizações').click();
+  const notes = page.getByRole('row', { name: /^anotações/ });
+  await expect(notes.locator('td').last()).toHaveText('2');
+  await page.getByLabel('Tela', { exact: true }).selectOption({ label: 'anotações (2)' });
+  await expect(
+    page.getByRole('img', { name: /^Visualizações por dia, tela “anotações”: 2 visualizações/ }),
+  ).toBeVisible();
+  await page.getByText('Tabela dos participantes').click();
+  await page.getByText('Tabela das mensagens').click();
+  await bothSizes(page, 'insight');
+  for (const [size, viewport] of [
+    ['1280', DESKTOP],
+    ['390', PHONE],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    await page.screenshot({ path: join(SHOTS_DIR, `console-insight-${size}-whole.png`), fullPage: true });
+  }
+  await page.setViewportSize(DESKTOP);
+
+  const downloaded = async (button: string) => {
+    const [file] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: button }).click(),
+    ]);
+    return { name: file.suggestedFilename(), text: readFileSync((await file.path())!, 'utf8') };
+  };
+  const views = await downloaded('Baixar CSV das visualizações');
+  expect(views.name).toBe('visualizacoes-por-tela.csv');
+  expect(views.text).toContain(`\r\n${today},anotações,2\r\n`);
+  const people = await downloaded('Baixar CSV dos participantes');
+  expect(people.text).toMatch(/^\uFEFFdia \(America\/Sao_Paulo\),participantes\r\n/);
+  expect(people.text).toMatch(/\r\ntodos os dias,[1-9]\d*\r\n$/);
+  const messages = await downloaded('Baixar CSV das mensagens');
+  expect(messages.text).toMatch(/^\uFEFFhora \(America\/Sao_Paulo\),chat do evento,privadas,total\r\n/);
+  expect(messages.text).toContain(`\r\n${today} `);
+  await desk.close();
+});
+
+test("edits the transfer text and uploads photos; a participant's phone shows both at its next read", async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const desk = await browser.newContext({
+    viewport: DESKTOP,
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+  });
+  const page = await desk.newPage();
+  await page.goto(await madeLink('midia@exemplo.com.br'));
+  await page.getByLabel('Nova senha (ao menos 10 caracteres)').fill(PASSWORD);
+  await page.getByLabel('Repita a senha').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Salvar senha e entrar' }).click();
+
+  // The transfer text in Markdown, with a link the phones open in their in-app browser; the preview shows it
+  // sanitised as the phones will.
+  await page.getByRole('link', { name: 'Textos' }).click();
+  const text = page.getByLabel('Transfer (Markdown; HTML simples também vale)');
+  await expect(text).toHaveValue(/Hercílio Luz/);
+  await text.fill('**Ônibus** do aeroporto às 7h.\n\n<script>window.hacked = 1</script>\n\nVeja o ');
+  await page.getByRole('button', { name: 'Link no aplicativo…' }).click();
+  await page.getByLabel('Endereço').fill('https://www.example.org/onibus');
+  await page.getByLabel('Texto do link').fill('mapa do ônibus');
+  await page.getByRole('button', { name: 'Inserir link' }).click();
+  await expect(text).toHaveValue(
+    /<a ng-click="goUrl\('https:\/\/www\.example\.org\/onibus'\)">mapa do ônibus<\/a>/,
+  );
+  const preview = page.locator('.phone-text');
+  await expect(preview.locator('strong')).toHaveText('Ônibus');
+  await expect(preview.locator('[data-go-url="https://www.example.org/onibus"]')).toHaveText(
+    'mapa do ônibus',
+  );
+  await expect(preview.locator('script')).toHaveCount(0);
+  await bothSizes(page, 'texts');
+  await page.getByRole('button', { name: 'Salvar texto' }).click();
+  await expect(page.getByRole('status')).toHaveText(
+    'Texto “Transfer” salvo: os celulares o mostram na próxima leitura.',
+  );
+
+  // Two photos at once, each with its progress; a file that is no picture is refused with the reason.
+  await page.getByRole('link', { name: 'Fotos e vídeos' }).click();
+  const grid = page.locator('.photo-grid > li');
+  await expect(grid).toHaveCount(12);
+  const photo = async (background: string) =>
+    sharp({ create: { width: 2400, height: 1600, channels: 3, background } })
+      .png()
+      .toBuffer();
+  await page.getByLabel('Enviar fotos (JPEG, PNG ou WebP; várias de uma vez)').setInputFiles([
+    { name: 'palco.png', mimeType: 'image/png', buffer: await photo('#b33c1e') },
+    { name: 'plateia.png', mimeType: 'image/png', buffer: await photo('#1e6bb3') },
+  ]);
+  const uploads = page.locator('.uploads > li');
+  await expect(uploads).toHaveCount(2);
+  await expect(uploads.filter({ hasText: 'Enviada.' })).toHaveCount(2);
+  await expect(uploads.locator('progress').nth(0)).toHaveJSProperty('value', 1);
+  await expect(grid).toHaveCount(14);
+  await page.getByLabel('Enviar fotos (JPEG, PNG ou WebP; várias de uma vez)').setInputFiles({
+    name: 'lista.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from('nome,email\n'),
+  });
+  await expect(uploads.filter({ hasText: 'lista.csv' })).toContainText(
+    'O arquivo “lista.csv” não é uma imagem. Envie fotos em JPEG, PNG ou WebP.',
+  );
+  // The last one sent goes before the 11th by a drag, the other one place up by its arrow.
+  await grid.filter({ hasText: 'plateia.png' }).dragTo(grid.nth(10));
+  await expect(grid.nth(10)).toContainText('plateia.png');
+  await expect(grid.nth(13)).toContainText('palco.png');
+  await page.getByRole('button', { name: 'Mover palco.png para antes' }).click();
+  await expect(grid.nth(12)).toContainText('palco.png');
+  // A video by its address: one the phones cannot play is refused with the reason.
+  await page.getByLabel('Endereço do vídeo no YouTube').fill('https://vimeo.com/76979871');
+  await page.getByLabel('Título').fill('Palco principal');
+  await page.getByRole('button', { name: 'Adicionar vídeo' }).click();
+  await expect(page.getByRole('alert')).toContainText('Endereço de vídeo não aceito');
+  await page.getByLabel('Endereço do vídeo no YouTube').fill('https://youtu.be/dQw4w9WgXcQ');
+  await page.getByRole('button', { name: 'Adicionar vídeo' }).click();
+  await expect(page.locator('.video-list > li').last()).toContainText('Palco principal');
+  await expect(page.locator('.photo-grid img').first()).toHaveJSProperty('complete', true);
+  await bothSizes(page, 'photos');
+  await desk.close();
+
+  // The phone: the new transfer text with its link, and the uploaded photos in the console's order.
+  const ana = await signIn(request, 'ana.souza@exemplo.com.br', stack);
+  const phone = await (await newPhone(browser)).newPage();
+  await openWithSession(phone, ana.message, '#/app/transfer', {}, stack);
+  await expect(phone.locator('strong').filter({ hasText: 'Ônibus' })).toBeVisible();
+  await expect(phone.locator('[data-go-url="https://www.example.org/onibus"]')).toHaveText('mapa do ônibus');
+  expect(await phone.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
+  await shot(phone, 'console-phone-transfer');
+  await phone.goto(`${stack.appUrl}#/app/fotos`);
+  await expect(phone.locator('.ct-grid img')).toHaveCount(14);
+  const first = phone.locator('.ct-grid img').nth(10);
+  await expect(first).toHaveAttribute('src', /\/gallery\/fotos\/[0-9a-f]{16}\.jpg$/);
+  await expect(first).toHaveJSProperty('complete', true);
+  expect(await first.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1600);
+  await shot(phone, 'console-phone-photos');
+  await phone.goto(`${stack.appUrl}#/app/videos`);
+  await expect(phone.getByText('Palco principal')).toBeVisible();
+  await phone.context().close();
 });

@@ -112,8 +112,8 @@ export const CONSOLE_PAGE_PATH = '/organiser/';
 
 /**
  * The directives of the organisers' console: as strict as the app's, and narrower. Its own scripts and
- * styles only, calls only to the event API (whose console routes it uses), its own pictures, no frames,
- * no workers, nobody may frame it.
+ * styles only, calls only to the event API (whose console routes it uses), its own pictures and the
+ * event's, no frames, no workers, nobody may frame it.
  */
 export function consolePolicyDirectives(addresses: Partial<AppAddresses>): Record<string, string[]> {
   return {
@@ -122,7 +122,8 @@ export function consolePolicyDirectives(addresses: Partial<AppAddresses>): Recor
     'script-src-attr': ["'none'"],
     'style-src': ["'self'"],
     'connect-src': sources("'self'", originOf(addresses.eventApiUrl)),
-    'img-src': ["'self'"],
+    // The event's photos and pictures, which the console lists and replaces, come from the event API.
+    'img-src': sources("'self'", originOf(addresses.eventApiUrl), originOf(addresses.filesUrl)),
     'font-src': ["'self'"],
     'frame-src': ["'none'"],
     'worker-src': ["'none'"],

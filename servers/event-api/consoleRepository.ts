@@ -13,6 +13,22 @@ export interface Programme {
   subagenda: PackTalk[];
 }
 
+/** The event's photos and videos in the order the phones show them. */
+export interface Gallery {
+  photos: GalleryPhoto[];
+  videos: { path: string; title: string }[];
+}
+
+/** A photo: its file below `gallery/`, and for an uploaded one its thumbnail, size and original name. */
+export interface GalleryPhoto {
+  picture: string;
+  participant: number;
+  thumbnail?: string;
+  width?: number;
+  height?: number;
+  name?: string;
+}
+
 export interface StoredProgramme {
   version: number;
   programme: Programme;
@@ -69,6 +85,17 @@ export const CONSOLE_MIGRATIONS = [
   // counts up, so that readers know when to read it again.
   `
   CREATE TABLE console_programme (
+    id INTEGER PRIMARY KEY,
+    version INTEGER NOT NULL,
+    document TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  `,
+  // The texts count a version that each save raises, so that every instance knows when to read them again;
+  // the photos and videos as the console arranged them, one document with its version as the programme.
+  `
+  ALTER TABLE console_texts ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE console_gallery (
     id INTEGER PRIMARY KEY,
     version INTEGER NOT NULL,
     document TEXT NOT NULL,
@@ -381,17 +408,6 @@ export class ConsoleRepository {
     return Object.fromEntries(rows.map((row) => [row.key, row.value]));
   }
 
-  saveText(key: string, value: string, organiser: Organiser, action: string, detail: string): Promise<void> {
-    return this.db.transaction(async (tx) => {
-      await tx.run(
-        `INSERT INTO console_texts (key, value, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-        [key, value, this.now()],
-      );
-      await this.audit(organiser, action, detail, tx);
-    });
-  }
-
   // --- the programme
 
   /**
@@ -439,6 +455,88 @@ export class ConsoleRepository {
         return { version, programme, result };
       },
       { lock: 'programme' },
+    );
+  }
+  // --- the texts' version, the photos and videos
+
+  /** The version of the stored texts: it rises with each save, so that a reader knows to read them again. */
+  async textsVersion(): Promise<number> {
+    const row = await this.db.get<{ version: number | null }>(
+      'SELECT MAX(version) AS version FROM console_texts',
+    );
+    return Number(row?.version ?? 0);
+  }
+
+  /**
+   * Writes these texts with the next version and the audit entry, in one transaction: all of it or none.
+   * Saves from several instances run one after the other. Gives the new version.
+   */
+  saveTexts(
+    texts: Record<string, string>,
+    organiser: Organiser,
+    action: string,
+    detail: string,
+  ): Promise<number> {
+    return this.db.transaction(
+      async (tx) => {
+        const row = await tx.get<{ version: number | null }>(
+          'SELECT MAX(version) AS version FROM console_texts',
+        );
+        const version = Number(row?.version ?? 0) + 1;
+        for (const [key, value] of Object.entries(texts)) {
+          await tx.run(
+            `INSERT INTO console_texts (key, value, updated_at, version) VALUES (?, ?, ?, ?)
+             ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at,
+             version = excluded.version`,
+            [key, value, this.now(), version],
+          );
+        }
+        await this.audit(organiser, action, detail, tx);
+        return version;
+      },
+      { lock: 'texts' },
+    );
+  }
+
+  /** The gallery the console saved, null when none (the pack's counts), 'same' when its version is `known`. */
+  async storedGallery(known?: number): Promise<{ version: number; gallery: Gallery } | 'same' | null> {
+    if (known !== undefined) {
+      const row = await this.db.get<{ version: number }>('SELECT version FROM console_gallery WHERE id = 1');
+      if (row && Number(row.version) === known) return 'same';
+    }
+    const row = await this.db.get<{ version: number; document: string }>(
+      'SELECT version, document FROM console_gallery WHERE id = 1',
+    );
+    return row ? { version: Number(row.version), gallery: JSON.parse(row.document) as Gallery } : null;
+  }
+
+  /**
+   * Applies `change` to the stored gallery (`base` when none is stored yet) and writes it with the next
+   * version and its audit entry, in one transaction; a change that throws writes nothing.
+   */
+  changeGallery<R>(
+    base: Gallery,
+    change: (gallery: Gallery) => { result: R; action: string; detail: string },
+    organiser: Organiser,
+  ): Promise<{ version: number; gallery: Gallery; result: R }> {
+    return this.db.transaction(
+      async (tx) => {
+        const row = await tx.get<{ version: number; document: string }>(
+          'SELECT version, document FROM console_gallery WHERE id = 1',
+        );
+        const gallery = row ? (JSON.parse(row.document) as Gallery) : structuredClone(base);
+        const { result, action, detail } = change(gallery);
+        const version = (row ? Number(row.version) : 0) + 1;
+        await tx.run(
+          `INSERT INTO console_gallery (id, version, document, updated_at) VALUES (1, ?, ?, ?)
+           ON CONFLICT (id) DO UPDATE SET version = excluded.version, document = excluded.document,
+           updated_at = excluded.updated_at`,
+          [version, JSON.stringify(gallery), this.now()],
+        );
+        await this.audit(organiser, action, detail, tx);
+        return { version, gallery, result };
+      },
+      { lock: 'gallery' },
     );
   }
 }

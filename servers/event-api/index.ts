@@ -25,6 +25,10 @@ import { ParticipantDirectory, participantsOver } from './console/directory';
 import { CONSOLE_BASE_PATH, CSRF_HEADER } from './console/paths';
 import { ProgrammeSource } from './console/programme';
 import { materialFileRoutes } from './console/programmeRoutes';
+import { TextSource } from './console/texts';
+import { missionFileRoutes } from './console/textsRoutes';
+import { GallerySource } from './console/media';
+import { photoFileRoutes } from './console/mediaRoutes';
 import { openFileStore, type FileStore, type S3StoreSettings } from '../common/fileStore';
 
 export type { EventPack } from './pack';
@@ -203,6 +207,9 @@ export function createEventApi(given: EventApiOptions): FastifyInstance {
       const directory = new ParticipantDirectory(pack.participants);
       // The console's programme, over the pack's, read again by each instance when another saved one.
       const programme = new ProgrammeSource(consoleStore, pack);
+      // The console's texts, photos and videos, read again in the same way.
+      const texts = new TextSource(consoleStore, pack);
+      const gallery = new GallerySource(consoleStore, pack);
       const files: FileStore = openFileStore(options.dataDir, options.s3);
       scope.addHook('onClose', async () => files.close());
       await repository.removeIdleTokens();
@@ -227,10 +234,14 @@ export function createEventApi(given: EventApiOptions): FastifyInstance {
         push,
         directory,
         programme,
+        texts,
+        gallery,
         files,
       };
       await scope.register(apiRoutes, { ...context, prefix: EVENT_API_BASE_PATH.replace(/\/$/, '') });
       await scope.register(materialFileRoutes, { files });
+      await scope.register(missionFileRoutes, { files });
+      await scope.register(photoFileRoutes, { files });
       await scope.register(fileRoutes, context);
       await scope.register(mapRoutes);
       await scope.register(consoleRoutes, {
@@ -301,6 +312,10 @@ export interface EventApiContext {
   directory: ParticipantDirectory;
   /** The programme the phones read: the console's, else the pack's. */
   programme: ProgrammeSource;
+  /** The texts the phones read (logistics, city guide, mission): the console's, else the pack's. */
+  texts: TextSource;
+  /** The photos and videos the phones read: the console's, else the pack's. */
+  gallery: GallerySource;
   /** Where the console keeps the talks' uploaded materials. */
   files: FileStore;
 }

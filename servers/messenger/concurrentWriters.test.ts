@@ -9,50 +9,65 @@ beforeEach(() => {
 });
 afterEach(() => data.remove());
 
-it('lets writers on two connections post at the same time, each message once per sender and clientId', async () => {
-  const repo = await openRepository(data.dir);
-  const ana = await repo.ensureParticipantUser({ id: 1, name: 'Ana Souza' });
-  const bruno = await repo.ensureParticipantUser({ id: 2, name: 'Bruno Lima' });
-  const { channel } = await repo.createChannel({ creator: ana, members: [bruno], isGroup: false });
-  await repo.close();
+/** The workers' bound: ample on a machine busy with other suites; the tests' own is above it. */
+const WORKER_MS = 40_000;
+const TEST_MS = 50_000;
 
-  const count = 150;
-  const start = startLine(3);
-  const worker = (senderId: string, prefix: string) =>
-    runWorker<PostingResult>(new URL('./postingWorker.ts', import.meta.url), {
-      dataDir: data.dir,
-      databaseUrl: process.env.DATABASE_URL ?? '',
-      senderId,
-      channelId: channel._id,
-      count,
-      prefix,
-      start,
-    } satisfies PostingInput);
-  // Two of Ana's phones send the same messages at once, while Bruno writes too.
-  const [anaOne, anaTwo, brunoOne] = await Promise.all([
-    worker(ana, 'ana'),
-    worker(ana, 'ana'),
-    worker(bruno, 'bruno'),
-  ]);
-  for (const result of [anaOne, anaTwo, brunoOne]) expect(result.errors).toEqual([]);
-  expect(anaOne.created + anaTwo.created).toBe(count);
-  expect(anaOne.repeated + anaTwo.repeated).toBe(count);
-  expect(brunoOne.created).toBe(count);
+it(
+  'lets writers on two connections post at the same time, each message once per sender and clientId',
+  async () => {
+    const repo = await openRepository(data.dir);
+    const ana = await repo.ensureParticipantUser({ id: 1, name: 'Ana Souza' });
+    const bruno = await repo.ensureParticipantUser({ id: 2, name: 'Bruno Lima' });
+    const { channel } = await repo.createChannel({ creator: ana, members: [bruno], isGroup: false });
+    await repo.close();
 
-  const after = await openRepository(data.dir);
-  try {
-    const messages = await after.messages(channel._id);
-    expect(messages).toHaveLength(2 * count);
-    expect(new Set(messages.map((m) => `${m.from.userId}:${m.clientId}`)).size).toBe(2 * count);
-    const unread = (await after.channel(channel._id))!.users.map((member) => [member.user._id, member.read]);
-    expect(unread).toEqual([
-      [ana, count],
-      [bruno, count],
+    const count = 150;
+    const start = startLine(3);
+    const worker = (senderId: string, prefix: string) =>
+      runWorker<PostingResult>(
+        new URL('./postingWorker.ts', import.meta.url),
+        {
+          dataDir: data.dir,
+          databaseUrl: process.env.DATABASE_URL ?? '',
+          senderId,
+          channelId: channel._id,
+          count,
+          prefix,
+          start,
+        } satisfies PostingInput,
+        WORKER_MS,
+      );
+    // Two of Ana's phones send the same messages at once, while Bruno writes too.
+    const [anaOne, anaTwo, brunoOne] = await Promise.all([
+      worker(ana, 'ana'),
+      worker(ana, 'ana'),
+      worker(bruno, 'bruno'),
     ]);
-  } finally {
-    await after.close();
-  }
-});
+    for (const result of [anaOne, anaTwo, brunoOne]) expect(result.errors).toEqual([]);
+    expect(anaOne.created + anaTwo.created).toBe(count);
+    expect(anaOne.repeated + anaTwo.repeated).toBe(count);
+    expect(brunoOne.created).toBe(count);
+
+    const after = await openRepository(data.dir);
+    try {
+      const messages = await after.messages(channel._id);
+      expect(messages).toHaveLength(2 * count);
+      expect(new Set(messages.map((m) => `${m.from.userId}:${m.clientId}`)).size).toBe(2 * count);
+      const unread = (await after.channel(channel._id))!.users.map((member) => [
+        member.user._id,
+        member.read,
+      ]);
+      expect(unread).toEqual([
+        [ana, count],
+        [bruno, count],
+      ]);
+    } finally {
+      await after.close();
+    }
+  },
+  TEST_MS,
+);
 
 /** Runs the workers of `inputs` at once, each an instance of its own over the folder's storage. */
 function together(
@@ -61,53 +76,70 @@ function together(
   const start = startLine(inputs.length);
   return Promise.all(
     inputs.map((input) =>
-      runWorker<PostingResult>(new URL('./postingWorker.ts', import.meta.url), {
-        ...input,
-        dataDir: data.dir,
-        databaseUrl: process.env.DATABASE_URL ?? '',
-        start,
-      } satisfies PostingInput),
+      runWorker<PostingResult>(
+        new URL('./postingWorker.ts', import.meta.url),
+        {
+          ...input,
+          dataDir: data.dir,
+          databaseUrl: process.env.DATABASE_URL ?? '',
+          start,
+        } satisfies PostingInput,
+        WORKER_MS,
+      ),
     ),
   );
 }
 
-it('makes one user per participant when two instances sign the same participants in at once', async () => {
-  const count = 40;
-  const signIns = { action: 'signIn', senderId: '', channelId: '', count, prefix: '' } as const;
-  const [one, two] = await together([signIns, signIns]);
-  expect([...one!.errors, ...two!.errors]).toEqual([]);
-  expect(one!.users).toEqual(two!.users);
-  const repo = await openRepository(data.dir);
-  try {
-    expect(await repo.users()).toHaveLength(count);
-  } finally {
-    await repo.close();
-  }
-});
+it(
+  'makes one user per participant when two instances sign the same participants in at once',
+  async () => {
+    const count = 40;
+    const signIns = { action: 'signIn', senderId: '', channelId: '', count, prefix: '' } as const;
+    const [one, two] = await together([signIns, signIns]);
+    expect([...one!.errors, ...two!.errors]).toEqual([]);
+    expect(one!.users).toEqual(two!.users);
+    const repo = await openRepository(data.dir);
+    try {
+      expect(await repo.users()).toHaveLength(count);
+    } finally {
+      await repo.close();
+    }
+  },
+  TEST_MS,
+);
 
-it('counts what is unread after the read mark while reads and posts of two instances cross', async () => {
-  const repo = await openRepository(data.dir);
-  try {
-    const ana = await repo.ensureParticipantUser({ id: 1, name: 'Ana Souza' });
-    const bruno = await repo.ensureParticipantUser({ id: 2, name: 'Bruno Lima' });
-    const { channel } = await repo.createChannel({ creator: ana, members: [bruno], isGroup: false });
-    await repo.postMessage({ senderId: ana, channelId: channel._id, createdAt: '', content: { text: 'oi' } });
+it(
+  'counts what is unread after the read mark while reads and posts of two instances cross',
+  async () => {
+    const repo = await openRepository(data.dir);
+    try {
+      const ana = await repo.ensureParticipantUser({ id: 1, name: 'Ana Souza' });
+      const bruno = await repo.ensureParticipantUser({ id: 2, name: 'Bruno Lima' });
+      const { channel } = await repo.createChannel({ creator: ana, members: [bruno], isGroup: false });
+      await repo.postMessage({
+        senderId: ana,
+        channelId: channel._id,
+        createdAt: '',
+        content: { text: 'oi' },
+      });
 
-    const results = await together([
-      { action: 'post', senderId: ana, channelId: channel._id, count: 120, prefix: 'ana' },
-      // Bruno on two phones.
-      { action: 'read', senderId: bruno, channelId: channel._id, count: 80, prefix: '' },
-      { action: 'read', senderId: bruno, channelId: channel._id, count: 80, prefix: '' },
-    ]);
-    expect(results.flatMap((result) => result.errors)).toEqual([]);
+      const results = await together([
+        { action: 'post', senderId: ana, channelId: channel._id, count: 120, prefix: 'ana' },
+        // Bruno on two phones.
+        { action: 'read', senderId: bruno, channelId: channel._id, count: 80, prefix: '' },
+        { action: 'read', senderId: bruno, channelId: channel._id, count: 80, prefix: '' },
+      ]);
+      expect(results.flatMap((result) => result.errors)).toEqual([]);
 
-    const marks = (await repo.channel(channel._id))!.users.find((entry) => entry.user._id === bruno)!;
-    const messages = await repo.messages(channel._id);
-    expect(messages).toHaveLength(121);
-    const readAt = messages.findIndex((message) => message._id === marks.readUpTo);
-    expect(readAt).toBeGreaterThanOrEqual(0);
-    expect(marks.read).toBe(messages.length - 1 - readAt);
-  } finally {
-    await repo.close();
-  }
-});
+      const marks = (await repo.channel(channel._id))!.users.find((entry) => entry.user._id === bruno)!;
+      const messages = await repo.messages(channel._id);
+      expect(messages).toHaveLength(121);
+      const readAt = messages.findIndex((message) => message._id === marks.readUpTo);
+      expect(readAt).toBeGreaterThanOrEqual(0);
+      expect(marks.read).toBe(messages.length - 1 - readAt);
+    } finally {
+      await repo.close();
+    }
+  },
+  TEST_MS,
+);

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
+import { createServer, STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -16,12 +16,13 @@ import type { SqlDatabase } from '../db/sql';
 import { SqliteDatabase } from '../db/sqlite';
 import { openStorage } from '../db/storage';
 import { withTokenLimit, type ParticipantVerifier } from '../common/verifyParticipant';
-import { InputError, readBodiesStrictly, tokenTooLong } from '../common/input';
+import { InputError, readBodiesStrictly, tokenTooLong, viaParser } from '../common/input';
 import { frameworkErrors, registerErrorHandler, type ErrorWording } from '../common/errors';
 import { addReadinessCheck, registerHealth } from '../common/health';
 import type { Channel, MessengerUser, Story } from '../../contracts/messenger';
 import { HttpError, MIGRATIONS, MessengerRepository, type RevokedTokens } from './repository';
 import { attachRealtime, type Realtime } from './realtime';
+import { messagePostFront, type MessagePostFront } from './messagePostFront';
 import { checkpointInBackground } from './checkpoint';
 import { apiSecurityHeaders } from '../common/securityHeaders';
 import { seedFromPack, type MessengerPackSource } from './seed';
@@ -100,10 +101,17 @@ const WORDING: ErrorWording = {
   exposes: (error) => error instanceof HttpError,
 };
 
-function bearerToken(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
+function bearerToken(header: string | undefined): string | undefined {
   if (typeof header !== 'string') return undefined;
   return /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1];
+}
+
+/** The user of a request's bearer token, from the repository's memory of them; 401 for none or an unknown one. */
+async function userOfToken(repo: MessengerRepository, authorization: string | undefined): Promise<string> {
+  const token = bearerToken(authorization);
+  const userId = token && !tokenTooLong(token) ? await repo.userIdForToken(token) : undefined;
+  if (!userId) throw new HttpError(401, token ? 'Unknown bearer token' : 'A bearer token is required');
+  return userId;
 }
 
 /**
@@ -118,9 +126,17 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
   // Uploads come in to `uploadsDir` and are checked there; the store keeps them at `uploads/<name>`.
   const objectStore = options.s3 ? s3FileStore(options.s3) : null;
   const fileStore: FileStore = objectStore ?? new FolderFileStore(options.dataDir);
+  const bodyLimit = 1024 * 1024;
+  // The usual message post is answered in front of Fastify (./messagePostFront.ts), with the same checks;
+  // every other request goes to Fastify.
+  let front: MessagePostFront | null = null;
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: 1024 * 1024,
+    bodyLimit,
+    serverFactory: (handler) =>
+      createServer((request, response) => {
+        if (front?.take(request, response) !== true) handler(request, response);
+      }),
     routerOptions: { ignoreTrailingSlash: true },
     // A path that does not decode is answered in the same envelope as every other refusal.
     frameworkErrors: frameworkErrors(WORDING),
@@ -278,7 +294,22 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
       address === '' || /^[a-z][a-z0-9+.-]*:/i.test(address) ? address : `${baseUrl(request)}/${address}`;
 
     /** The user of each request below /api/, set by its token check. */
-    const me = new WeakMap<FastifyRequest, string>();
+    const me = new WeakMap<object, string>();
+    const jsonText = app.getDefaultJsonParser('error', 'error');
+    const postFront = messagePostFront({
+      corsOrigins: options.corsOrigins,
+      bodyLimit,
+      wording: WORDING,
+      userOf: (authorization) => userOfToken(repo, authorization),
+      countAs: (request, userId) => me.set(request, userId),
+      parse: (text) => viaParser(jsonText, null as never, text),
+      log: app.log,
+      logRequests: options.logger === true,
+    });
+    app.addHook('preClose', (done) => {
+      postFront.stop();
+      done();
+    });
     const context: RouteContext = {
       repo,
       realtime,
@@ -293,6 +324,10 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
       self: (request) => me.get(request)!,
       perUser: (request) => me.get(request),
       storyOut: (story: Story, request) => ({ ...story, image: absolute(story.image, request) }),
+      onMessagePosts: (posts) => {
+        postFront.usePosts(posts);
+        front = postFront;
+      },
     };
 
     void app.register(authRoutes, context);
@@ -300,10 +335,7 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
     // Everything below /api/ needs a bearer token.
     void app.register(async (api) => {
       api.addHook('onRequest', async (request) => {
-        const token = bearerToken(request);
-        const userId = token && !tokenTooLong(token) ? await repo.userIdForToken(token) : undefined;
-        if (!userId) throw new HttpError(401, token ? 'Unknown bearer token' : 'A bearer token is required');
-        me.set(request, userId);
+        me.set(request, await userOfToken(repo, request.headers.authorization));
       });
 
       // A picture or video as the whole body, with its own type as the request's content type.

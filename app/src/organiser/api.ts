@@ -88,3 +88,60 @@ export function base64Of(bytes: Uint8Array): string {
     text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(text);
 }
+
+/** An address the event API gives below its own root (a photo's, a picture's), made absolute. */
+export const eventApiFile = (path: string) => new URL(path, config.eventApiUrl).toString();
+
+/**
+ * Sends a file's bytes to a console route as they are, telling the progress (0 to 1) as they go: one XHR
+ * per file, since `fetch` tells no upload progress. The session cookie and the CSRF token go along.
+ */
+export function uploadFile<T>(
+  path: string,
+  file: Blob,
+  onProgress: (part: number) => void,
+  timeoutMs = 120_000,
+): Promise<Outcome<T>> {
+  return new Promise((resolve) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', `${CONSOLE_API}${path}`);
+    xhr.withCredentials = true;
+    xhr.timeout = timeoutMs;
+    xhr.setRequestHeader('content-type', 'application/octet-stream');
+    const csrf = session.value?.csrf;
+    if (csrf) xhr.setRequestHeader('x-csrf-token', csrf);
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
+    };
+    const offline = () => resolve({ ok: false, status: 0, text: OFFLINE });
+    xhr.onerror = offline;
+    xhr.ontimeout = offline;
+    xhr.onabort = offline;
+    xhr.onload = () => {
+      type Envelope = { error?: boolean; message?: unknown };
+      let parsed: Envelope | null;
+      try {
+        parsed = JSON.parse(xhr.responseText) as Envelope;
+      } catch {
+        parsed = null;
+      }
+      if (xhr.status >= 200 && xhr.status < 300 && parsed && parsed.error !== true) {
+        onProgress(1);
+        resolve({ ok: true, value: parsed.message as T });
+        return;
+      }
+      if (xhr.status === 401 && session.value) {
+        session.value = null;
+        endedText.value = 'Sua sessão terminou. Entre novamente.';
+      }
+      const text =
+        xhr.status === 413
+          ? 'O arquivo passa do tamanho aceito (20 MB).'
+          : typeof parsed?.message === 'string'
+            ? parsed.message
+            : `O servidor respondeu com uma falha (${xhr.status}).`;
+      resolve({ ok: false, status: xhr.status, text });
+    };
+    xhr.send(file);
+  });
+}

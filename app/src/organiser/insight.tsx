@@ -167,7 +167,7 @@ function PageViews({ figures, chart, download }: PartProps) {
   const best = values.indexOf(Math.max(...values));
   const summary = `Visualizações por dia, ${label}: ${plural(total, 'visualização', 'visualizações')} em ${plural(figures.days.length, 'dia', 'dias')}; o dia com mais foi ${longDay(figures.days[best] ?? '')}, com ${number(values[best] ?? 0)}.`;
   return (
-    <section class="card insight" aria-labelledby="insight-views">
+    <section class="card insight">
       <div class="insight-head">
         <h2 id="insight-views">Visualizações por tela e por dia</h2>
         <Csv
@@ -175,9 +175,9 @@ function PageViews({ figures, chart, download }: PartProps) {
           onClick={() => void download('insight/page-views.csv', 'visualizacoes-por-tela.csv')}
         />
       </div>
-      <label class="insight-pick">
-        Tela
-        <select value={page} onChange={(e) => setPage(e.currentTarget.value)}>
+      <div class="insight-pick">
+        <label for="insight-page">Tela</label>
+        <select id="insight-page" value={page} onChange={(e) => setPage(e.currentTarget.value)}>
           <option value="">Todas as telas</option>
           {figures.pageViews.map((p) => (
             <option key={p.page} value={p.page}>
@@ -185,7 +185,7 @@ function PageViews({ figures, chart, download }: PartProps) {
             </option>
           ))}
         </select>
-      </label>
+      </div>
       <p class="count">{summary}</p>
       {chart(spec, summary)}
       <details>
@@ -196,11 +196,13 @@ function PageViews({ figures, chart, download }: PartProps) {
               <tr>
                 <th scope="col">Tela</th>
                 {figures.days.map((day) => (
-                  <th scope="col" key={day}>
+                  <th scope="col" class="num" key={day}>
                     {shortDay(day)}
                   </th>
                 ))}
-                <th scope="col">Total</th>
+                <th scope="col" class="num">
+                  Total
+                </th>
               </tr>
             </thead>
             <tbody>
@@ -232,7 +234,7 @@ function Participants({ figures, chart, download }: PartProps) {
   const best = values.indexOf(Math.max(...values));
   const summary = `${plural(figures.participants.total, 'participante conectado', 'participantes conectados')} em todos os dias, cada um contado uma vez; o dia com mais foi ${longDay(figures.days[best] ?? '')}, com ${number(values[best] ?? 0)}.`;
   return (
-    <section class="card insight" aria-labelledby="insight-people">
+    <section class="card insight">
       <div class="insight-head">
         <h2 id="insight-people">Participantes conectados por dia</h2>
         <Csv
@@ -252,7 +254,9 @@ function Participants({ figures, chart, download }: PartProps) {
             <thead>
               <tr>
                 <th scope="col">Dia</th>
-                <th scope="col">Participantes</th>
+                <th scope="col" class="num">
+                  Participantes
+                </th>
               </tr>
             </thead>
             <tbody>
@@ -325,7 +329,7 @@ function Messages({ figures, chart, download }: PartProps) {
       ? 'Nenhuma mensagem no chat do evento.'
       : `${plural(everyone + privately, 'mensagem', 'mensagens')}: ${number(everyone)} no chat do evento e ${plural(privately, 'privada', 'privadas')}; a hora com mais foi ${hourName(best!.hour)}, com ${number(best!.everyone + best!.private)}.`;
   return (
-    <section class="card insight" aria-labelledby="insight-messages">
+    <section class="card insight">
       <div class="insight-head">
         <h2 id="insight-messages">Mensagens por hora</h2>
         <Csv
@@ -356,9 +360,15 @@ function Messages({ figures, chart, download }: PartProps) {
                 <thead>
                   <tr>
                     <th scope="col">Hora</th>
-                    <th scope="col">Chat do evento</th>
-                    <th scope="col">Privadas</th>
-                    <th scope="col">Total</th>
+                    <th scope="col" class="num">
+                      Chat do evento
+                    </th>
+                    <th scope="col" class="num">
+                      Privadas
+                    </th>
+                    <th scope="col" class="num">
+                      Total
+                    </th>
                   </tr>
                 </thead>
                 <tbody>

@@ -25,6 +25,10 @@ const AXIS = { stroke: '#4a5866', grid: { stroke: '#e3e8ec', width: 1 }, ticks: 
 const wholeNumbers = (_u: uPlot, splits: number[]) =>
   splits.map((v) => (Number.isInteger(v) ? v.toLocaleString('pt-BR') : ''));
 
+/** Room for the longest value under the vertical axis (its ticks and gap, about 8 px a character). */
+const labelRoom = (_u: uPlot, values: string[] | null) =>
+  24 + 8 * Math.max(2, ...(values ?? []).map((v) => v.length));
+
 /**
  * A chart drawn by uPlot on a canvas, as wide as its box. The canvas says nothing to a screen reader: the
  * screen gives each chart a summary and a table of its numbers.
@@ -42,7 +46,7 @@ export function Chart({ spec, height }: { spec: ChartSpec; height: number }) {
         width: Math.max(240, target.clientWidth),
         height,
         legend: { show: false },
-        cursor: { drag: { x: false, y: false }, points: { show: !bars } },
+        cursor: { y: false, drag: { x: false, y: false }, points: { show: !bars } },
         scales: {
           x: { time: false, range: () => [-0.5, Math.max(0.5, xs.length - 0.5)] },
           y: { range: (_u, _min, max) => [0, Math.max(4, Math.ceil(max * 1.1))] },
@@ -53,7 +57,7 @@ export function Chart({ spec, height }: { spec: ChartSpec; height: number }) {
             incrs: spec.steps,
             values: (_u, splits) => splits.map((v) => (Number.isInteger(v) ? (spec.ticks[v] ?? '') : '')),
           },
-          { ...AXIS, values: wholeNumbers, size: 44 },
+          { ...AXIS, values: wholeNumbers, size: labelRoom },
         ],
         series: [
           {},
@@ -62,7 +66,7 @@ export function Chart({ spec, height }: { spec: ChartSpec; height: number }) {
             stroke: s.color,
             width: bars ? 0 : 2,
             fill: bars ? s.color : undefined,
-            points: { show: !bars && xs.length <= 48, size: 6 },
+            points: { show: !bars && xs.length <= 24, size: 6 },
             ...(bars ? { paths: uPlot.paths.bars!({ size: [0.7 / spec.series.length, 56], align: 0 }) } : {}),
           })),
         ],

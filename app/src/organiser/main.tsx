@@ -6,7 +6,9 @@ import { Participants } from './participants';
 import { Importer } from './importer';
 import { Notices } from './notices';
 import { Live } from './live';
-import { AuditLog, Texts } from './others';
+import { AuditLog } from './others';
+import { Texts } from './texts';
+import { Photos } from './photos';
 import { Programme } from './programme';
 import { Insight } from './insight';
 import './organiser.css';
@@ -18,6 +20,7 @@ const SCREENS = [
   { hash: 'avisos', label: 'Avisos', view: Notices },
   { hash: 'ao-vivo', label: 'Ao vivo', view: Live },
   { hash: 'textos', label: 'Textos', view: Texts },
+  { hash: 'fotos', label: 'Fotos e vídeos', view: Photos },
   { hash: 'insight', label: 'Insight', view: Insight },
   { hash: 'registro', label: 'Registro', view: AuditLog },
 ] as const;

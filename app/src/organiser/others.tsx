@@ -3,58 +3,6 @@ import { call } from './api';
 import { when, type AuditEntry } from './records';
 import { Feedback } from './feedback';
 
-/** The event's transfer and hotel texts (HTML), as the participants' app shows them. */
-export function Texts() {
-  const [texts, setTexts] = useState<{ transfer: string; hotel: string } | null>(null);
-  const [error, setError] = useState('');
-  const [done, setDone] = useState('');
-  useEffect(() => {
-    void call<{ transfer: string; hotel: string }>('GET', 'texts').then((reply) => {
-      if (reply.ok) setTexts(reply.value);
-      else setError(reply.text);
-    });
-  }, []);
-  const save = async (event: Event) => {
-    event.preventDefault();
-    if (!texts) return;
-    setError('');
-    setDone('');
-    const reply = await call<{ transfer: string; hotel: string }>('PUT', 'texts', texts);
-    if (reply.ok) setDone('Textos salvos.');
-    else setError(reply.text);
-  };
-  return (
-    <>
-      <Feedback error={error} />
-      {texts === null && !error && <p>Carregando…</p>}
-      {texts && (
-        <form class="card" onSubmit={save}>
-          <label>
-            Texto do transfer (HTML)
-            <textarea
-              rows={8}
-              value={texts.transfer}
-              onInput={(e) => setTexts({ ...texts, transfer: e.currentTarget.value })}
-            />
-          </label>
-          <label>
-            Texto da hospedagem (HTML)
-            <textarea
-              rows={8}
-              value={texts.hotel}
-              onInput={(e) => setTexts({ ...texts, hotel: e.currentTarget.value })}
-            />
-          </label>
-          <Feedback done={done} />
-          <button type="submit" class="primary">
-            Salvar textos
-          </button>
-        </form>
-      )}
-    </>
-  );
-}
-
 /** Who changed what, and when: the newest first. */
 export function AuditLog() {
   const [entries, setEntries] = useState<AuditEntry[] | null>(null);

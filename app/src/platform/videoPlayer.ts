@@ -1,3 +1,4 @@
+import { YOUTUBE_ID } from '../../../contracts/markup';
 import { claimBackButton } from '../framework/backButton';
 
 /**
@@ -17,8 +18,6 @@ export interface VideoPlayerEnvironment {
 
 export const VIDEO_LABELS = { close: 'Fechar', window: 'Vídeo' } as const;
 export const EMBED_ORIGIN = 'https://www.youtube-nocookie.com';
-
-const YOUTUBE_ID = /^[A-Za-z0-9_-]{6,20}$/;
 
 /** The embed address of a YouTube id, or null when the text is not an id. */
 export function embedAddress(youtubeId: string): string | null {

@@ -17,6 +17,8 @@ import { ok } from '../routes/deps';
 import type { ParticipantDirectory } from './directory';
 import { insightRoutes } from './insight';
 import { programmeRoutes } from './programmeRoutes';
+import { textsRoutes } from './textsRoutes';
+import { mediaRoutes } from './mediaRoutes';
 import { CONSOLE_PATHS as P, CSRF_HEADER } from './paths';
 import {
   FLIGHT_FIELDS,
@@ -81,10 +83,6 @@ const ParticipantBody = Type.Object({
   hospedagem: Flag,
   flights: Type.Array(Leg, { maxItems: 4 }),
 });
-const TextsBody = Type.Object({
-  transfer: Type.String({ maxLength: 20_000 }),
-  hotel: Type.String({ maxLength: 20_000 }),
-});
 const NoticeBody = Type.Object({
   pushtext: Type.String({ minLength: 1, maxLength: 200 }),
   description: Type.String({ minLength: 1, maxLength: 20_000 }),
@@ -115,7 +113,7 @@ function consoleRecord(p: PackParticipant) {
 /**
  * The organisers' console: accounts with Argon2id passwords and one-time set-up links, cookie sessions with
  * a CSRF token on every change, the audit log, the participants (list, edit, spreadsheet import, export),
- * the transfer and hotel texts, and notices. A participant's token opens none of it.
+ * the texts, the photos and videos, and notices. A participant's token opens none of it.
  */
 export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (app, deps) => {
   const { options, store, directory, limits, csrfKey } = deps;
@@ -398,26 +396,6 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (app,
       },
     );
 
-    signedIn.get(`/${P.texts}`, async () =>
-      ok({ transfer: options.pack.logistics.transfer, hotel: options.pack.logistics.hotel }),
-    );
-
-    signedIn.put(`/${P.texts}`, { schema: { body: TextsBody } }, async (request) => {
-      for (const kind of ['transfer', 'hotel'] as const) {
-        const value = request.body[kind];
-        if (value === options.pack.logistics[kind]) continue;
-        await store.saveText(
-          `logistics.${kind}`,
-          value,
-          who(request),
-          'texto editado',
-          kind === 'transfer' ? 'Texto do transfer' : 'Texto da hospedagem',
-        );
-        options.pack.logistics[kind] = value;
-      }
-      return ok({ transfer: options.pack.logistics.transfer, hotel: options.pack.logistics.hotel });
-    });
-
     signedIn.get(`/${P.audience}`, async () => ok({ participants: directory.size }));
 
     signedIn.post(`/${P.notices}`, { schema: { body: NoticeBody } }, async (request, reply) => {
@@ -525,6 +503,9 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (app,
 
     // The programme editor: on this scope, so that its routes ask for the session and the CSRF token too.
     await signedIn.register(programmeRoutes, { store, programme: deps.programme, files: deps.files });
+    // The texts, and the photos and videos: on this scope too.
+    await signedIn.register(textsRoutes, { store, texts: deps.texts, files: deps.files });
+    await signedIn.register(mediaRoutes, { store, gallery: deps.gallery, files: deps.files });
     // The Insight screen's figures and their CSV files.
     await signedIn.register(insightRoutes, { repository: deps.repository, pack: options.pack });
   };

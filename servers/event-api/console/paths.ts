@@ -12,7 +12,6 @@ export const CONSOLE_PATHS = {
   participants: 'participants',
   export: 'participants.csv',
   imports: 'imports',
-  texts: 'texts',
   notices: 'notices',
   audience: 'notices/audience',
   audit: 'audit',

@@ -37,6 +37,8 @@ export function routeDeps({
   push,
   directory,
   programme,
+  texts,
+  gallery,
   files,
 }: EventApiContext): RouteDeps {
   // The directory's own look-ups, which the console's changes keep up to date.
@@ -50,6 +52,8 @@ export function routeDeps({
     push,
     directory,
     programme,
+    texts,
+    gallery,
     files,
     participants,
     byEmail,

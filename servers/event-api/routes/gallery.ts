@@ -7,15 +7,15 @@ import { ok, type RouteDeps } from './deps';
 /** The event's photos, a page at a time, and its videos. */
 export const galleryRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
   signedIn,
-  { options, requireParticipant },
+  { requireParticipant, gallery },
 ) => {
-  const { pack } = options;
   signedIn.addHook('onRequest', requireParticipant);
 
   signedIn.get(`/${P.photos}:offset`, { schema: { params: OffsetParams } }, async (request) => {
     const offset = wholeNumber(request.params.offset, 0, 1_000_000, 'offset');
+    const { photos } = await gallery.current();
     return ok(
-      pack.photos.slice(offset, offset + PHOTOS_PAGE_SIZE).map((photo, index) => ({
+      photos.slice(offset, offset + PHOTOS_PAGE_SIZE).map((photo, index) => ({
         id: offset + index + 1,
         picture: photo.picture,
         participant: photo.participant,
@@ -23,5 +23,7 @@ export const galleryRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
     );
   });
 
-  signedIn.get(`/${P.videos}`, async () => ok(pack.videos));
+  signedIn.get(`/${P.videos}`, async () =>
+    ok((await gallery.current()).videos.map(({ path, title }) => ({ path, title }))),
+  );
 };

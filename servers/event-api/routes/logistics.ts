@@ -8,9 +8,8 @@ const hasService = (flag: unknown) => String(flag ?? '1') !== '0';
 /** A participant's trip: the flight, the transfer and the hotel (each only when they have one), the contact. */
 export const logisticsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
   signedIn,
-  { options, requireParticipant, me, ownOnly },
+  { requireParticipant, me, ownOnly, texts },
 ) => {
-  const { pack } = options;
   signedIn.addHook('onRequest', requireParticipant);
 
   const logisticText = (
@@ -20,7 +19,7 @@ export const logisticsRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
   ) =>
     signedIn.get(`/logistic/${kind}`, async (request) => {
       if (flag && !hasService(me(request)[flag])) return { error: true, message: none };
-      return ok({ description: pack.logistics[kind] });
+      return ok({ description: (await texts.current()).html[kind] });
     });
   logisticText('transfer', 'transfer', 'Não há transfer previsto para você.');
   logisticText('hotel', 'hospedagem', 'Não há hospedagem prevista para você.');

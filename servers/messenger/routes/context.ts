@@ -14,6 +14,7 @@ import type { MessengerRepository } from '../repository';
 import type { Realtime } from '../realtime';
 import type { UploadQuotas } from '../quota';
 import type { MessengerPushes } from '../push';
+import type { MessagePosts } from './messages';
 import type { FileStore } from '../../common/fileStore';
 
 /** The messenger's Fastify instance, whose routes take their types from their TypeBox schemas. */
@@ -47,6 +48,8 @@ export interface RouteContext {
   perUser: LimitKey;
   /** A story as it is answered: its picture as an absolute address. */
   storyOut(story: Story, request: FastifyRequest): Story;
+  /** Given the posts of messages once Fastify compiled their schemas (for the handler in front of it). */
+  onMessagePosts?: (posts: MessagePosts) => void;
 }
 
 /** A route plugin of the messenger: one resource's routes, registered with the route context. */
