@@ -143,3 +143,33 @@ it(
   },
   TEST_MS,
 );
+
+it(
+  'makes one channel per pair when two instances open the same one-to-one channels at once',
+  async () => {
+    const repo = await openRepository(data.dir);
+    let ana: string;
+    const partners: string[] = [];
+    try {
+      ana = await repo.ensureParticipantUser({ id: 1, name: 'Ana Souza' });
+      for (let id = 2; id <= 21; id++)
+        partners.push(await repo.ensureParticipantUser({ id, name: `Participante ${id}` }));
+    } finally {
+      await repo.close();
+    }
+    const pairs = { action: 'pair', senderId: ana, partners, channelId: '', count: 3, prefix: '' } as const;
+    const [one, two] = await together([pairs, pairs]);
+    expect([...one!.errors, ...two!.errors]).toEqual([]);
+    expect(one!.users).toEqual(two!.users);
+    expect(one!.created + two!.created).toBe(partners.length);
+    const after = await openRepository(data.dir);
+    try {
+      const channels = await after.channelsOf(ana);
+      expect(channels).toHaveLength(partners.length);
+      for (const channel of channels) expect(channel.users).toHaveLength(2);
+    } finally {
+      await after.close();
+    }
+  },
+  TEST_MS,
+);

@@ -14,9 +14,11 @@ export interface PostingInput {
   /**
    * `post`: `count` messages of `senderId`, the i-th with the clientId `${prefix}-${i}`; `read`: `count`
    * times, a read receipt of `senderId` up to the channel's newest message; `signIn`: participants 1 to
-   * `count`, each signed in once.
+   * `count`, each signed in once; `pair`: `count` times, the one-to-one channel of `senderId` and each of
+   * `partners`.
    */
-  action?: 'post' | 'read' | 'signIn';
+  action?: 'post' | 'read' | 'signIn' | 'pair';
+  partners?: string[];
   senderId: string;
   channelId: string;
   count: number;
@@ -27,7 +29,7 @@ export interface PostingInput {
 export interface PostingResult {
   created: number;
   repeated: number;
-  /** `signIn`: the user of each participant, in order. */
+  /** `signIn`: the user of each participant, in order; `pair`: the channel of each pair, in order. */
   users: string[];
   errors: string[];
 }
@@ -40,6 +42,19 @@ const step = async (i: number) => {
   if (input.action === 'signIn') {
     const { user } = await repo.signIn({ id: i + 1, name: `Participante ${i + 1}` });
     result.users.push(user._id);
+    return;
+  }
+  if (input.action === 'pair') {
+    for (const partner of input.partners ?? []) {
+      const { channel, created } = await repo.createChannel({
+        creator: input.senderId,
+        members: [partner],
+        isGroup: false,
+      });
+      if (created) result.created++;
+      else result.repeated++;
+      if (i === 0) result.users.push(channel._id);
+    }
     return;
   }
   if (input.action === 'read') {
