@@ -104,6 +104,34 @@ describe('upload quota per participant', () => {
     await expect(later.keep(101)).rejects.toThrow(QUOTA_TOTAL_TEXT);
   });
 
+  // Two instances in one process would be two connections of one thread on one SQLite file, which its lock
+  // cannot tell apart; on PostgreSQL they are two instances as in production.
+  it.runIf(process.env.DATABASE_URL)(
+    'lets two instances record uploads side by side only within the total',
+    async () => {
+      const dir = tempDir();
+      cleanups.push(dir.remove);
+      const { databaseUrl, databaseSchema } = storageOf(dir.dir);
+      const storage = { file: join(dir.dir, 'quota.db'), databaseUrl, schema: `${databaseSchema}_quota` };
+      const instances = [
+        await UploadQuotas.open(storage, { totalBytes: 1000 }),
+        await UploadQuotas.open(storage, { totalBytes: 1000 }),
+      ];
+      for (const quotas of instances) cleanups.push(() => quotas.close());
+      const reply = { header: () => undefined } as unknown as FastifyReply;
+      // Each upload fits what was left when it began; together they do not.
+      const budgets = await Promise.all(
+        Array.from({ length: 10 }, (_, n) => instances[n % 2]!.budget('u1', reply)),
+      );
+      expect(budgets.every((budget) => budget.bytes === 1000)).toBe(true);
+      const kept = await Promise.allSettled(budgets.map((budget) => budget.keep(300)));
+      expect(kept.filter((result) => result.status === 'fulfilled')).toHaveLength(3);
+      for (const result of kept)
+        if (result.status === 'rejected') expect(String(result.reason)).toContain(QUOTA_TOTAL_TEXT);
+      expect((await instances[0]!.budget('u1', reply)).bytes).toBe(100);
+    },
+  );
+
   it.each([
     [{ UPLOAD_QUOTA_FILES_PER_HOUR: '5' }, { filesPerHour: 5 }],
     [{ UPLOAD_QUOTA_MB_PER_HOUR: '2', UPLOAD_QUOTA_MB_TOTAL: '' }, { bytesPerHour: 2 * 1024 * 1024 }],
