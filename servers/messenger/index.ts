@@ -124,10 +124,21 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit,
-    serverFactory: (handler) =>
-      createServer((request, response) => {
+    serverFactory: (handler, settings) => {
+      const server = createServer((request, response) => {
         if (front?.take(request, response) !== true) handler(request, response);
-      }),
+      });
+      // The timeouts Fastify gives the server it makes itself.
+      const timeouts = settings as {
+        keepAliveTimeout?: number;
+        requestTimeout?: number;
+        connectionTimeout?: number;
+      };
+      server.keepAliveTimeout = timeouts.keepAliveTimeout ?? 72_000;
+      server.requestTimeout = timeouts.requestTimeout ?? 0;
+      server.setTimeout(timeouts.connectionTimeout ?? 0);
+      return server;
+    },
     routerOptions: { ignoreTrailingSlash: true },
     // A path that does not decode is answered in the same envelope as every other refusal.
     frameworkErrors: frameworkErrors(WORDING),
