@@ -1,4 +1,3 @@
-import { createServer } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import {
@@ -25,6 +24,7 @@ import { HttpError, LIVE_CHANNEL_WORDING } from './errors';
 import { adminRoutes } from './routes/admin';
 import { chatPosts, chatRoutes, type CountPost } from './routes/chat';
 import { chatPostFront, type ChatPostFront } from './chatPostFront';
+import { serverWithFront } from './frontServer';
 import { createPushSender, type PushSettings } from '../common/pushSender';
 import { joinCluster, type ClusterSettings } from '../common/redisCluster';
 
@@ -65,10 +65,8 @@ export async function createLiveChannel(options: LiveChannelOptions): Promise<Fa
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit,
-    serverFactory: (handler) =>
-      createServer((request, response) => {
-        if (front?.take(request, response) !== true) handler(request, response);
-      }),
+    serverFactory: (handler, settings) =>
+      serverWithFront(handler, settings, (request, response) => front?.take(request, response) === true),
   });
   // A token longer than any valid one is unknown here, without asking the event API.
   const verifyParticipant = withTokenLimit(options.verifyParticipant);
