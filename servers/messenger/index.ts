@@ -39,6 +39,8 @@ import { callRoutes } from './routes/calls';
 import { createPushSender, type PushSettings } from '../common/pushSender';
 import { MessengerPushes, type MessengerPushOptions } from './push';
 import { joinCluster, type ClusterSettings } from '../common/redisCluster';
+import { proxyTrust } from '../common/clientAddress';
+import { SharedLimitCounts } from '../common/rateLimitStore';
 
 export { HttpError } from './repository';
 
@@ -55,6 +57,8 @@ export interface MessengerServerOptions {
   /** Root of the served files, where the pack's story pictures are found. */
   filesDir?: string;
   logger?: boolean;
+  /** Addresses or CIDR blocks of the proxies whose `X-Forwarded-For` tells the client's address (`TRUST_PROXY`). */
+  trustProxy?: readonly string[];
   /** Rate limits of sign-in, messages, uploads and socket events; a limit not given limits nothing. */
   limits?: Partial<RateLimitSettings>;
   /** What one participant may upload (kept in `upload-quota.db`); a part not given limits nothing. */
@@ -123,6 +127,7 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
   let front: MessagePostFront | null = null;
   const app = Fastify({
     logger: options.logger ?? false,
+    trustProxy: proxyTrust(options.trustProxy).fastify,
     bodyLimit,
     serverFactory: (handler, settings) => {
       const server = createServer((request, response) => {
@@ -164,6 +169,10 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
   limitSocketEvents(realtime.io, options.limits?.socketEvents, (socket) =>
     app.log.warn({ socket: socket.id }, 'connection dropped: too many events'),
   );
+  // With Redis the rate limits are counted there, across the instances.
+  const sharedCounts = options.redisUrl
+    ? new SharedLimitCounts({ server: 'messenger', log: app.log })
+    : undefined;
   if (options.redisUrl) {
     const revoked = 'messenger:tokens:revoked';
     joinCluster(app, {
@@ -172,6 +181,7 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
       io: realtime.io,
       settings: options.cluster,
       ready: async (link, presence) => {
+        sharedCounts?.use(link.client);
         await realtime.useCluster(presence);
         await link.subscribe(revoked, (message) => repo.forgetRevoked(JSON.parse(message) as RevokedTokens));
         repo.onRevoked = (tokens) => link.publish(revoked, JSON.stringify(tokens));
@@ -217,7 +227,7 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
 
   apiSecurityHeaders(app);
-  const limits = rateLimits(app, (text) => new HttpError(429, text));
+  const limits = rateLimits(app, (text) => new HttpError(429, text), sharedCounts);
   void app.register(cors, {
     origin: options.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
