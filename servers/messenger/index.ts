@@ -125,9 +125,10 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
   // The usual message post is answered in front of Fastify (./messagePostFront.ts), with the same checks;
   // every other request goes to Fastify.
   let front: MessagePostFront | null = null;
+  const trust = proxyTrust(options.trustProxy);
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: proxyTrust(options.trustProxy).fastify,
+    trustProxy: trust.fastify,
     bodyLimit,
     serverFactory: (handler, settings) => {
       const server = createServer((request, response) => {
@@ -265,6 +266,7 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
     parse: (text) => viaParser(jsonText, null as never, text),
     log: app.log,
     logRequests: options.logger === true,
+    trust,
   });
   app.addHook('preClose', (done) => {
     postFront.stop();
