@@ -4,7 +4,8 @@
 // that takes the same POST and emits it to the room. Each server runs in a process of its own
 // (liveChannelHost.ts) that reports its own CPU time; the poster, the clients and the event API stand-in run
 // here. One poster waits for every delivery before the next post. Prints, for N = 100 and 1,000, p50 and p99
-// delivery latency, deliveries per second and server CPU per delivery, with the project / baseline ratios.
+// delivery latency, deliveries per second and server CPU per delivery, with the project / baseline ratios, as
+// medians of a few rounds that measure every server in turn.
 // Loopback only; every wait is bounded.
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +30,8 @@ const RUNS = [
   { clients: 1000, posts: 100 },
 ];
 const WARM_UP = 20;
+/** Rounds of every server at each N. */
+const ROUNDS = 3;
 const GOAL_CPU_PER_DELIVERY = 1.2;
 const SERVICE_KEY = randomBytes(24).toString('base64url');
 
@@ -144,22 +147,50 @@ console.log(
   'each server in its own process; one poster waiting for every delivery, the clients and the event API ' +
     'stand-in in this one; loopback only',
 );
+/** The middle value (the mean of the two middle ones for an even count). */
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+const medianFigures = (runs: Figures[]): Figures => ({
+  p50: median(runs.map((f) => f.p50)),
+  p99: median(runs.map((f) => f.p99)),
+  deliveriesPerSecond: median(runs.map((f) => f.deliveriesPerSecond)),
+  cpuUsPerDelivery: median(runs.map((f) => f.cpuUsPerDelivery)),
+});
+const line = (label: string, f: Figures) =>
+  `  ${label.padEnd(34)} p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ` +
+  `${f.deliveriesPerSecond.toFixed(0)} deliveries/s, CPU ${f.cpuUsPerDelivery.toFixed(1)} µs/delivery`;
+console.log(
+  `${ROUNDS} rounds per N, each measuring the bare server and then the others one after another; figures are ` +
+    "medians of the rounds, and the CPU ratio the median of the ratios within each round (the machine's " +
+    'load drifts less within a round than across a run)',
+);
+
 try {
   for (const { clients, posts } of RUNS) {
-    const bare = await measure('baseline', standIn.origin, clients, posts);
-    const line = (label: string, f: Figures) =>
-      `  ${label.padEnd(34)} p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ` +
-      `${f.deliveriesPerSecond.toFixed(0)} deliveries/s, CPU ${f.cpuUsPerDelivery.toFixed(1)} µs/delivery`;
-    console.log(`N=${clients}, ${posts} posts (${clients * posts} deliveries)`);
+    const bareRuns: Figures[] = [];
+    const ourRuns = new Map<LiveHostKind, Figures[]>(KINDS.map(([kind]) => [kind, []]));
+    for (let round = 0; round < ROUNDS; round += 1) {
+      bareRuns.push(await measure('baseline', standIn.origin, clients, posts));
+      for (const [kind] of KINDS)
+        ourRuns.get(kind)!.push(await measure(kind, standIn.origin, clients, posts));
+    }
+    const bare = medianFigures(bareRuns);
+    console.log(`N=${clients}, ${posts} posts (${clients * posts} deliveries) x ${ROUNDS} rounds`);
     console.log(line('bare Socket.IO', bare));
     for (const [kind, label] of KINDS) {
-      const ours = await measure(kind, standIn.origin, clients, posts);
-      const cpu = ours.cpuUsPerDelivery / bare.cpuUsPerDelivery;
+      const runs = ourRuns.get(kind)!;
+      const ours = medianFigures(runs);
+      const ratios = runs.map((f, round) => f.cpuUsPerDelivery / bareRuns[round]!.cpuUsPerDelivery);
+      const cpu = median(ratios);
       console.log(line(label, ours));
       console.log(
         `  ${''.padEnd(34)} = p50 ${(ours.p50 / bare.p50).toFixed(2)}x, p99 ${(ours.p99 / bare.p99).toFixed(2)}x, ` +
           `deliveries/s ${(ours.deliveriesPerSecond / bare.deliveriesPerSecond).toFixed(2)}x, ` +
-          `CPU/delivery ${cpu.toFixed(2)}x (goal <= ${GOAL_CPU_PER_DELIVERY}x${cpu <= GOAL_CPU_PER_DELIVERY ? ', met' : ', not met'})`,
+          `CPU/delivery ${cpu.toFixed(2)}x (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')}; ` +
+          `goal <= ${GOAL_CPU_PER_DELIVERY}x${cpu <= GOAL_CPU_PER_DELIVERY ? ', met' : ', not met'})`,
       );
     }
   }

@@ -496,6 +496,12 @@ test("edits the transfer text and uploads photos; a participant's phone shows bo
   await expect(page.getByRole('status')).toHaveText(
     'Texto “Transfer” salvo: os celulares o mostram na próxima leitura.',
   );
+  await page.getByRole('heading', { name: 'Nossa missão' }).scrollIntoViewIfNeeded();
+  await expect(page.getByRole('img', { name: 'Imagem da missão: Nossa Missão' })).toHaveJSProperty(
+    'complete',
+    true,
+  );
+  await bothSizes(page, 'texts-mission');
 
   // Two photos at once, each with its progress; a file that is no picture is refused with the reason.
   await page.getByRole('link', { name: 'Fotos e vídeos' }).click();

@@ -1,5 +1,6 @@
 import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { SharedLimitCounts } from './rateLimitStore';
 
 /** At most `max` requests (or events) per `windowMs`, counted per client of the limit. */
 export interface Limit {
@@ -105,6 +106,9 @@ export type TooMany = (text: string) => Error;
 /** Which client a limit counts for; undefined leaves the request uncounted by it. */
 export type LimitKey = (request: FastifyRequest) => string | undefined;
 
+/** A limit's name in the shared counts (rateLimitStore.ts), which the plugin hands to the store's `child`. */
+type Counted = { counter: string };
+
 const byAddress: LimitKey = (request) => request.ip;
 
 /** Counts per the value of a body field, trimmed and in lower case; a body without it is not counted. */
@@ -121,25 +125,33 @@ export const byBodyField =
 /**
  * Registers @fastify/rate-limit on `app`, with no limit of its own: the limits are the routes' own
  * (`config: { rateLimit: limits.route(...) }`) and the hooks of `limits.hook(...)`. Every refusal is
- * `tooMany(text)` with `Retry-After` in seconds. A limit left undefined limits nothing.
+ * `tooMany(text)` with `Retry-After` in seconds. A limit left undefined limits nothing. With `shared` (a
+ * server with REDIS_URL) the counts are kept in Redis, so that every instance counts the same ones.
  */
-export function rateLimits(app: FastifyInstance, tooMany: TooMany) {
+export function rateLimits(app: FastifyInstance, tooMany: TooMany, shared?: SharedLimitCounts) {
   void app.register(rateLimit, {
     global: false,
     // Distinct clients kept per limit (addresses, e-mails, participants); the least recent go first.
     cache: 20_000,
+    ...(shared ? { store: shared.store as never } : {}),
   });
+  // Each limit's name in the shared counts: its place among the server's limits, the same on every instance.
+  let made = 0;
+  const counter = (limit: Limit | undefined) => `${(made += 1)}-${limit?.max}-${limit?.windowMs}`;
 
   return {
     /** A route's `config.rateLimit`: counts in the route's own `onRequest`, after the context's hooks. */
     route(limit: Limit | undefined, text: string, key: LimitKey = byAddress): RateLimitOptions | false {
+      const name = counter(limit);
       if (!limit) return false;
-      return {
+      const options: RateLimitOptions & Counted = {
+        counter: name,
         max: limit.max,
         timeWindow: limit.windowMs,
         keyGenerator: (request) => key(request) ?? request.ip,
         errorResponseBuilder: () => tooMany(text),
       };
+      return options;
     },
 
     /**
@@ -148,15 +160,20 @@ export function rateLimits(app: FastifyInstance, tooMany: TooMany) {
      */
     hook(limit: Limit | undefined, text: string, key: LimitKey = byAddress) {
       let check: ReturnType<FastifyInstance['createRateLimit']> | undefined;
+      const name = counter(limit);
       return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
         if (!limit) return;
         const client = key(request);
         if (client === undefined) return;
-        check ??= request.server.createRateLimit({
-          max: limit.max,
-          timeWindow: limit.windowMs,
-          keyGenerator: (req) => key(req) ?? req.ip,
-        });
+        if (!check) {
+          const options: RateLimitOptions & Counted = {
+            counter: name,
+            max: limit.max,
+            timeWindow: limit.windowMs,
+            keyGenerator: (req) => key(req) ?? req.ip,
+          };
+          check = request.server.createRateLimit(options);
+        }
         const result = await check(request);
         if (result.isAllowed) return;
         void reply.header('x-ratelimit-limit', result.max);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EVENT_API_PATHS } from '../../contracts/eventApi';
 import { MissingProgramError, startInstances } from './instances';
 import { hasProgram } from './instancesHaproxy';
 import { FolderInUseError, LOCK_FILE, startStack } from './stack';
@@ -54,6 +55,10 @@ describe.skipIf(!hasProgram('haproxy') || !hasProgram('redis-server'))('a stack 
       instances: 2,
       app: false,
       balancerTimings: { checkIntervalMs: 200, fall: 1, rise: 1 },
+      limits: {
+        signInPerAddress: { max: 3, windowMs: 60_000 },
+        signInPerEmail: { max: 3, windowMs: 60_000 },
+      },
     });
     let closed = false;
     try {
@@ -70,6 +75,37 @@ describe.skipIf(!hasProgram('haproxy') || !hasProgram('redis-server'))('a stack 
         expect((await fetch(new URL('/readyz', url))).status).toBe(200);
       expect(stack.instances().map((one) => one.name)).toHaveLength(8);
       expect(stack.redis.throwAway).toBe(true);
+
+      // The sign-in limits, through the balancer: one count for both instances, per phone behind it.
+      const signIn = async (email: string, phone?: string) => {
+        const reply = await fetch(new URL(EVENT_API_PATHS.login, stack.eventApiUrl), {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            connection: 'close',
+            ...(phone ? { 'x-forwarded-for': phone } : {}),
+          },
+          body: new URLSearchParams({ email, password: stack.loginPassword }).toString(),
+        });
+        await reply.arrayBuffer();
+        return {
+          status: reply.status,
+          instance: reply.headers.get('x-instance'),
+          retryAfter: reply.headers.get('retry-after'),
+        };
+      };
+      const signIns = [];
+      for (let n = 0; n < 3; n += 1) signIns.push(await signIn('ana.souza@exemplo.com.br', `203.0.113.${n}`));
+      expect(signIns.map((one) => one.status)).toEqual([200, 200, 200]);
+      expect(new Set(signIns.map((one) => one.instance)).size).toBe(2);
+      const refused = await signIn('ana.souza@exemplo.com.br', '203.0.113.9');
+      expect(refused.status).toBe(429);
+      expect(Number(refused.retryAfter)).toBeGreaterThanOrEqual(1);
+      // Two phones behind a proxy in front of the balancer (here on loopback, which the instances trust).
+      for (let n = 0; n < 3; n += 1)
+        expect((await signIn(`p${n}@exemplo.com.br`, '203.0.113.10')).status).not.toBe(429);
+      expect((await signIn('p3@exemplo.com.br', '203.0.113.10')).status).toBe(429);
+      expect((await signIn('p4@exemplo.com.br', '203.0.113.11')).status).not.toBe(429);
 
       await expect(startStack({ dataDir: data, app: false })).rejects.toThrow(FolderInUseError);
 

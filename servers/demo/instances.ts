@@ -244,6 +244,8 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
         : { pushRegistrationLimit: options.pushRegistrationLimit }),
       ...(options.pushDelivery === undefined ? {} : { pushDelivery: options.pushDelivery }),
       redisUrl,
+      // The instances are reached through the balancer, on loopback: its X-Forwarded-For names the phone.
+      trustProxy: [...new Set([...(options.trustProxy ?? []), LOOPBACK])],
       ...(options.logger === undefined ? {} : { logger: options.logger }),
     };
     // The servers reach each other through the balancer, so that a dead instance is passed by.

@@ -36,8 +36,13 @@ export interface ServerSettings {
   vapidSubject?: string;
   pushRegistrationLimit?: Limit;
   pushDelivery?: Partial<DeliverySettings>;
-  /** Redis that the instances of one server kind share their Socket.IO rooms and broadcasts through. */
+  /**
+   * Redis that the instances of one server kind share their Socket.IO rooms and broadcasts through, and
+   * every server its rate limits' counts.
+   */
   redisUrl?: string;
+  /** The proxies (addresses or CIDR blocks) whose `X-Forwarded-For` tells a client's address. */
+  trustProxy?: string[];
   logger?: boolean;
 }
 
@@ -55,12 +60,18 @@ export function makeServer(
   links: ServerLinks,
 ): FastifyInstance | Promise<FastifyInstance> {
   const push = { url: links.push, serviceKey: settings.serviceKey };
-  const common = { corsOrigins: settings.corsOrigins, limits: settings.limits, logger: settings.logger };
+  const common = {
+    corsOrigins: settings.corsOrigins,
+    limits: settings.limits,
+    logger: settings.logger,
+    ...(settings.trustProxy === undefined ? {} : { trustProxy: settings.trustProxy }),
+  };
   const redis = settings.redisUrl === undefined ? {} : { redisUrl: settings.redisUrl };
   switch (kind) {
     case 'eventApi':
       return createEventApi({
         ...common,
+        ...redis,
         dataDir: settings.dataDir,
         pack: settings.pack,
         filesDir: settings.filesDir,
@@ -99,6 +110,8 @@ export function makeServer(
         serviceKey: settings.serviceKey,
         corsOrigins: settings.corsOrigins,
         logger: settings.logger,
+        ...(settings.trustProxy === undefined ? {} : { trustProxy: settings.trustProxy }),
+        ...redis,
         ...(settings.vapidSubject === undefined ? {} : { vapidSubject: settings.vapidSubject }),
         ...(settings.pushRegistrationLimit === undefined
           ? {}

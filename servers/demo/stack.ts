@@ -76,6 +76,8 @@ export interface StackOptions {
   redisUrl?: string;
   /** Browser origins allowed besides the app's own. */
   corsOrigins?: string[];
+  /** The proxies (addresses or CIDR blocks) whose `X-Forwarded-For` tells a client's address (`TRUST_PROXY`). */
+  trustProxy?: string[];
   /** Rate limits of the servers; each one not given is its default (DEFAULT_LIMITS). */
   limits?: Partial<RateLimitSettings>;
   /** What one participant may upload to the messenger; each part not given is its default. */
@@ -360,6 +362,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         : { pushRegistrationLimit: options.pushRegistrationLimit }),
       ...(options.pushDelivery === undefined ? {} : { pushDelivery: options.pushDelivery }),
       ...(options.redisUrl === undefined ? {} : { redisUrl: options.redisUrl }),
+      ...(options.trustProxy === undefined ? {} : { trustProxy: options.trustProxy }),
       ...(options.s3 === undefined ? {} : { s3: options.s3 }),
       ...(options.logger === undefined ? {} : { logger: options.logger }),
     };

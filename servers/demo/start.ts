@@ -13,6 +13,7 @@ import {
 } from '../push/index';
 import { VAPID_KEYS_FILE, validVapidSubject } from '../push/vapid';
 import { redisAddress } from '../common/redis';
+import { TRUST_PROXY_SETTING, parseTrustProxy } from '../common/clientAddress';
 import { MissingProgramError, startInstances, type InstancesStack } from './instances';
 import { INSTANCE_KINDS } from './instancesServers';
 import { s3SettingsFromEnv } from '../common/fileStore';
@@ -64,6 +65,9 @@ Further settings (environment only):
   TOKEN_IDLE_DAYS  days after which a participant session that was not used ends; default 30
   CORS_ORIGINS     further browser origins allowed to call the servers, comma-separated (for example the
                    dev server, http://localhost:5173); the app's own origin is always allowed
+  TRUST_PROXY      addresses or CIDR blocks of the proxies in front of the servers, comma-separated (for
+                   example 10.0.0.0/8): their X-Forwarded-For tells the client's address, for the limits
+                   per address and the logs; default none. --instances adds its balancer (127.0.0.1)
   SIGNIN_CODE      1: sign-in confirmed by a six-digit code sent by e-mail at each e-mail sign-in on a
                    phone (touch-ID quick sign-in needs none); default off. Turn it on whenever the
                    participants' e-mails are known to others or private messages matter
@@ -154,6 +158,16 @@ function redisUrlOf(env: NodeJS.ProcessEnv): { redisUrl?: string } {
   return url ? { redisUrl: url } : {};
 }
 
+/** `TRUST_PROXY`, refused as a usage error on an entry that is no address or CIDR block. */
+function trustProxyOf(env: NodeJS.ProcessEnv): { trustProxy?: string[] } {
+  try {
+    const entries = parseTrustProxy(env[TRUST_PROXY_SETTING]);
+    return entries.length === 0 ? {} : { trustProxy: entries };
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
+
 export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSettings {
   let values;
   try {
@@ -237,6 +251,7 @@ export function startSettings(argv: string[], env: NodeJS.ProcessEnv): StartSett
       adminToken: text(undefined, env.ADMIN_TOKEN),
       serviceKey: text(undefined, env.SERVICE_KEY),
       ...redisUrlOf(env),
+      ...trustProxyOf(env),
       tokenIdleDays: idleDays(env),
       signInCode: setting(() => signInCodeSettings(env)),
       corsOrigins,

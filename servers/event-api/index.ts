@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { EVENT_API_BASE_PATH } from '../../contracts/eventApi';
 import { apiSecurityHeaders, EVENT_API_FRAMED_PATHS } from '../common/securityHeaders';
 import { rateLimits, type RateLimits, type RateLimitSettings } from '../common/rateLimit';
+import { proxyTrust } from '../common/clientAddress';
+import { SharedLimitCounts, countLimitsInRedis } from '../common/rateLimitStore';
 import { frameworkErrors, registerErrorHandler } from '../common/errors';
 import { ApiError, EVENT_API_WORDING } from './errors';
 import { readBodiesStrictly } from '../common/input';
@@ -63,6 +65,10 @@ export interface EventApiOptions {
   publicUrl?: string;
   /** Fastify's logger; off by default. */
   logger?: boolean;
+  /** Addresses or CIDR blocks of the proxies whose `X-Forwarded-For` tells the client's address (`TRUST_PROXY`). */
+  trustProxy?: readonly string[];
+  /** The Redis its instances count their rate limits in (`REDIS_URL`); without it each counts on its own. */
+  redisUrl?: string;
   /**
    * Days a participant's token (a session's or a device's) may go unused before it expires; 30 by default.
    */
@@ -135,6 +141,7 @@ declare module 'fastify' {
 export function createEventApi(given: EventApiOptions): FastifyInstance {
   const app = Fastify({
     logger: given.logger ?? false,
+    trustProxy: proxyTrust(given.trustProxy).fastify,
     bodyLimit: 1024 * 1024,
     // A path the router cannot decode gets the envelope too, not the framework's own error record.
     frameworkErrors: frameworkErrors(EVENT_API_WORDING),
@@ -175,7 +182,11 @@ export function createEventApi(given: EventApiOptions): FastifyInstance {
     },
   });
   void app.register(fastifyStatic, { root: given.filesDir, serve: false });
-  const limits = rateLimits(app, (text) => new ApiError(429, text));
+  const sharedCounts = given.redisUrl
+    ? new SharedLimitCounts({ server: 'event-api', log: app.log })
+    : undefined;
+  if (sharedCounts) countLimitsInRedis(app, sharedCounts, given.redisUrl!);
+  const limits = rateLimits(app, (text) => new ApiError(429, text), sharedCounts);
   const push = given.push ? createPushSender(given.push) : null;
   if (push) app.addHook('onClose', async () => push.close());
 

@@ -8,7 +8,8 @@
  *   e-mail; off), SMTP_URL (the SMTP server of those mails; without it they are written to <DATA_DIR>/outbox/),
  *   MAIL_FROM (their sender), DATABASE_URL (a PostgreSQL database to store in, `postgres://user:password@host:port/name`,
  *   in the schemas event_api, event_api_console and event_api_signin_codes; unset or empty: the SQLite files of
- *   DATA_DIR).
+ *   DATA_DIR), TRUST_PROXY (addresses or CIDR blocks of the proxies whose X-Forwarded-For tells a client's
+ *   address; none), REDIS_URL (the Redis the instances count their rate limits in; none: each on its own).
  *
  * It prints one line "event API listening on <origin>" once it listens. On SIGINT and SIGTERM it stops
  * gracefully: /readyz answers 503 at once, and after SHUTDOWN_DRAIN_MS (0) it stops accepting while the
@@ -17,6 +18,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closeOnSignals } from '../common/health';
+import { parseTrustProxy } from '../common/clientAddress';
 import { createEventApi, outboxDirOf } from './index';
 import { DEMO_PACK_FILE, loadPack } from './pack';
 import { EVENT_API_ENV, eventApiSecrets, signInCodeSettings, tokenIdleDays } from './settings';
@@ -38,6 +40,8 @@ const app = createEventApi({
   corsOrigins: origins.includes('*') ? true : origins,
   tokenIdleDays: tokenIdleDays(env),
   ...(signInCode === undefined ? {} : { signInCode }),
+  trustProxy: parseTrustProxy(env.TRUST_PROXY),
+  ...(env.REDIS_URL?.trim() ? { redisUrl: env.REDIS_URL.trim() } : {}),
 });
 
 try {

@@ -14,6 +14,7 @@ import { CONNECTION_STATE_RECOVERY, keepRecoveryMarks } from '../common/recovery
 import type { ParticipantVerifier } from '../common/verifyParticipant';
 import type { ClusterPresence } from '../common/redisPresence';
 import { sameId } from './auth';
+import { oneWritePerFrame } from './oneWriteFrames';
 
 interface SocketData {
   /** The participant the connection authenticated as; null for an anonymous connection. */
@@ -66,6 +67,7 @@ export class LiveChannel {
       allowRequest: (_request, answer) =>
         answer(this.closing ? 'the server is stopping' : null, !this.closing),
     });
+    oneWritePerFrame(this.io.of('/').adapter);
     this.io.use((socket, next) => void this.authenticate(socket, next));
     this.io.on('connection', (socket) => this.attach(socket));
     this.stopMarks = keepRecoveryMarks(this.io);
@@ -77,6 +79,8 @@ export class LiveChannel {
    */
   useCluster(presence: ClusterPresence): void {
     this.cluster = presence;
+    // The cluster's adapter replaced the one made with the server.
+    oneWritePerFrame(this.io.of('/').adapter);
   }
 
   private async authenticate(socket: ChannelSocket, next: (err?: Error) => void): Promise<void> {

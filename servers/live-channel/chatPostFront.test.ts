@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VerifiedParticipant } from '../../contracts/internal';
 import type { RateLimitSettings } from '../common/rateLimit';
@@ -237,5 +237,19 @@ describe('the usual chat post answered in front of Fastify', () => {
         })
       ).status,
     ).toBe(200);
+  });
+
+  it('keeps the timeouts and limits Fastify gives the server it makes itself', async () => {
+    await start();
+    const plain = Fastify();
+    const timings = (s: FastifyInstance['server']) => ({
+      keepAliveTimeout: s.keepAliveTimeout,
+      requestTimeout: s.requestTimeout,
+      timeout: s.timeout,
+      headersTimeout: s.headersTimeout,
+      maxRequestsPerSocket: s.maxRequestsPerSocket,
+    });
+    expect(timings(server!.server)).toEqual(timings(plain.server));
+    await plain.close();
   });
 });

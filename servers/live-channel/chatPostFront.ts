@@ -10,6 +10,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { FastifyBaseLogger } from 'fastify';
+import { clientAddress, proxyTrust, type ProxyTrust } from '../common/clientAddress';
 import { errorReply, type ServerError } from '../common/errors';
 import { hasNonFinite, InputError, parseFormBody } from '../common/input';
 import { UNFRAMED_API_HEADERS } from '../common/securityHeaders';
@@ -35,6 +36,8 @@ export interface ChatPostFrontOptions {
   posts: ChatPosts;
   corsOrigins: string[] | true;
   bodyLimit: number;
+  /** The proxies whose `X-Forwarded-For` tells the client's address, as Fastify's `trustProxy` has them. */
+  trust?: ProxyTrust;
   log: FastifyBaseLogger;
   /** Whether each answered post is logged, as Fastify logs the requests it answers. */
   logRequests: boolean;
@@ -61,6 +64,7 @@ export function chatPostFront({
   posts,
   corsOrigins,
   bodyLimit,
+  trust = proxyTrust(),
   log,
   logRequests,
 }: ChatPostFrontOptions): ChatPostFront {
@@ -145,7 +149,7 @@ export function chatPostFront({
     try {
       const participant = await posts.participant(request.headers.authorization, log);
       await posts.countPost?.(
-        { participant, ip: request.socket.remoteAddress ?? '', routeOptions: { config: {} } },
+        { participant, ip: clientAddress(request, trust), routeOptions: { config: {} } },
         { header: (name, value) => (headers[name.toLowerCase()] = String(value)) },
       );
       const body: unknown = parseFormBody(await readBody(request, length));

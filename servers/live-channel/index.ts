@@ -1,4 +1,3 @@
-import { createServer } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import {
@@ -25,8 +24,11 @@ import { HttpError, LIVE_CHANNEL_WORDING } from './errors';
 import { adminRoutes } from './routes/admin';
 import { chatPosts, chatRoutes, type CountPost } from './routes/chat';
 import { chatPostFront, type ChatPostFront } from './chatPostFront';
+import { serverWithFront } from './frontServer';
 import { createPushSender, type PushSettings } from '../common/pushSender';
 import { joinCluster, type ClusterSettings } from '../common/redisCluster';
+import { proxyTrust } from '../common/clientAddress';
+import { SharedLimitCounts } from '../common/rateLimitStore';
 
 export interface LiveChannelOptions {
   verifyParticipant: ParticipantVerifier;
@@ -35,6 +37,8 @@ export interface LiveChannelOptions {
   /** Not used: the relay keeps nothing on disk, only its connections and a short memory of recent posts. */
   dataDir?: string;
   logger?: boolean;
+  /** Addresses or CIDR blocks of the proxies whose `X-Forwarded-For` tells the client's address (`TRUST_PROXY`). */
+  trustProxy?: readonly string[];
   /** Rate limits of chat posts, organiser routes and socket events; a limit not given limits nothing. */
   limits?: Partial<RateLimitSettings>;
   /**
@@ -62,13 +66,13 @@ export async function createLiveChannel(options: LiveChannelOptions): Promise<Fa
   // The usual chat post is answered in front of Fastify (./chatPostFront.ts), with the same checks; every
   // other request goes to Fastify.
   let front: ChatPostFront | null = null;
+  const trust = proxyTrust(options.trustProxy);
   const app = Fastify({
     logger: options.logger ?? false,
+    trustProxy: trust.fastify,
     bodyLimit,
-    serverFactory: (handler) =>
-      createServer((request, response) => {
-        if (front?.take(request, response) !== true) handler(request, response);
-      }),
+    serverFactory: (handler, settings) =>
+      serverWithFront(handler, settings, (request, response) => front?.take(request, response) === true),
   });
   // A token longer than any valid one is unknown here, without asking the event API.
   const verifyParticipant = withTokenLimit(options.verifyParticipant);
@@ -104,6 +108,10 @@ export async function createLiveChannel(options: LiveChannelOptions): Promise<Fa
     channel.close();
     done();
   });
+  // With Redis the rate limits are counted there, across the instances.
+  const sharedCounts = options.redisUrl
+    ? new SharedLimitCounts({ server: 'live-channel', log: app.log })
+    : undefined;
   if (options.redisUrl) {
     const closed = 'live-channel:tokens:closed';
     joinCluster(app, {
@@ -112,6 +120,7 @@ export async function createLiveChannel(options: LiveChannelOptions): Promise<Fa
       io: channel.io,
       settings: options.cluster,
       ready: async (link, presence) => {
+        sharedCounts?.use(link.client);
         channel.useCluster(presence);
         if (!postVerifier) return;
         await link.subscribe(closed, (digest) => postVerifier.forgetDigest(digest));
@@ -125,7 +134,7 @@ export async function createLiveChannel(options: LiveChannelOptions): Promise<Fa
   registerHealth(app);
 
   apiSecurityHeaders(app);
-  const limits = rateLimits(app, (text) => statusError(429, text));
+  const limits = rateLimits(app, (text) => statusError(429, text), sharedCounts);
   const chatPostLimit = limits.route(options.limits?.chatPosts, TOO_MANY_MESSAGES, (request) =>
     request.participant ? String(request.participant.id) : undefined,
   );
@@ -150,6 +159,7 @@ export async function createLiveChannel(options: LiveChannelOptions): Promise<Fa
     posts,
     corsOrigins: options.corsOrigins,
     bodyLimit,
+    trust,
     log: app.log,
     logRequests: options.logger === true,
   });

@@ -41,6 +41,8 @@ import { callRoutes } from './routes/calls';
 import { createPushSender, type PushSettings } from '../common/pushSender';
 import { MessengerPushes, type MessengerPushOptions } from './push';
 import { joinCluster, type ClusterSettings } from '../common/redisCluster';
+import { proxyTrust } from '../common/clientAddress';
+import { SharedLimitCounts } from '../common/rateLimitStore';
 
 export { HttpError } from './repository';
 
@@ -67,6 +69,8 @@ export interface MessengerServerOptions {
   /** Root of the served files, where the pack's story pictures are found. */
   filesDir?: string;
   logger?: boolean;
+  /** Addresses or CIDR blocks of the proxies whose `X-Forwarded-For` tells the client's address (`TRUST_PROXY`). */
+  trustProxy?: readonly string[];
   /** Rate limits of sign-in, messages, uploads and socket events; a limit not given limits nothing. */
   limits?: Partial<RateLimitSettings>;
   /** What one participant may upload (kept in `upload-quota.db`); a part not given limits nothing. */
@@ -130,13 +134,26 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
   // The usual message post is answered in front of Fastify (./messagePostFront.ts), with the same checks;
   // every other request goes to Fastify.
   let front: MessagePostFront | null = null;
+  const trust = proxyTrust(options.trustProxy);
   const app = Fastify({
     logger: options.logger ?? false,
+    trustProxy: trust.fastify,
     bodyLimit,
-    serverFactory: (handler) =>
-      createServer((request, response) => {
+    serverFactory: (handler, settings) => {
+      const server = createServer((request, response) => {
         if (front?.take(request, response) !== true) handler(request, response);
-      }),
+      });
+      // The timeouts Fastify gives the server it makes itself.
+      const timeouts = settings as {
+        keepAliveTimeout?: number;
+        requestTimeout?: number;
+        connectionTimeout?: number;
+      };
+      server.keepAliveTimeout = timeouts.keepAliveTimeout ?? 72_000;
+      server.requestTimeout = timeouts.requestTimeout ?? 0;
+      server.setTimeout(timeouts.connectionTimeout ?? 0);
+      return server;
+    },
     routerOptions: { ignoreTrailingSlash: true },
     // A path that does not decode is answered in the same envelope as every other refusal.
     frameworkErrors: frameworkErrors(WORDING),
@@ -146,6 +163,10 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
   // The storage opens when the server gets ready (before it listens, or at its first inject); until then
   // the database check of /readyz fails.
   let db: SqlDatabase | null = null;
+  // With Redis the rate limits are counted there, across the instances.
+  const sharedCounts = options.redisUrl
+    ? new SharedLimitCounts({ server: 'messenger', log: app.log })
+    : undefined;
 
   /** Opens the storage, then sets up what works with it: real time, pushes, the cluster and the routes. */
   const withStorage = async (instance: FastifyInstance) => {
@@ -200,6 +221,7 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
         io: realtime.io,
         settings: options.cluster,
         ready: async (link, presence) => {
+          sharedCounts?.use(link.client);
           await realtime.useCluster(presence);
           await link.subscribe(revoked, (message) =>
             repo.forgetRevoked(JSON.parse(message) as RevokedTokens),
@@ -254,7 +276,7 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
 
   apiSecurityHeaders(app);
-  const limits = rateLimits(app, (text) => new HttpError(429, text));
+  const limits = rateLimits(app, (text) => new HttpError(429, text), sharedCounts);
   void app.register(cors, {
     origin: options.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
@@ -305,6 +327,7 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
       parse: (text) => viaParser(jsonText, null as never, text),
       log: app.log,
       logRequests: options.logger === true,
+      trust,
     });
     app.addHook('preClose', (done) => {
       postFront.stop();

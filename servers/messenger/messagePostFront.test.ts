@@ -141,6 +141,13 @@ describe('the message post in front of Fastify', () => {
     expect(front.headers).toEqual(fastify.headers);
   });
 
+  it("keeps the timeouts of Fastify's own server", async () => {
+    await start();
+    expect([app.server.keepAliveTimeout, app.server.requestTimeout, app.server.timeout]).toEqual([
+      72_000, 0, 0,
+    ]);
+  });
+
   it('answers a repeat of a clientId with the message stored the first time, whichever way each came', async () => {
     await start();
     const body = JSON.stringify({ channel: channel._id, text: 'uma vez', clientId: 'phone-1' });

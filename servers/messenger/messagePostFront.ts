@@ -16,6 +16,7 @@ import { errorReply, type ErrorWording, type ServerError } from '../common/error
 import { hasNonFinite, InputError, parseJsonBody } from '../common/input';
 import { UNFRAMED_API_HEADERS } from '../common/securityHeaders';
 import type { CountedPost, MessagePosts, PostMessageBody } from './routes/messages';
+import { clientAddress, proxyTrust, type ProxyTrust } from '../common/clientAddress';
 
 /** The plain JSON type: no parameter, or UTF-8 named as the charset. */
 const PLAIN_JSON = /^application\/json\s*(;\s*charset="?utf-?8"?\s*)?$/i;
@@ -39,6 +40,8 @@ export interface MessagePostFrontOptions {
   log: FastifyBaseLogger;
   /** Whether each answered post is logged, as Fastify logs the requests it answers. */
   logRequests: boolean;
+  /** The proxies whose `X-Forwarded-For` tells the client's address, as Fastify's `trustProxy` has them. */
+  trust?: ProxyTrust;
 }
 
 export interface MessagePostFront {
@@ -59,7 +62,7 @@ function validationError(errors: unknown[]): ServerError {
 }
 
 export function messagePostFront(options: MessagePostFrontOptions): MessagePostFront {
-  const { corsOrigins, bodyLimit, wording, log, logRequests } = options;
+  const { corsOrigins, bodyLimit, wording, log, logRequests, trust = proxyTrust() } = options;
   let posts: MessagePosts | null = null;
   let stopped = false;
 
@@ -124,7 +127,7 @@ export function messagePostFront(options: MessagePostFrontOptions): MessagePostF
     try {
       const sender = await options.userOf(request.headers.authorization);
       if (ready.countPost) {
-        const counted: CountedPost = { ip: request.socket.remoteAddress ?? '', routeOptions: { config: {} } };
+        const counted: CountedPost = { ip: clientAddress(request, trust), routeOptions: { config: {} } };
         options.countAs(counted, sender);
         await ready.countPost(counted, {
           header: (name, value) => (headers[name.toLowerCase()] = String(value)),

@@ -26,6 +26,8 @@ import { InputError, readBodiesStrictly, tokenTooLong } from '../common/input';
 import { TOO_MANY_ATTEMPTS, parseLimit, rateLimits, type Limit } from '../common/rateLimit';
 import { apiSecurityHeaders } from '../common/securityHeaders';
 import { withTokenLimit, type ParticipantVerifier } from '../common/verifyParticipant';
+import { proxyTrust } from '../common/clientAddress';
+import { SharedLimitCounts, countLimitsInRedis } from '../common/rateLimitStore';
 import { DEFAULT_DELIVERY, Dispatcher, type DeliverySettings } from './dispatcher';
 import { HttpError, MIGRATIONS, PushRepository } from './repository';
 import { DEFAULT_VAPID_SUBJECT, validVapidSubject, vapidKeysOf } from './vapid';
@@ -79,6 +81,10 @@ export interface PushServerOptions {
   /** How the queued sends go out; each part not given is its default (DEFAULT_DELIVERY). */
   delivery?: Partial<DeliverySettings>;
   logger?: boolean;
+  /** Addresses or CIDR blocks of the proxies whose `X-Forwarded-For` tells the client's address (`TRUST_PROXY`). */
+  trustProxy?: readonly string[];
+  /** The Redis its instances count their rate limits in (`REDIS_URL`); without it each counts on its own. */
+  redisUrl?: string;
 }
 
 /** The push service's error envelope, `{ statusCode, error, message }`, in English. */
@@ -196,6 +202,7 @@ export function createPushServer(options: PushServerOptions): FastifyInstance {
 
   const app = Fastify({
     logger: options.logger ?? false,
+    trustProxy: proxyTrust(options.trustProxy).fastify,
     // A send may name 10,000 push user ids.
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
@@ -241,7 +248,9 @@ export function createPushServer(options: PushServerOptions): FastifyInstance {
   });
   readBodiesStrictly(app);
   apiSecurityHeaders(app);
-  const limits = rateLimits(app, (text) => new HttpError(429, text));
+  const sharedCounts = options.redisUrl ? new SharedLimitCounts({ server: 'push', log: app.log }) : undefined;
+  if (sharedCounts) countLimitsInRedis(app, sharedCounts, options.redisUrl!);
+  const limits = rateLimits(app, (text) => new HttpError(429, text), sharedCounts);
   void app.register(cors, {
     origin: options.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],

@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import type { Sharp, SharpOptions } from 'sharp';
 import { YOUTUBE_ID } from '../../../contracts/markup';
 import type { ConsoleRepository, Gallery, GalleryPhoto } from '../consoleRepository';
 import { ApiError } from '../errors';
@@ -33,6 +33,8 @@ export interface ReadyPhoto {
  * the kept JPEG and the thumbnail. Refused with 400 when the bytes are no picture.
  */
 export async function readyPhoto(bytes: Buffer, name: string): Promise<ReadyPhoto> {
+  // Loaded at the first upload, so that a server that takes none starts without it.
+  const sharp: (input?: Buffer, options?: SharpOptions) => Sharp = (await import('sharp')).default;
   const options = { limitInputPixels: MAX_PIXELS, failOn: 'error' } as const;
   let format: string | undefined;
   try {

@@ -1,5 +1,4 @@
 import createDOMPurify, { type WindowLike } from 'dompurify';
-import { JSDOM } from 'jsdom';
 import { Marked } from 'marked';
 import { MARKDOWN_OPTIONS, SANITIZER_OPTIONS, addSanitizerRules } from '../../../contracts/markup';
 import type { ConsoleRepository } from '../consoleRepository';
@@ -41,15 +40,18 @@ export const markdownKey = (name: TextName) => `${storedKey(name)}.markdown`;
 export const MISSION_KEYS = { title: 'rh.missao.title', picture: 'rh.missao.picture' } as const;
 
 const markdown = new Marked(MARKDOWN_OPTIONS);
-let purify: ReturnType<typeof createDOMPurify> | null = null;
+let purify: Promise<ReturnType<typeof createDOMPurify>> | null = null;
 
 /**
  * The markup kept for a Markdown text: rendered as the console's preview renders it, then sanitised with the
  * phones' own rules over a server-side DOM.
  */
-export function markupOf(text: string): string {
-  purify ??= addSanitizerRules(createDOMPurify(new JSDOM('').window as unknown as WindowLike));
-  return purify.sanitize(markdown.parse(text, { async: false }), SANITIZER_OPTIONS).trim();
+export async function markupOf(text: string): Promise<string> {
+  // The server-side DOM is loaded at the first save, so that a server that saves none starts without it.
+  purify ??= import('jsdom').then(({ JSDOM }) =>
+    addSanitizerRules(createDOMPurify(new JSDOM('').window as unknown as WindowLike)),
+  );
+  return (await purify).sanitize(markdown.parse(text, { async: false }), SANITIZER_OPTIONS).trim();
 }
 
 /**

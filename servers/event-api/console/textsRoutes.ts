@@ -78,7 +78,7 @@ export const textsRoutes: FastifyPluginAsyncTypebox<TextsDeps> = async (app, { s
     for (const name of TEXT_NAMES) {
       const markdown = given[name];
       if (markdown === undefined || markdown === current.markdown[name]) continue;
-      written[storedKey(name)] = markupOf(markdown);
+      written[storedKey(name)] = await markupOf(markdown);
       written[markdownKey(name)] = markdown;
       changed.push(EVENT_TEXTS[name].label);
     }
