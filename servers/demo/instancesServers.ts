@@ -80,6 +80,7 @@ export function makeServer(
         adminToken: settings.adminToken,
         tokenIdleDays: settings.tokenIdleDays,
         ...(settings.signInCode === undefined ? {} : { signInCode: settings.signInCode }),
+        ...(settings.s3 === undefined ? {} : { s3: settings.s3 }),
         push,
         liveChannelUrl: links.liveChannel,
       });
