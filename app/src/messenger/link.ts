@@ -34,9 +34,13 @@ function ownId(): string | null {
  * Loads the user's conversation list (`GET channel` with `userId`) and makes it `chats`; a failure changes
  * nothing.
  */
-export async function loadChats(api: LinkDeps['api'], userId: string): Promise<void> {
+export async function loadChats(
+  api: LinkDeps['api'],
+  userId: string,
+  current: () => boolean = () => true,
+): Promise<void> {
   const outcome = await api.channels(userId);
-  if (outcome.kind !== 'success' || !Array.isArray(outcome.reply)) return;
+  if (!current() || outcome.kind !== 'success' || !Array.isArray(outcome.reply)) return;
   updateRootData({ chats: outcome.reply.map((channel) => formatChannel(channel)) });
 }
 
@@ -51,7 +55,11 @@ export function startLink(deps: LinkDeps = { socket: appSocket, api: MessengerAp
   const { socket, api } = deps;
   const owner = {};
   const stops: Array<() => void> = [];
+  // A reply that comes after the stop belongs to a link that is gone: it changes nothing.
+  let running = true;
+  const current = () => running;
   const stop = () => {
+    running = false;
     socket.unsyncUpdates(owner, 'channel');
     socket.unsyncUpdates(owner, 'user');
     socket.unsyncUpdates(owner, 'message');
@@ -100,19 +108,20 @@ export function startLink(deps: LinkDeps = { socket: appSocket, api: MessengerAp
         const userId = ownId();
         if (userId === null) return;
         void api.presence(userId, socketId).then((outcome) => {
-          if (outcome.kind !== 'success' || !outcome.reply || typeof outcome.reply !== 'object') return;
+          if (!running || outcome.kind !== 'success' || !outcome.reply || typeof outcome.reply !== 'object')
+            return;
           updateRootData({ user: outcome.reply });
           messengerStore.set('user', outcome.reply);
         });
       }),
     );
 
-    if (typeof stored._id === 'string') void loadChats(api, stored._id);
+    if (typeof stored._id === 'string') void loadChats(api, stored._id, current);
     // Channel events of a gap the server did not replay are lost: the list and its unread counts are read again.
     stops.push(
       socket.onResync(() => {
         const userId = ownId();
-        if (userId !== null) void loadChats(api, userId);
+        if (userId !== null) void loadChats(api, userId, current);
       }),
     );
 
@@ -128,7 +137,8 @@ export function startLink(deps: LinkDeps = { socket: appSocket, api: MessengerAp
     // A post's change to a channel the list does not hold yet: the channel is read whole, then synced.
     const readMissing = async (channelId: string): Promise<void> => {
       const outcome = await api.channel(channelId);
-      if (outcome.kind !== 'success' || !outcome.reply || typeof outcome.reply !== 'object') return;
+      if (!running || outcome.kind !== 'success' || !outcome.reply || typeof outcome.reply !== 'object')
+        return;
       if (isChannelActivity(outcome.reply)) return;
       applyChannel('created', outcome.reply);
     };
