@@ -61,6 +61,8 @@ export interface TestRedis {
   readonly port: number;
   /** Empties every key. */
   flush(): Promise<void>;
+  /** Sends one inline command; resolves to the first line of its reply. */
+  command(line: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -105,7 +107,13 @@ export async function startTestRedis(timeoutMs = 10_000): Promise<TestRedis> {
             const reply = await command(port, 'FLUSHALL', 2000);
             if (reply !== '+OK') throw new Error(`FLUSHALL answered ${JSON.stringify(reply)}`);
           };
-          return { url: `redis://127.0.0.1:${port}`, port, flush, stop };
+          return {
+            url: `redis://127.0.0.1:${port}`,
+            port,
+            flush,
+            stop,
+            command: (line: string) => command(port, line, 2000),
+          };
         }
         await sleep(50);
       }

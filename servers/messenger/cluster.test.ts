@@ -136,6 +136,15 @@ const send = (at: Reachable, who: SignInReply, channel: string, text: string) =>
   });
 
 /** Whether the user list of `at` shows `who` online. */
+/** Polls `check` until it answers true, within 5 s. */
+async function until(check: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('the condition did not come true within 5 s');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 const shownOnline = async (at: Reachable, viewer: SignInReply, who: SignInReply) =>
   (await ok<MessengerUser[]>(at, 'GET', '/api/users/', viewer.token)).find((u) => u._id === who.user._id)
     ?.online;
@@ -215,6 +224,8 @@ describe('two messenger servers sharing Redis and one data folder', () => {
     const onA = await open(a, ana.token);
     await nextEvent<MessengerUser>(watcher, 'user:save', (u) => u._id === ana.user._id && u.online);
     const onB = await open(b, ana.token);
+    // The second instance has told the cluster of its connection (its arrival is written after the connect).
+    await until(async () => (await redis.command(`ZCARD messenger:presence:u:${ana.user._id}`)) === ':2');
     onA.close();
     // Still connected on the other instance: nothing changes, on either instance's list.
     await new Promise((resolve) => setTimeout(resolve, 300));

@@ -157,17 +157,23 @@ export function attachRealtime(
   };
 
   /**
-   * The user's last connection here ended: offline when no instance holds them now. Asked again once the
-   * record is written, so that an arrival elsewhere in between leaves the user online.
+   * The user's last connection here ended: offline when no instance holds them now. The cluster is asked
+   * again after each write, and the record written again until it agrees: an arrival elsewhere in between
+   * leaves the user online, and a departure there after that arrival (whose own write may land before this
+   * one) leaves them offline.
    */
   const leftInCluster = (presence: ClusterPresence, userId: string) => {
     presence
       .leave(userId)
       .then(async (gone) => {
         if (!gone) return;
-        await setPresence(userId, false, !closing);
-        if (!(await presence.held(userId))) return;
-        await setPresence(userId, true, !closing);
+        let online = false;
+        for (let round = 0; round < 5; round += 1) {
+          await setPresence(userId, online, !closing);
+          const held = await presence.held(userId);
+          if (held === online) return;
+          online = held;
+        }
       })
       .catch(onError);
   };
