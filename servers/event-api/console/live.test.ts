@@ -8,6 +8,7 @@ import {
 } from '../../../contracts/liveChannel';
 import { createLiveChannel } from '../../live-channel/index';
 import { SECRETS, storedRows, tempFolders, testApi } from '../testSupport';
+import { consoleHeaders, signInOrganiser } from './testConsole';
 
 type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -65,25 +66,7 @@ async function phone(id: number): Promise<Client> {
   return socket;
 }
 
-async function organiser() {
-  const made = await app.inject({
-    method: 'POST',
-    url: '/console/organisers',
-    headers: { authorization: `Bearer ${SECRETS.adminToken}` },
-    payload: { email: 'org@exemplo.com.br' },
-  });
-  const token = made.json<{ message: { token: string } }>().message.token;
-  const set = await app.inject({
-    method: 'POST',
-    url: '/console/setup',
-    payload: { token, password: 'uma senha bem longa' },
-  });
-  const cookie = set.cookies.find((c) => c.name === 'ostrel_console')!;
-  return {
-    cookie: `ostrel_console=${cookie.value}`,
-    'x-csrf-token': set.json<{ message: { csrf: string } }>().message.csrf,
-  };
-}
+const organiser = async () => consoleHeaders(await signInOrganiser(app));
 
 const released = async () =>
   (

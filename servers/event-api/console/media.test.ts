@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { SECRETS, signIn, storedRows, tempFolders, testApi } from '../testSupport';
+import { signIn, storedRows, tempFolders, testApi } from '../testSupport';
+import { consoleHeaders, signInOrganiser, type ConsoleSession } from './testConsole';
 import { youtubeIdOf } from './media';
 
 let folders: ReturnType<typeof tempFolders>;
@@ -20,30 +21,8 @@ afterEach(async () => {
 
 const API = '/ostrel2018/wserver/api/';
 
-interface Session {
-  cookie: string;
-  csrf: string;
-}
-
-async function organiser(): Promise<Session> {
-  const made = await app.inject({
-    method: 'POST',
-    url: '/console/organisers',
-    headers: { authorization: `Bearer ${SECRETS.adminToken}` },
-    payload: { email: 'org@exemplo.com.br' },
-  });
-  const token = made.json<{ message: { token: string } }>().message.token;
-  const set = await app.inject({
-    method: 'POST',
-    url: '/console/setup',
-    payload: { token, password: 'uma senha bem longa' },
-  });
-  const cookie = set.cookies.find((c) => c.name === 'ostrel_console')!;
-  return {
-    cookie: `ostrel_console=${cookie.value}`,
-    csrf: set.json<{ message: { csrf: string } }>().message.csrf,
-  };
-}
+type Session = ConsoleSession;
+const organiser = () => signInOrganiser(app);
 
 interface GalleryView {
   photos: {
@@ -61,14 +40,14 @@ const post = (s: Session, path: string, payload: object) =>
   app.inject({
     method: 'POST',
     url: `/console/gallery/${path}`,
-    headers: { cookie: s.cookie, 'x-csrf-token': s.csrf },
+    headers: consoleHeaders(s),
     payload,
   });
 const upload = (s: Session, name: string, bytes: Buffer) =>
   app.inject({
     method: 'POST',
     url: `/console/gallery/photos?name=${encodeURIComponent(name)}`,
-    headers: { cookie: s.cookie, 'x-csrf-token': s.csrf, 'content-type': 'application/octet-stream' },
+    headers: { ...consoleHeaders(s), 'content-type': 'application/octet-stream' },
     payload: bytes,
   });
 const viewOf = (reply: { json: <T>() => T }) => reply.json<{ message: GalleryView }>().message;

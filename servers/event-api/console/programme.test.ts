@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { SECRETS, signIn, storedRows, tempFolders, testApi } from '../testSupport';
+import { signIn, storedRows, tempFolders, testApi } from '../testSupport';
+import { consoleHeaders, signInOrganiser, type ConsoleSession } from './testConsole';
 import type { PackAgendaItem, PackTalk } from '../pack';
 import { MAX_MATERIAL_BYTES } from './programmeRoutes';
 
@@ -18,30 +19,8 @@ afterEach(async () => {
 
 const API = '/ostrel2018/wserver/api/';
 
-interface Session {
-  cookie: string;
-  csrf: string;
-}
-
-async function organiser(email = 'org@exemplo.com.br'): Promise<Session> {
-  const made = await app.inject({
-    method: 'POST',
-    url: '/console/organisers',
-    headers: { authorization: `Bearer ${SECRETS.adminToken}` },
-    payload: { email },
-  });
-  const token = made.json<{ message: { token: string } }>().message.token;
-  const set = await app.inject({
-    method: 'POST',
-    url: '/console/setup',
-    payload: { token, password: 'uma senha bem longa' },
-  });
-  const cookie = set.cookies.find((c) => c.name === 'ostrel_console')!;
-  return {
-    cookie: `ostrel_console=${cookie.value}`,
-    csrf: set.json<{ message: { csrf: string } }>().message.csrf,
-  };
-}
+type Session = ConsoleSession;
+const organiser = (email?: string) => signInOrganiser(app, email);
 
 interface View {
   version: number;
@@ -55,7 +34,7 @@ async function send(s: Session, method: Method, path: string, payload?: unknown)
   return app.inject({
     method,
     url: `/console/programme/${path}`,
-    headers: { cookie: s.cookie, 'x-csrf-token': s.csrf },
+    headers: consoleHeaders(s),
     ...(payload === undefined ? {} : { payload: payload as object }),
   });
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { SECRETS, signIn, storedRows, tempFolders, testApi } from '../testSupport';
+import { signIn, storedRows, tempFolders, testApi } from '../testSupport';
+import { consoleHeaders, signInOrganiser, type ConsoleSession } from './testConsole';
 
 let folders: ReturnType<typeof tempFolders>;
 let app: FastifyInstance;
@@ -17,32 +18,10 @@ afterEach(async () => {
 
 const API = '/ostrel2018/wserver/api/';
 
-interface Session {
-  cookie: string;
-  csrf: string;
-}
+type Session = ConsoleSession;
+const organiser = (email?: string) => signInOrganiser(app, email);
 
-async function organiser(email = 'org@exemplo.com.br'): Promise<Session> {
-  const made = await app.inject({
-    method: 'POST',
-    url: '/console/organisers',
-    headers: { authorization: `Bearer ${SECRETS.adminToken}` },
-    payload: { email },
-  });
-  const token = made.json<{ message: { token: string } }>().message.token;
-  const set = await app.inject({
-    method: 'POST',
-    url: '/console/setup',
-    payload: { token, password: 'uma senha bem longa' },
-  });
-  const cookie = set.cookies.find((c) => c.name === 'ostrel_console')!;
-  return {
-    cookie: `ostrel_console=${cookie.value}`,
-    csrf: set.json<{ message: { csrf: string } }>().message.csrf,
-  };
-}
-
-const as = (s: Session) => ({ cookie: s.cookie, 'x-csrf-token': s.csrf });
+const as = consoleHeaders;
 
 interface TextsView {
   texts: { name: string; markdown: string; html: string }[];
