@@ -437,24 +437,41 @@ export class ConsoleRepository {
     change: (programme: Programme) => { result: R; action: string; detail: string },
     organiser: Organiser,
   ): Promise<StoredProgramme & { result: R }> {
+    return this.changeDocument('console_programme', 'programme', base, change, organiser).then(
+      ({ version, document, result }) => ({ version, programme: document, result }),
+    );
+  }
+
+  /**
+   * The versioned documents' save (the programme, the gallery): reads the stored one (`base` when none is
+   * stored yet), applies `change` to it and writes it with the next version and its audit entry, in one
+   * transaction under `lock`. `table` is one of this class's own tables, never outside input.
+   */
+  private changeDocument<D, R>(
+    table: 'console_programme' | 'console_gallery',
+    lock: string,
+    base: D,
+    change: (document: D) => { result: R; action: string; detail: string },
+    organiser: Organiser,
+  ): Promise<{ version: number; document: D; result: R }> {
     return this.db.transaction(
       async (tx) => {
         const row = await tx.get<{ version: number; document: string }>(
-          'SELECT version, document FROM console_programme WHERE id = 1',
+          `SELECT version, document FROM ${table} WHERE id = 1`,
         );
-        const programme = row ? (JSON.parse(row.document) as Programme) : structuredClone(base);
-        const { result, action, detail } = change(programme);
+        const document = row ? (JSON.parse(row.document) as D) : structuredClone(base);
+        const { result, action, detail } = change(document);
         const version = (row ? Number(row.version) : 0) + 1;
         await tx.run(
-          `INSERT INTO console_programme (id, version, document, updated_at) VALUES (1, ?, ?, ?)
+          `INSERT INTO ${table} (id, version, document, updated_at) VALUES (1, ?, ?, ?)
            ON CONFLICT (id) DO UPDATE SET version = excluded.version, document = excluded.document,
            updated_at = excluded.updated_at`,
-          [version, JSON.stringify(programme), this.now()],
+          [version, JSON.stringify(document), this.now()],
         );
         await this.audit(organiser, action, detail, tx);
-        return { version, programme, result };
+        return { version, document, result };
       },
-      { lock: 'programme' },
+      { lock },
     );
   }
   // --- the texts' version, the photos and videos
@@ -519,24 +536,8 @@ export class ConsoleRepository {
     change: (gallery: Gallery) => { result: R; action: string; detail: string },
     organiser: Organiser,
   ): Promise<{ version: number; gallery: Gallery; result: R }> {
-    return this.db.transaction(
-      async (tx) => {
-        const row = await tx.get<{ version: number; document: string }>(
-          'SELECT version, document FROM console_gallery WHERE id = 1',
-        );
-        const gallery = row ? (JSON.parse(row.document) as Gallery) : structuredClone(base);
-        const { result, action, detail } = change(gallery);
-        const version = (row ? Number(row.version) : 0) + 1;
-        await tx.run(
-          `INSERT INTO console_gallery (id, version, document, updated_at) VALUES (1, ?, ?, ?)
-           ON CONFLICT (id) DO UPDATE SET version = excluded.version, document = excluded.document,
-           updated_at = excluded.updated_at`,
-          [version, JSON.stringify(gallery), this.now()],
-        );
-        await this.audit(organiser, action, detail, tx);
-        return { version, gallery, result };
-      },
-      { lock: 'gallery' },
+    return this.changeDocument('console_gallery', 'gallery', base, change, organiser).then(
+      ({ version, document, result }) => ({ version, gallery: document, result }),
     );
   }
 }
