@@ -7,13 +7,12 @@
  * content type or charset, a query, a body without a length or over the limit, a stopping server, the time
  * before Fastify compiled the schemas) is left to Fastify, untouched.
  */
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { FastifyBaseLogger } from 'fastify';
 import { clientAddress, proxyTrust, type ProxyTrust } from '../common/clientAddress';
-import { errorReply, type ServerError } from '../common/errors';
+import { frontBodyLength, frontReplies, readBody, validationError } from '../common/frontHandler';
 import { hasNonFinite, InputError, parseFormBody } from '../common/input';
-import { UNFRAMED_API_HEADERS } from '../common/securityHeaders';
 import { LIVE_CHANNEL_WORDING } from './errors';
 import {
   CHAT_POSTS,
@@ -26,9 +25,6 @@ import { ChatReply } from './schemas';
 
 /** The plain form types: no parameter, or UTF-8 named as the charset. */
 const PLAIN_FORM = /^application\/x-www-form-urlencoded\s*(;\s*charset="?utf-?8"?\s*)?$/i;
-
-const BODY_LENGTH_MISMATCH = () =>
-  Object.assign(new Error('Request body size did not match Content-Length'), { statusCode: 400 });
 
 type Validate = ((body: unknown) => boolean | Promise<unknown>) & { errors?: unknown[] | null };
 
@@ -52,14 +48,6 @@ export interface ChatPostFront {
   stop(): void;
 }
 
-/** The schema error as Fastify words it (its default formatter), so the 400 reads the same. */
-function validationError(errors: unknown[]): ServerError {
-  const text = (errors as { instancePath?: string; message?: string }[])
-    .map((e) => `body${e.instancePath || ''} ${e.message}`)
-    .join(', ');
-  return Object.assign(new Error(text), { statusCode: 400, code: 'FST_ERR_VALIDATION', validation: errors });
-}
-
 export function chatPostFront({
   posts,
   corsOrigins,
@@ -75,67 +63,12 @@ export function chatPostFront({
   let compiled: Record<ChatKind, { validate: Validate; serialize: (reply: unknown) => string }> | null = null;
   let stopped = false;
 
-  /** What @fastify/cors sets on a reply that is no preflight: Vary, and the origin when it is allowed. */
-  const corsHeaders = (origin: string | undefined, headers: OutgoingHttpHeaders) => {
-    headers.vary = 'Origin';
-    if (origin === undefined) return;
-    if (corsOrigins === true) headers['access-control-allow-origin'] = origin;
-    else if (corsOrigins.includes('*')) headers['access-control-allow-origin'] = '*';
-    else if (corsOrigins.includes(origin)) headers['access-control-allow-origin'] = origin;
-  };
-
-  const send = (
-    request: IncomingMessage,
-    response: ServerResponse,
-    headers: OutgoingHttpHeaders,
-    status: number,
-    body: string,
-    started: number,
-  ) => {
-    headers['content-type'] = 'application/json; charset=utf-8';
-    headers['content-length'] = Buffer.byteLength(body);
-    response.writeHead(status, headers);
-    response.end(body);
-    if (logRequests) {
-      log.info(
-        {
-          req: { method: request.method, url: request.url },
-          res: { statusCode: status },
-          responseTime: performance.now() - started,
-        },
-        'request completed',
-      );
-    }
-  };
-
-  const fail = (
-    request: IncomingMessage,
-    response: ServerResponse,
-    headers: OutgoingHttpHeaders,
-    error: unknown,
-    started: number,
-  ) => {
-    const failure = error instanceof Error ? (error as ServerError) : new Error(String(error));
-    const { status, body, log: logged } = errorReply(failure, LIVE_CHANNEL_WORDING);
-    if (logged) log.error({ err: failure }, 'request failed');
-    send(request, response, headers, status, JSON.stringify(body), started);
-  };
-
-  const readBody = (request: IncomingMessage, length: number): Promise<Buffer> =>
-    new Promise((resolve, reject) => {
-      const chunks: Buffer[] = [];
-      let received = 0;
-      request.on('data', (chunk: Buffer) => {
-        received += chunk.length;
-        if (received <= length) chunks.push(chunk);
-      });
-      request.once('end', () => {
-        // As Fastify refuses a body whose size is not the one declared.
-        if (received !== length) reject(BODY_LENGTH_MISMATCH());
-        else resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received));
-      });
-      request.once('error', reject);
-    });
+  const { headersFor, send, fail } = frontReplies({
+    corsOrigins,
+    wording: LIVE_CHANNEL_WORDING,
+    log,
+    logRequests,
+  });
 
   const answer = async (
     kind: ChatKind,
@@ -144,8 +77,7 @@ export function chatPostFront({
     length: number,
     started: number,
   ) => {
-    const headers: OutgoingHttpHeaders = { ...UNFRAMED_API_HEADERS };
-    corsHeaders(request.headers.origin, headers);
+    const headers = headersFor(request);
     try {
       const participant = await posts.participant(request.headers.authorization, log);
       await posts.countPost?.(
@@ -160,7 +92,6 @@ export function chatPostFront({
       const reply = posts.relay(kind, body as ChatFields, participant);
       send(request, response, headers, 200, serialize(reply), started);
     } catch (error) {
-      if (response.headersSent || response.destroyed) return;
       fail(request, response, headers, error, started);
     }
   };
@@ -170,12 +101,8 @@ export function chatPostFront({
       if (stopped || compiled === null || request.method !== 'POST') return false;
       const kind = byPath.get(request.url ?? '');
       if (kind === undefined) return false;
-      const type = request.headers['content-type'];
-      const declared = request.headers['content-length'];
-      if (type === undefined || !PLAIN_FORM.test(type)) return false;
-      if (declared === undefined || request.headers['transfer-encoding'] !== undefined) return false;
-      const length = Number(declared);
-      if (!Number.isSafeInteger(length) || length > bodyLimit) return false;
+      const length = frontBodyLength(request, PLAIN_FORM, bodyLimit);
+      if (length < 0) return false;
       void answer(kind, request, response, length, performance.now());
       return true;
     },

@@ -24,7 +24,7 @@ import { HttpError, LIVE_CHANNEL_WORDING } from './errors';
 import { adminRoutes } from './routes/admin';
 import { chatPosts, chatRoutes, type CountPost } from './routes/chat';
 import { chatPostFront, type ChatPostFront } from './chatPostFront';
-import { serverWithFront } from './frontServer';
+import { serverWithFront } from '../common/frontHandler';
 import { createPushSender, type PushSettings } from '../common/pushSender';
 import { joinCluster, type ClusterSettings } from '../common/redisCluster';
 import { proxyTrust } from '../common/clientAddress';

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { createServer, STATUS_CODES } from 'node:http';
+import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -23,6 +23,7 @@ import type { Channel, MessengerUser, Story } from '../../contracts/messenger';
 import { HttpError, MIGRATIONS, MessengerRepository, type RevokedTokens } from './repository';
 import { attachRealtime, type Realtime } from './realtime';
 import { messagePostFront, type MessagePostFront } from './messagePostFront';
+import { serverWithFront } from '../common/frontHandler';
 import { checkpointInBackground } from './checkpoint';
 import { apiSecurityHeaders } from '../common/securityHeaders';
 import { seedFromPack, type MessengerPackSource } from './seed';
@@ -139,21 +140,8 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
     logger: options.logger ?? false,
     trustProxy: trust.fastify,
     bodyLimit,
-    serverFactory: (handler, settings) => {
-      const server = createServer((request, response) => {
-        if (front?.take(request, response) !== true) handler(request, response);
-      });
-      // The timeouts Fastify gives the server it makes itself.
-      const timeouts = settings as {
-        keepAliveTimeout?: number;
-        requestTimeout?: number;
-        connectionTimeout?: number;
-      };
-      server.keepAliveTimeout = timeouts.keepAliveTimeout ?? 72_000;
-      server.requestTimeout = timeouts.requestTimeout ?? 0;
-      server.setTimeout(timeouts.connectionTimeout ?? 0);
-      return server;
-    },
+    serverFactory: (handler, settings) =>
+      serverWithFront(handler, settings, (request, response) => front?.take(request, response) === true),
     routerOptions: { ignoreTrailingSlash: true },
     // A path that does not decode is answered in the same envelope as every other refusal.
     frameworkErrors: frameworkErrors(WORDING),

@@ -19,6 +19,7 @@ import { insightRoutes } from './insight';
 import { programmeRoutes } from './programmeRoutes';
 import { textsRoutes } from './textsRoutes';
 import { mediaRoutes } from './mediaRoutes';
+import { packExportRoutes } from './packExport';
 import { CONSOLE_PATHS as P, CSRF_HEADER } from './paths';
 import {
   FLIGHT_FIELDS,
@@ -508,6 +509,8 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<ConsoleDeps> = async (app,
     await signedIn.register(mediaRoutes, { store, gallery: deps.gallery, files: deps.files });
     // The Insight screen's figures and their CSV files.
     await signedIn.register(insightRoutes, { repository: deps.repository, pack: options.pack });
+    // The whole event as an event pack (its own prefix empty: the console's is in the given deps).
+    await signedIn.register(packExportRoutes, { ...deps, pack: options.pack, now: options.now, prefix: '' });
   };
   await app.register(signedInRoutes);
 };
