@@ -160,3 +160,21 @@ export function frontReplies({ corsOrigins, wording, log, logRequests }: FrontRe
     },
   };
 }
+
+/**
+ * What a post's rate limit reads of a request (its address, and the route's config, where
+ * @fastify/rate-limit looks for a group): a Fastify request, or a post answered in front of Fastify.
+ */
+export interface CountedRequest {
+  ip: string;
+  routeOptions: { config: object };
+}
+
+/**
+ * Counts a post against its rate limit (@fastify/rate-limit's own counting, headers and refusal): sets its
+ * headers through `reply.header`, and throws the 429 once the limit is passed.
+ */
+export type CountRequest<Counted extends CountedRequest = CountedRequest> = (
+  request: Counted,
+  reply: { header(name: string, value: unknown): unknown },
+) => Promise<void>;

@@ -8,6 +8,7 @@ import {
   type EventChatMessage,
 } from '../../../contracts/liveChannel';
 import type { VerifiedParticipant } from '../../../contracts/internal';
+import type { CountedRequest, CountRequest } from '../../common/frontHandler';
 import { tokenTooLong } from '../../common/input';
 import type { ParticipantVerifier } from '../../common/verifyParticipant';
 import { firstWords, type PushSender } from '../../common/pushSender';
@@ -38,24 +39,13 @@ export type ChatFields = Partial<Record<(typeof EVENT_CHAT_MESSAGE_FIELDS)[numbe
 type ChatRecord = Static<typeof ChatReply>['message'];
 export type ChatPostReply = { error: false; message: ChatRecord };
 
-/**
- * What a post's rate limit reads of a request: the participant it counts for (the address otherwise), and the
- * route's config, where @fastify/rate-limit looks for a group.
- */
-export interface CountedPost {
+/** What a post's rate limit reads of a request: the participant it counts for (the address otherwise). */
+export interface CountedPost extends CountedRequest {
   participant?: VerifiedParticipant;
-  ip: string;
-  routeOptions: { config: object };
 }
 
-/**
- * Counts a post against the posts' rate limit (@fastify/rate-limit's own counting, headers and refusal):
- * sets its headers through `reply.header`, and throws the 429 once the limit is passed.
- */
-export type CountPost = (
-  request: CountedPost,
-  reply: { header(name: string, value: unknown): unknown },
-) => Promise<void>;
+/** Counts a post against the posts' rate limit, per participant. */
+export type CountPost = CountRequest<CountedPost>;
 
 export interface ChatPostDeps {
   channel: LiveChannel;

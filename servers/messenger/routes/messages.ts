@@ -2,6 +2,7 @@ import type { Static } from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import { MESSAGE_PAGE, MESSENGER_API as API, type Message } from '../../../contracts/messenger';
 import { TOO_MANY_MESSAGES } from '../../common/rateLimit';
+import type { CountedRequest, CountRequest } from '../../common/frontHandler';
 import { wholeNumber } from '../../common/input';
 import { HttpError } from '../repository';
 import { ListMessages, MessageReply, PostMessage, React } from '../schemas';
@@ -9,17 +10,11 @@ import type { RouteContext, RoutePlugin } from './context';
 
 export type PostMessageBody = Static<typeof PostMessage.body>;
 
-/** What a post's rate limit reads of a request: its key, its address and its route's settings. */
-export interface CountedPost {
-  ip: string;
-  routeOptions: { config: object };
-}
+/** What a post's rate limit reads of a request: its address and its route's settings. */
+export type CountedPost = CountedRequest;
 
 /** The rate limit of posts (the plugin's own counter): counts the request, and refuses past the limit. */
-export type CountPost = (
-  request: CountedPost,
-  reply: { header(name: string, value: unknown): unknown },
-) => Promise<void>;
+export type CountPost = CountRequest;
 
 /**
  * A message posted, with every check past the token and the body's own: both ways in (the route below and
