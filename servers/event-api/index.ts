@@ -236,7 +236,7 @@ export function createEventApi(given: EventApiOptions): FastifyInstance {
       const signInCode =
         codes && options.signInCode ? { codes, mailer: signInCodeMailer(options, options.signInCode) } : null;
       if (signInCode) scope.addHook('onClose', () => signInCode.mailer.close());
-      const context = {
+      const context: EventApiContext = {
         options,
         repository,
         certificates,
@@ -249,7 +249,7 @@ export function createEventApi(given: EventApiOptions): FastifyInstance {
         gallery,
         files,
       };
-      await scope.register(apiRoutes, { ...context, prefix: EVENT_API_BASE_PATH.replace(/\/$/, '') });
+      await scope.register(apiRoutes, { context, prefix: EVENT_API_BASE_PATH.replace(/\/$/, '') });
       await scope.register(materialFileRoutes, { files });
       await scope.register(missionFileRoutes, { files });
       await scope.register(photoFileRoutes, { files });

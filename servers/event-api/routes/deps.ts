@@ -27,34 +27,13 @@ export const pathId = (id: string) => wholeNumber(id, 1, MAX_ID, 'id');
 
 export const ok = <T>(message: T) => ({ error: false, message });
 
-/** The route files' deps, from the server's parts (and nothing else its plugin options hold, as `prefix`). */
-export function routeDeps({
-  options,
-  repository,
-  certificates,
-  limits,
-  signInCode,
-  push,
-  directory,
-  programme,
-  texts,
-  gallery,
-  files,
-}: EventApiContext): RouteDeps {
+/** The route files' deps, from the server's parts. */
+export function routeDeps(context: EventApiContext): RouteDeps {
+  const { repository, directory } = context;
   // The directory's own look-ups, which the console's changes keep up to date.
   const { participants, emails: byEmail } = directory;
   return {
-    options,
-    repository,
-    certificates,
-    limits,
-    signInCode,
-    push,
-    directory,
-    programme,
-    texts,
-    gallery,
-    files,
+    ...context,
     participants,
     byEmail,
     // A device token is no session.

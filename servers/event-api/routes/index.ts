@@ -18,7 +18,10 @@ import { textRoutes } from './texts';
  * prefixed with the base path. The sign-in and the servers' check take no participant token, the organisers'
  * routes take the admin token, every other route the participant's session token.
  */
-export const apiRoutes: FastifyPluginAsyncTypebox<EventApiContext> = async (api, context) => {
+export const apiRoutes: FastifyPluginAsyncTypebox<{ context: EventApiContext }> = async (
+  api,
+  { context },
+) => {
   const deps = routeDeps(context);
   for (const resource of [
     sessionRoutes,
