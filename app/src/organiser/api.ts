@@ -81,6 +81,24 @@ export async function fetchFile(path: string): Promise<Outcome<Blob>> {
   }
 }
 
+/** Hands `blob` to the browser as a download named `fileName`. */
+export function saveBlob(blob: Blob, fileName: string): void {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+/** Fetches a console file and saves it as `fileName`: gives the error to show, or '' when it was saved. */
+export async function downloadFile(path: string, fileName: string): Promise<string> {
+  const reply = await fetchFile(path);
+  if (!reply.ok) return reply.text;
+  saveBlob(reply.value, fileName);
+  return '';
+}
+
 /** The bytes of a file as Base64, in pieces so that a large file does not overflow the call stack. */
 export function base64Of(bytes: Uint8Array): string {
   let text = '';

@@ -1,6 +1,6 @@
 import type { ComponentType, JSX } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { call, fetchFile } from './api';
+import { call, downloadFile } from './api';
 import { Feedback } from './feedback';
 import type { ChartSpec } from './insightChart';
 
@@ -71,17 +71,7 @@ export function Insight() {
 
   const download = async (path: string, file: string) => {
     setError('');
-    const reply = await fetchFile(path);
-    if (!reply.ok) {
-      setError(reply.text);
-      return;
-    }
-    const url = URL.createObjectURL(reply.value);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = file;
-    link.click();
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    setError(await downloadFile(path, file));
   };
 
   const chartHeight =

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { call, fetchFile } from './api';
+import { call, downloadFile } from './api';
 import { FLAGS, LEGS, LEG_FIELDS, emptyFlight, type Person } from './records';
 import { Feedback } from './feedback';
 
@@ -48,17 +48,8 @@ export function Participants() {
   }, [people, query, filter]);
 
   const exportCsv = async () => {
-    const reply = await fetchFile('participants.csv');
-    if (!reply.ok) {
-      setError(reply.text);
-      return;
-    }
-    const url = URL.createObjectURL(reply.value);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = 'participantes.csv';
-    link.click();
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    const failed = await downloadFile('participants.csv', 'participantes.csv');
+    if (failed) setError(failed);
   };
 
   return (

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { config } from '../config';
 import { sanitizeHtml } from '../framework/sanitize';
-import { base64Of, call, fetchFile, type Outcome } from './api';
+import { base64Of, call, downloadFile, type Outcome } from './api';
 import { Feedback } from './feedback';
 import type { ProgrammeItem, ProgrammeView } from './records';
 import {
@@ -75,17 +75,8 @@ export function Programme() {
   };
 
   const exportProgramme = async () => {
-    const reply = await fetchFile('programme/export');
-    if (!reply.ok) {
-      setError(reply.text);
-      return;
-    }
-    const url = URL.createObjectURL(reply.value);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = 'programa.json';
-    link.click();
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    const failed = await downloadFile('programme/export', 'programa.json');
+    if (failed) setError(failed);
   };
 
   if (view === null)
