@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadPack, type EventPack } from '../pack';
-import { TEST_PACK, signIn, tempFolders, testApi } from '../testSupport';
+import { APP_ORIGIN, TEST_PACK, signIn, tempFolders, testApi } from '../testSupport';
 import { consoleHeaders as as, signInOrganiser } from './testConsole';
 
 let folders: ReturnType<typeof tempFolders>[];
@@ -80,8 +80,10 @@ describe('the whole event exported as an event pack', () => {
     ];
     expect(edits.map((r) => r.statusCode)).toEqual([200, 201, 200]);
 
-    const res = await app.inject({ url: '/console/pack', headers: { cookie: s.cookie } });
+    const res = await app.inject({ url: '/console/pack', headers: { cookie: s.cookie, origin: APP_ORIGIN } });
     expect(res.statusCode).toBe(200);
+    // The console's page, on another origin, reads the file name.
+    expect(res.headers['access-control-expose-headers']).toMatch(/content-disposition/i);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     // The day in the event's time zone (São Paulo's: still the 7th at 01:30 UTC).
     expect(res.headers['content-disposition']).toBe('attachment; filename="event-pack-2026-03-07.json"');

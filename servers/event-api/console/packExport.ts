@@ -77,7 +77,9 @@ export const packExportRoutes: FastifyPluginAsyncTypebox<PackExportDeps> = async
     );
     void reply
       .header('Content-Type', 'application/json; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="event-pack-${dayIn(now(), timeZone)}.json"`);
+      .header('Content-Disposition', `attachment; filename="event-pack-${dayIn(now(), timeZone)}.json"`)
+      // The console's page, on another origin, names the download as the server does.
+      .header('Access-Control-Expose-Headers', 'Content-Disposition');
     return JSON.stringify(pack, null, 2);
   });
 };
