@@ -4,9 +4,10 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createConnection, createServer, type AddressInfo } from 'node:net';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort, sleep } from './testPorts';
 
 const MISSING =
   'redis-server was not found: install the Debian package redis-server (apt-get install redis-server), ' +
@@ -19,19 +20,6 @@ function redisServerBinary(): string {
   }
   throw new Error(MISSING);
 }
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Sends one inline command to the Redis on the port; resolves to its first reply line ('' on no answer). */
 function command(port: number, line: string, timeoutMs = 500): Promise<string> {

@@ -1,14 +1,6 @@
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 
-/** A loopback port that was free a moment ago. */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
+export { freePort } from './testPorts';
 
 /**
  * A TCP relay on loopback in front of the instances, as a load balancer would be: it passes new

@@ -1,5 +1,5 @@
 import { createServer, get as httpGet, request as httpRequest, type Server as HttpServer } from 'node:http';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,16 +9,7 @@ import { io as connectClient, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { haproxyConfig, hasProgram, startBalancer, type Balancer } from './instancesHaproxy';
 import { EXAMPLE_ADMIN_SOCKET, EXAMPLE_SERVERS } from './instances';
-
-async function freePort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { freePort, sleep } from '../common/testPorts';
 
 /** Waits for a condition, 5 s at most. */
 async function until(condition: () => boolean): Promise<void> {
