@@ -1,3 +1,4 @@
+import type { RefObject } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { config } from '../config';
 import { sanitizeHtml } from '../framework/sanitize';
@@ -445,6 +446,45 @@ function useDialog() {
   return dialog;
 }
 
+/**
+ * A dialog's error and its two buttons: "Cancelar" closes it with nothing done; the other saves, as the
+ * form's submit, or runs `confirm` when given (a dialog with no form).
+ */
+function DialogFooter(props: {
+  dialog: RefObject<HTMLDialogElement | null>;
+  error: string;
+  busy: boolean;
+  onCancel: () => void;
+  confirm?: { label: string; busyLabel: string; run: () => void };
+}) {
+  const { confirm } = props;
+  return (
+    <>
+      <Feedback error={props.error} />
+      <div class="actions">
+        <button
+          type="button"
+          onClick={() => {
+            props.dialog.current?.close();
+            props.onCancel();
+          }}
+        >
+          Cancelar
+        </button>
+        {confirm ? (
+          <button type="button" class="primary" disabled={props.busy} onClick={confirm.run}>
+            {props.busy ? confirm.busyLabel : confirm.label}
+          </button>
+        ) : (
+          <button type="submit" class="primary" disabled={props.busy}>
+            {props.busy ? 'Salvando…' : 'Salvar'}
+          </button>
+        )}
+      </div>
+    </>
+  );
+}
+
 function ItemDialog(props: {
   id: number | null;
   draft: ItemDraft;
@@ -538,21 +578,7 @@ function ItemDialog(props: {
             </>
           )}
         </div>
-        <Feedback error={error} />
-        <div class="actions">
-          <button
-            type="button"
-            onClick={() => {
-              dialog.current?.close();
-              props.onClose(null);
-            }}
-          >
-            Cancelar
-          </button>
-          <button type="submit" class="primary" disabled={busy}>
-            {busy ? 'Salvando…' : 'Salvar'}
-          </button>
-        </div>
+        <DialogFooter dialog={dialog} error={error} busy={busy} onCancel={() => props.onClose(null)} />
       </form>
     </dialog>
   );
@@ -690,21 +716,7 @@ function TalkDialog(props: {
             arquivos aparecerão”.
           </p>
         </fieldset>
-        <Feedback error={error} />
-        <div class="actions">
-          <button
-            type="button"
-            onClick={() => {
-              dialog.current?.close();
-              props.onClose(null);
-            }}
-          >
-            Cancelar
-          </button>
-          <button type="submit" class="primary" disabled={busy}>
-            {busy ? 'Salvando…' : 'Salvar'}
-          </button>
-        </div>
+        <DialogFooter dialog={dialog} error={error} busy={busy} onCancel={() => props.onClose(null)} />
       </form>
     </dialog>
   );
@@ -739,21 +751,13 @@ function RemoveDialog(props: {
     >
       <h2 id="remove-title">{props.title}</h2>
       <p>{props.text}</p>
-      <Feedback error={error} />
-      <div class="actions">
-        <button
-          type="button"
-          onClick={() => {
-            dialog.current?.close();
-            props.onClose(null);
-          }}
-        >
-          Cancelar
-        </button>
-        <button type="button" class="primary" disabled={busy} onClick={() => void remove()}>
-          {busy ? 'Removendo…' : 'Remover'}
-        </button>
-      </div>
+      <DialogFooter
+        dialog={dialog}
+        error={error}
+        busy={busy}
+        onCancel={() => props.onClose(null)}
+        confirm={{ label: 'Remover', busyLabel: 'Removendo…', run: () => void remove() }}
+      />
     </dialog>
   );
 }
