@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -51,6 +51,17 @@ async function madeLink(email = ORGANISER): Promise<string> {
   return link!;
 }
 
+/** The organiser's desk: a desktop browser in Brazil's language and time. */
+const deskContext = (browser: Browser) =>
+  browser.newContext({ viewport: DESKTOP, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
+
+/** On the set-up link's screen: chooses the password, which signs the organiser in. */
+async function choosePassword(page: Page) {
+  await page.getByLabel('Nova senha (ao menos 10 caracteres)').fill(PASSWORD);
+  await page.getByLabel('Repita a senha').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Salvar senha e entrar' }).click();
+}
+
 /** Both sizes of a console screen: a screenshot each, and the accessibility scan. */
 async function bothSizes(page: Page, name: string) {
   for (const [size, viewport] of [
@@ -69,11 +80,7 @@ test('an organiser imports, edits a flight and publishes a notice that a partici
   request,
 }) => {
   test.setTimeout(180_000);
-  const desk = await browser.newContext({
-    viewport: DESKTOP,
-    locale: 'pt-BR',
-    timezoneId: 'America/Sao_Paulo',
-  });
+  const desk = await deskContext(browser);
   const page = await desk.newPage();
   const failures: string[] = [];
   page.on('console', (message) => {
@@ -86,9 +93,7 @@ test('an organiser imports, edits a flight and publishes a notice that a partici
   await expect(page.getByRole('heading', { name: 'Definir sua senha' })).toBeVisible();
   await expect(page.getByText(ORGANISER)).toBeVisible();
   await bothSizes(page, 'setup');
-  await page.getByLabel('Nova senha (ao menos 10 caracteres)').fill(PASSWORD);
-  await page.getByLabel('Repita a senha').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Salvar senha e entrar' }).click();
+  await choosePassword(page);
   await expect(page.getByRole('heading', { name: 'Participantes', level: 1 })).toBeVisible();
   expect(page.url()).not.toContain('definir-senha');
 
@@ -244,16 +249,10 @@ test("edits an agenda item; a participant's phone (a second context) sees the ne
   request,
 }) => {
   test.setTimeout(120_000);
-  const desk = await browser.newContext({
-    viewport: DESKTOP,
-    locale: 'pt-BR',
-    timezoneId: 'America/Sao_Paulo',
-  });
+  const desk = await deskContext(browser);
   const page = await desk.newPage();
   await page.goto(await madeLink('programa@exemplo.com.br'));
-  await page.getByLabel('Nova senha (ao menos 10 caracteres)').fill(PASSWORD);
-  await page.getByLabel('Repita a senha').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Salvar senha e entrar' }).click();
+  await choosePassword(page);
   await page.getByRole('link', { name: 'Programa' }).click();
   await expect(page.getByRole('heading', { name: 'Programa', level: 1 })).toBeVisible();
   const rows = page.locator('.programme > li');
@@ -387,20 +386,14 @@ test('the Insight screen charts the page views, the participants signed in and t
   expect(posted.status()).toBe(200);
   const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Sao_Paulo' }).format(new Date());
 
-  const desk = await browser.newContext({
-    viewport: DESKTOP,
-    locale: 'pt-BR',
-    timezoneId: 'America/Sao_Paulo',
-  });
+  const desk = await deskContext(browser);
   const page = await desk.newPage();
   const chartScripts: string[] = [];
   page.on('request', (r) => {
     if (/insightChart-.*\.js$/.test(r.url())) chartScripts.push(r.url());
   });
   await page.goto(await madeLink('insight@exemplo.com.br'));
-  await page.getByLabel('Nova senha (ao menos 10 caracteres)').fill(PASSWORD);
-  await page.getByLabel('Repita a senha').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Salvar senha e entrar' }).click();
+  await choosePassword(page);
   await expect(page.getByRole('heading', { name: 'Participantes', level: 1 })).toBeVisible();
   // The chart library comes only with the screen.
   expect(chartScripts).toEqual([]);
@@ -461,16 +454,10 @@ test("edits the transfer text and uploads photos; a participant's phone shows bo
   request,
 }) => {
   test.setTimeout(120_000);
-  const desk = await browser.newContext({
-    viewport: DESKTOP,
-    locale: 'pt-BR',
-    timezoneId: 'America/Sao_Paulo',
-  });
+  const desk = await deskContext(browser);
   const page = await desk.newPage();
   await page.goto(await madeLink('midia@exemplo.com.br'));
-  await page.getByLabel('Nova senha (ao menos 10 caracteres)').fill(PASSWORD);
-  await page.getByLabel('Repita a senha').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Salvar senha e entrar' }).click();
+  await choosePassword(page);
 
   // The transfer text in Markdown, with a link the phones open in their in-app browser; the preview shows it
   // sanitised as the phones will.
