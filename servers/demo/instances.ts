@@ -6,12 +6,11 @@ import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { EVENT_API_BASE_PATH, FILES_BASE_PATH } from '../../contracts/eventApi';
 import { DEFAULT_LIMITS } from '../common/rateLimit';
 import { DEMO_PACK_FILE, loadPack, outboxDirOf } from '../event-api/index';
 import { DEFAULT_UPLOAD_QUOTA } from '../messenger/quota';
 import { vapidKeysOf } from '../push/index';
-import { buildApp, createAppServer } from './appServer';
+import { createAppServer } from './appServer';
 import {
   DEFAULT_BALANCER_TIMINGS,
   endProcess,
@@ -32,6 +31,7 @@ import {
   DEMO_FILES_DIR,
   adminTokenOf,
   markPack,
+  publishAddresses,
   removeStoredData,
   type Stack,
   type StackOptions,
@@ -366,36 +366,18 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
         );
     });
 
-    const eventApiUrl = `${address(ports.eventApi)}${EVENT_API_BASE_PATH}`;
-    const filesUrl = `${address(ports.eventApi)}${FILES_BASE_PATH}`;
-    const liveChannelUrl = `${address(ports.liveChannel)}/`;
-    const messengerUrl = address(ports.messenger);
-    const pushUrl = address(ports.push);
-    lock.record({
-      ...(appUrl === null ? {} : { app: appUrl }),
-      eventApi: eventApiUrl,
-      liveChannel: liveChannelUrl,
-      messenger: messengerUrl,
-      push: pushUrl,
-    });
-
-    if (withApp) {
-      const maps: Record<string, string> = {};
-      if (!process.env.APP_MAPS_STATIC_URL)
-        maps.APP_MAPS_STATIC_URL = `${address(ports.eventApi)}/maps/staticmap`;
-      if (!process.env.APP_MAPS_SITE) maps.APP_MAPS_SITE = address(ports.eventApi);
-      await buildApp(distDir, {
-        ...maps,
-        ...options.appSettings,
-        APP_EVENT_API_URL: eventApiUrl,
-        APP_FILES_URL: filesUrl,
-        APP_LIVE_CHANNEL_URL: liveChannelUrl,
-        APP_MESSENGER_URL: messengerUrl,
-        APP_PUSH_URL: pushUrl,
-        APP_PUSH_PUBLIC_KEY: pushPublicKey,
-        APP_LOGIN_PASSWORD: settings.loginPassword,
-      });
-    }
+    const { eventApiUrl, filesUrl, liveChannelUrl, messengerUrl, pushUrl } = await publishAddresses(
+      address,
+      ports,
+      lock,
+      {
+        url: appUrl,
+        distDir: withApp ? distDir : null,
+        settings: options.appSettings,
+        pushPublicKey,
+        loginPassword: settings.loginPassword,
+      },
+    );
 
     const named = (name: string): Running => {
       const one = running.get(name);

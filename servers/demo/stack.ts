@@ -22,7 +22,7 @@ import { markShuttingDown } from '../common/health';
 import type { S3StoreSettings } from '../common/fileStore';
 import { buildApp, createAppServer } from './appServer';
 import { makeServer, type ServerSettings } from './instancesServers';
-import { lockDataDir } from './lock';
+import { lockDataDir, type DataDirLock } from './lock';
 
 export { FolderInUseError, LOCK_FILE } from './lock';
 
@@ -267,6 +267,65 @@ async function takeDown(slot: Slot, how: 'crash' | 'stop', graceMs = STOP_GRACE_
   await closing;
 }
 
+/** The addresses of the stack's servers, as the app and the folder's lock are given them. */
+export interface StackUrls {
+  eventApiUrl: string;
+  filesUrl: string;
+  liveChannelUrl: string;
+  messengerUrl: string;
+  pushUrl: string;
+}
+
+/**
+ * The addresses of the servers on `ports`, written beside the folder's lock, and the app built to reach them
+ * when the stack serves it (`app.distDir` given).
+ */
+export async function publishAddresses(
+  address: (port: number) => string,
+  ports: { eventApi: number; liveChannel: number; messenger: number; push: number },
+  lock: Pick<DataDirLock, 'record'>,
+  app: {
+    url: string | null;
+    distDir: string | null;
+    settings: Record<string, string> | undefined;
+    pushPublicKey: string;
+    loginPassword: string;
+  },
+): Promise<StackUrls> {
+  const eventApiUrl = `${address(ports.eventApi)}${EVENT_API_BASE_PATH}`;
+  const filesUrl = `${address(ports.eventApi)}${FILES_BASE_PATH}`;
+  const liveChannelUrl = `${address(ports.liveChannel)}/`;
+  const messengerUrl = address(ports.messenger);
+  const pushUrl = address(ports.push);
+  lock.record({
+    ...(app.url === null ? {} : { app: app.url }),
+    eventApi: eventApiUrl,
+    liveChannel: liveChannelUrl,
+    messenger: messengerUrl,
+    push: pushUrl,
+  });
+  if (app.distDir !== null) {
+    // The event API also serves the offline map placeholder; a maps setting of the environment wins.
+    const maps: Record<string, string> = {};
+    if (!process.env.APP_MAPS_STATIC_URL)
+      maps.APP_MAPS_STATIC_URL = `${address(ports.eventApi)}/maps/staticmap`;
+    if (!process.env.APP_MAPS_SITE) maps.APP_MAPS_SITE = address(ports.eventApi);
+    await buildApp(app.distDir, {
+      ...maps,
+      ...app.settings,
+      APP_EVENT_API_URL: eventApiUrl,
+      APP_FILES_URL: filesUrl,
+      APP_LIVE_CHANNEL_URL: liveChannelUrl,
+      APP_MESSENGER_URL: messengerUrl,
+      APP_PUSH_URL: pushUrl,
+      // The key of this push service: a subscription made with any other is refused its pushes.
+      APP_PUSH_PUBLIC_KEY: app.pushPublicKey,
+      APP_LOGIN_PASSWORD: app.loginPassword,
+    });
+  }
+  return { eventApiUrl, filesUrl, liveChannelUrl, messengerUrl, pushUrl };
+}
+
 /**
  * Starts the app's servers and serves the app built against their addresses. The data folder is locked for
  * the stack's life: a second stack on it, in this process or another, is refused with a FolderInUseError
@@ -389,38 +448,18 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     const push = await server('push');
     pushOrigin = `http://${localHost(host)}:${push.port}`;
 
-    const eventApiUrl = `${address(eventApi.port)}${EVENT_API_BASE_PATH}`;
-    const filesUrl = `${address(eventApi.port)}${FILES_BASE_PATH}`;
-    const liveChannelUrl = `${address(liveChannel.port)}/`;
-    const messengerUrl = address(messenger.port);
-    const pushUrl = address(push.port);
-    lock.record({
-      ...(appUrl === null ? {} : { app: appUrl }),
-      eventApi: eventApiUrl,
-      liveChannel: liveChannelUrl,
-      messenger: messengerUrl,
-      push: pushUrl,
-    });
-
-    if (withApp) {
-      // The event API also serves the offline map placeholder; a maps setting of the environment wins.
-      const maps: Record<string, string> = {};
-      if (!process.env.APP_MAPS_STATIC_URL)
-        maps.APP_MAPS_STATIC_URL = `${address(eventApi.port)}/maps/staticmap`;
-      if (!process.env.APP_MAPS_SITE) maps.APP_MAPS_SITE = address(eventApi.port);
-      await buildApp(distDir, {
-        ...maps,
-        ...options.appSettings,
-        APP_EVENT_API_URL: eventApiUrl,
-        APP_FILES_URL: filesUrl,
-        APP_LIVE_CHANNEL_URL: liveChannelUrl,
-        APP_MESSENGER_URL: messengerUrl,
-        APP_PUSH_URL: pushUrl,
-        // The key of this push service: a subscription made with any other is refused its pushes.
-        APP_PUSH_PUBLIC_KEY: pushPublicKey,
-        APP_LOGIN_PASSWORD: loginPassword,
-      });
-    }
+    const { eventApiUrl, filesUrl, liveChannelUrl, messengerUrl, pushUrl } = await publishAddresses(
+      address,
+      { eventApi: eventApi.port, liveChannel: liveChannel.port, messenger: messenger.port, push: push.port },
+      lock,
+      {
+        url: appUrl,
+        distDir: withApp ? distDir : null,
+        settings: options.appSettings,
+        pushPublicKey,
+        loginPassword,
+      },
+    );
     return {
       appUrl,
       eventApiUrl,
