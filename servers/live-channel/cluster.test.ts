@@ -1,7 +1,7 @@
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { io as connect, type Socket } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ADMIN_ISCERTIFICATE_PATH,
   ADMIN_WELCOMEPOPUP_PATH,
@@ -14,7 +14,8 @@ import {
 } from '../../contracts/liveChannel';
 import type { VerifiedParticipant } from '../../contracts/internal';
 import { PUSH_PATHS, type PushSendRequest } from '../../contracts/push';
-import { startTestRedis, type TestRedis } from '../common/testRedis';
+import { startTestRedis } from '../common/testRedis';
+import { redisForTests } from '../common/testRedisHooks';
 import { freePort, tcpRelay } from '../common/testRelay';
 import { createLiveChannel } from './index';
 
@@ -28,24 +29,13 @@ const PEOPLE: Record<string, VerifiedParticipant> = {
 /** The tokens the event API knows now; a test signs one out by taking it away. */
 let known: Map<string, VerifiedParticipant>;
 
-let redis: TestRedis;
 let instances: { app: FastifyInstance; origin: string; port: number }[] = [];
 const clients: Client[] = [];
 
-beforeAll(async () => {
-  redis = await startTestRedis();
-}, 15_000);
-
-afterAll(async () => {
-  await redis?.stop();
-});
-
-afterEach(async () => {
+const redis = redisForTests(async () => {
   for (const client of clients.splice(0)) client.close();
   await Promise.all(instances.map(({ app }) => app.close()));
   instances = [];
-  // A stopped instance's presence entries outlive it; the next test starts from an empty Redis.
-  await redis.flush();
 });
 
 /** One instance of the live channel on its own loopback port, sharing the test's Redis. */

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { io as connect } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   MESSENGER_SOCKET_PATH,
   type CallSignal,
@@ -11,7 +11,7 @@ import {
   type MessengerUser,
   type SignInReply,
 } from '../../contracts/messenger';
-import { startTestRedis, type TestRedis } from '../common/testRedis';
+import { redisForTests } from '../common/testRedisHooks';
 import { tcpRelay } from '../common/testRelay';
 import {
   PARTICIPANTS,
@@ -32,25 +32,14 @@ interface Instance extends Reachable {
   port: number;
 }
 
-let redis: TestRedis;
 let data: ReturnType<typeof tempDir>;
 let instances: Instance[] = [];
 const sockets: MessengerClient[] = [];
 
-beforeAll(async () => {
-  redis = await startTestRedis();
-}, 15_000);
-
-afterAll(async () => {
-  await redis?.stop();
-});
-
-afterEach(async () => {
+const redis = redisForTests(async () => {
   for (const socket of sockets.splice(0)) socket.close();
   await Promise.all(instances.map(({ app }) => app.close()));
   instances = [];
-  // A stopped instance's presence entries outlive it; the next test starts from an empty Redis.
-  await redis.flush();
   data.remove();
 });
 
