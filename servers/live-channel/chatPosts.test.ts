@@ -1,26 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { io as connect, type Socket } from 'socket.io-client';
+import { io as connect } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   CHAT_PRIVATE_ROOM,
   CHAT_ROOM,
   LIVE_CHANNEL_PATH,
-  type ClientToServerEvents,
   type EventChatMessage,
   type LiveChannelAck,
-  type ServerToClientEvents,
 } from '../../contracts/liveChannel';
-import type { VerifiedParticipant } from '../../contracts/internal';
 import { createLiveChannel } from './index';
 import { RecentPosts } from './recentPosts';
-
-type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
-
-const ADMIN = 'admin-secret-token';
-const PEOPLE: Record<string, VerifiedParticipant> = {
-  'tok-ana': { id: 1, name: 'Ana Souza', email: 'ana.souza@exemplo.com.br' },
-  'tok-bruno': { id: 2, name: 'Bruno Lima', email: 'bruno.lima@exemplo.com.br' },
-};
+import { ADMIN, PEOPLE, type Client } from './testSupport';
 
 let server: FastifyInstance;
 let origin = '';

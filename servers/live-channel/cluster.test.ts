@@ -1,6 +1,5 @@
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { io as connect, type Socket } from 'socket.io-client';
 import { describe, expect, it } from 'vitest';
 import {
   ADMIN_ISCERTIFICATE_PATH,
@@ -8,8 +7,6 @@ import {
   CHAT_ALL_PATH,
   CHAT_PRIVATE_PATH,
   CHAT_ROOM,
-  LIVE_CHANNEL_PATH,
-  type ClientToServerEvents,
   type ServerToClientEvents,
 } from '../../contracts/liveChannel';
 import type { VerifiedParticipant } from '../../contracts/internal';
@@ -18,14 +15,8 @@ import { startTestRedis } from '../common/testRedis';
 import { redisForTests } from '../common/testRedisHooks';
 import { freePort, tcpRelay } from '../common/testRelay';
 import { createLiveChannel } from './index';
+import { ADMIN, connectClient, PEOPLE, type Client } from './testSupport';
 
-type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
-
-const ADMIN = 'admin-secret-token';
-const PEOPLE: Record<string, VerifiedParticipant> = {
-  'tok-ana': { id: 1, name: 'Ana Souza', email: 'ana.souza@exemplo.com.br' },
-  'tok-bruno': { id: 2, name: 'Bruno Lima', email: 'bruno.lima@exemplo.com.br' },
-};
 /** The tokens the event API knows now; a test signs one out by taking it away. */
 let known: Map<string, VerifiedParticipant>;
 
@@ -88,23 +79,7 @@ async function pushService() {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function client(origin: string, token?: string, extra: Record<string, unknown> = {}): Promise<Client> {
-  const socket: Client = connect(origin, {
-    path: LIVE_CHANNEL_PATH,
-    transports: ['websocket'],
-    forceNew: true,
-    reconnection: false,
-    ...(token === undefined ? {} : { auth: { token } }),
-    ...extra,
-  });
-  clients.push(socket);
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('connect timeout')), 5000);
-    socket.once('connect', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-  return socket;
+  return connectClient(clients, origin, token, extra);
 }
 
 /** The arguments of the next `event` on `socket`, without the place in the stream Socket.IO adds. */

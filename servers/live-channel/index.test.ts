@@ -1,11 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { io as connect, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   CHAT_PRIVATE_ROOM,
   CHAT_ROOM,
   LIVE_CHANNEL_PATH,
-  type ClientToServerEvents,
   type EventChatMessage,
   type LiveChannelAck,
   type ServerToClientEvents,
@@ -14,8 +12,7 @@ import type { VerifiedParticipant } from '../../contracts/internal';
 import { RECOVERY_MARK } from '../common/recovery';
 import type { ParticipantVerifier } from '../common/verifyParticipant';
 import { createLiveChannel } from './index';
-
-type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
+import { connectClient, type Client } from './testSupport';
 
 const APP_ORIGIN = 'http://localhost:8080';
 const ADMIN = 'admin-secret-token';
@@ -46,23 +43,7 @@ async function start(verifyParticipant: ParticipantVerifier = tableVerifier, por
 
 /** A connected client; `token` undefined connects without auth. */
 async function client(token?: string, extra: Record<string, unknown> = {}): Promise<Client> {
-  const socket: Client = connect(origin, {
-    path: LIVE_CHANNEL_PATH,
-    transports: ['websocket'],
-    forceNew: true,
-    reconnection: false,
-    ...(token === undefined ? {} : { auth: { token } }),
-    ...extra,
-  });
-  clients.push(socket);
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('connect timeout')), 5000);
-    socket.once('connect', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-  return socket;
+  return connectClient(clients, origin, token, extra);
 }
 
 const ack = (socket: Client, event: 'subscribe' | 'unsubscribe' | 'islogged', data: string | number) =>
