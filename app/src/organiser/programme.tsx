@@ -447,6 +447,26 @@ function useDialog() {
 }
 
 /**
+ * A dialog that saves: its error and busy state, and `settle`, which ends a save with its reply: an error stays
+ * shown in the open dialog, else the dialog closes with the reply.
+ */
+function useDialogSave(onClose: (reply: Outcome<ProgrammeView>) => void) {
+  const dialog = useDialog();
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const settle = (reply: Outcome<ProgrammeView>) => {
+    setBusy(false);
+    if (!reply.ok) {
+      setError(reply.text);
+      return;
+    }
+    dialog.current?.close();
+    onClose(reply);
+  };
+  return { dialog, error, setError, busy, setBusy, settle };
+}
+
+/**
  * A dialog's error and its two buttons: "Cancelar" closes it with nothing done; the other saves, as the
  * form's submit, or runs `confirm` when given (a dialog with no form).
  */
@@ -490,10 +510,8 @@ function ItemDialog(props: {
   draft: ItemDraft;
   onClose: (reply: Outcome<ProgrammeView> | null) => void;
 }) {
-  const dialog = useDialog();
+  const { dialog, error, setError, busy, setBusy, settle } = useDialogSave(props.onClose);
   const [draft, setDraft] = useState(props.draft);
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
   const set = (field: keyof ItemDraft, value: string | number) => setDraft({ ...draft, [field]: value });
   const title =
     props.id === null
@@ -513,13 +531,7 @@ function ItemDialog(props: {
       props.id === null
         ? await call<ProgrammeView>('POST', 'programme/items', body)
         : await call<ProgrammeView>('PUT', `programme/items/${props.id}`, body);
-    setBusy(false);
-    if (!reply.ok) {
-      setError(reply.text);
-      return;
-    }
-    dialog.current?.close();
-    props.onClose(reply);
+    settle(reply);
   };
   return (
     <dialog
@@ -728,19 +740,11 @@ function RemoveDialog(props: {
   path: string;
   onClose: (reply: Outcome<ProgrammeView> | null) => void;
 }) {
-  const dialog = useDialog();
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { dialog, error, busy, setBusy, settle } = useDialogSave(props.onClose);
   const remove = async () => {
     setBusy(true);
     const reply = await call<ProgrammeView>('POST', props.path);
-    setBusy(false);
-    if (!reply.ok) {
-      setError(reply.text);
-      return;
-    }
-    dialog.current?.close();
-    props.onClose(reply);
+    settle(reply);
   };
   return (
     <dialog
