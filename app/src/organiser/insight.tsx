@@ -2,7 +2,7 @@ import type { ComponentType, JSX } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { call, downloadFile } from './api';
 import { Feedback } from './feedback';
-import type { ChartSpec } from './insightChart';
+import type { ChartPlan } from './insightChart';
 
 /** The figures of the Insight screen, in the event's time zone, as the event API gives them. */
 export interface InsightFigures {
@@ -15,7 +15,7 @@ export interface InsightFigures {
   messages: { hour: string; everyone: number; private: number }[];
 }
 
-type ChartView = ComponentType<{ spec: ChartSpec; height: number }>;
+type ChartView = ComponentType<{ plan: ChartPlan; height: number }>;
 
 // The chart library comes with the screen, not with the console's first load.
 let chartLoading: Promise<ChartView> | null = null;
@@ -76,10 +76,10 @@ export function Insight() {
 
   const chartHeight =
     typeof matchMedia === 'function' && matchMedia('(max-width: 600px)').matches ? 200 : 260;
-  const chartOf = (spec: ChartSpec | null, summary: string) => (
+  const chartOf = (plan: ChartPlan | null, summary: string) => (
     <div class="chart" role="img" aria-label={`${summary} Os números estão na tabela abaixo do gráfico.`}>
-      {Chart && spec ? (
-        <Chart spec={spec} height={chartHeight} />
+      {Chart && plan ? (
+        <Chart plan={plan} height={chartHeight} />
       ) : (
         <p class="chart-wait">{chartError ? '' : 'Carregando o gráfico…'}</p>
       )}
@@ -118,13 +118,13 @@ export function Insight() {
 
 interface PartProps {
   figures: InsightFigures;
-  chart: (spec: ChartSpec | null, summary: string) => JSX.Element;
+  chart: (plan: ChartPlan | null, summary: string) => JSX.Element;
   download: (path: string, file: string) => Promise<void>;
 }
 
 const DAY_STEPS = [1, 2, 7, 14, 28, 56, 112, 364];
 
-function daySpec(figures: InsightFigures, series: ChartSpec['series']): ChartSpec {
+function daySpec(figures: InsightFigures, series: ChartPlan['series']): ChartPlan {
   return {
     kind: 'bars',
     points: figures.days.map(longDay),
@@ -145,13 +145,13 @@ function Csv({ label, onClick }: { label: string; onClick: () => void }) {
 function PageViews({ figures, chart, download }: PartProps) {
   const [page, setPage] = useState('');
   const chosen = figures.pageViews.find((p) => p.page === page);
-  const spec = useMemo(() => {
+  const plan = useMemo(() => {
     const values = chosen
       ? chosen.views
       : figures.days.map((_d, i) => figures.pageViews.reduce((sum, p) => sum + (p.views[i] ?? 0), 0));
     return daySpec(figures, [{ label: 'Visualizações', color: COLORS.main, values }]);
   }, [figures, chosen]);
-  const values = spec.series[0]!.values;
+  const values = plan.series[0]!.values;
   const total = values.reduce((sum, n) => sum + n, 0);
   const label = chosen ? `tela “${chosen.page}”` : 'todas as telas';
   const best = values.indexOf(Math.max(...values));
@@ -177,7 +177,7 @@ function PageViews({ figures, chart, download }: PartProps) {
         </select>
       </div>
       <p class="count">{summary}</p>
-      {chart(spec, summary)}
+      {chart(plan, summary)}
       <details>
         <summary>Tabela das visualizações</summary>
         <div class="table-wrap" tabIndex={0} role="region" aria-label="Visualizações por tela e por dia">
@@ -217,7 +217,7 @@ function PageViews({ figures, chart, download }: PartProps) {
 
 function Participants({ figures, chart, download }: PartProps) {
   const values = figures.participants.byDay;
-  const spec = useMemo(
+  const plan = useMemo(
     () => daySpec(figures, [{ label: 'Participantes', color: COLORS.main, values }]),
     [figures],
   );
@@ -236,7 +236,7 @@ function Participants({ figures, chart, download }: PartProps) {
         <strong>{number(figures.participants.total)}</strong> em todos os dias
       </p>
       <p class="count">{summary} Conta quem entrou no aplicativo ou abriu uma tela no dia.</p>
-      {chart(spec, summary)}
+      {chart(plan, summary)}
       <details>
         <summary>Tabela dos participantes</summary>
         <div class="table-wrap" tabIndex={0} role="region" aria-label="Participantes conectados por dia">
@@ -273,7 +273,7 @@ function Participants({ figures, chart, download }: PartProps) {
 const HOUR_STEPS = [1, 2, 3, 6, 12, 24, 48, 72, 168, 336];
 
 /** Every hour of the days that have messages, from the first day's midnight, the last CHART_DAYS days at most. */
-function hourSpec(figures: InsightFigures): { spec: ChartSpec; cut: boolean } | null {
+function hourPlan(figures: InsightFigures): { plan: ChartPlan; cut: boolean } | null {
   const rows = figures.messages;
   const first = rows[0];
   const last = rows[rows.length - 1];
@@ -292,7 +292,7 @@ function hourSpec(figures: InsightFigures): { spec: ChartSpec; cut: boolean } | 
     everyone.push(byHour.get(at)?.everyone ?? 0);
     privately.push(byHour.get(at)?.private ?? 0);
   }
-  const spec: ChartSpec = {
+  const plan: ChartPlan = {
     kind: 'line',
     points: hours.map((h) => `${longDay(h.slice(0, 10))}, ${h.slice(11, 16)}`),
     ticks: hours.map((h) => (h.endsWith('T00:00') ? shortDay(h.slice(0, 10)) : h.slice(11, 16))),
@@ -302,12 +302,12 @@ function hourSpec(figures: InsightFigures): { spec: ChartSpec; cut: boolean } | 
       { label: 'Privadas', color: COLORS.second, values: privately },
     ],
   };
-  return { spec, cut: start > from };
+  return { plan, cut: start > from };
 }
 
 function Messages({ figures, chart, download }: PartProps) {
   const rows = figures.messages;
-  const hourly = useMemo(() => hourSpec(figures), [figures]);
+  const hourly = useMemo(() => hourPlan(figures), [figures]);
   const everyone = rows.reduce((sum, r) => sum + r.everyone, 0);
   const privately = rows.reduce((sum, r) => sum + r.private, 0);
   const best = rows.reduce<(typeof rows)[number] | null>(
@@ -342,7 +342,7 @@ function Messages({ figures, chart, download }: PartProps) {
               <span class="swatch second" /> Privadas
             </li>
           </ul>
-          {chart(hourly?.spec ?? null, summary)}
+          {chart(hourly?.plan ?? null, summary)}
           <details>
             <summary>Tabela das mensagens</summary>
             <div class="table-wrap" tabIndex={0} role="region" aria-label="Mensagens por hora">

@@ -9,7 +9,7 @@ export interface ChartSeries {
   values: number[];
 }
 
-export interface ChartSpec {
+export interface ChartPlan {
   /** Bars for days, lines for hours. */
   kind: 'bars' | 'line';
   /** Each point's name, as the readout shows it (a day, an hour). */
@@ -33,14 +33,14 @@ const labelRoom = (_u: uPlot, values: string[] | null) =>
  * A chart drawn by uPlot on a canvas, as wide as its box. The canvas says nothing to a screen reader: the
  * screen gives each chart a summary and a table of its numbers.
  */
-export function Chart({ spec, height }: { spec: ChartSpec; height: number }) {
+export function Chart({ plan, height }: { plan: ChartPlan; height: number }) {
   const box = useRef<HTMLDivElement>(null);
   const [hovered, setHovered] = useState<number | null>(null);
   useEffect(() => {
     const target = box.current;
     if (!target) return;
-    const xs = spec.points.map((_p, i) => i);
-    const bars = spec.kind === 'bars';
+    const xs = plan.points.map((_p, i) => i);
+    const bars = plan.kind === 'bars';
     const plot = new uPlot(
       {
         width: Math.max(240, target.clientWidth),
@@ -54,25 +54,25 @@ export function Chart({ spec, height }: { spec: ChartSpec; height: number }) {
         axes: [
           {
             ...AXIS,
-            incrs: spec.steps,
-            values: (_u, splits) => splits.map((v) => (Number.isInteger(v) ? (spec.ticks[v] ?? '') : '')),
+            incrs: plan.steps,
+            values: (_u, splits) => splits.map((v) => (Number.isInteger(v) ? (plan.ticks[v] ?? '') : '')),
           },
           { ...AXIS, values: wholeNumbers, size: labelRoom },
         ],
         series: [
           {},
-          ...spec.series.map((s) => ({
+          ...plan.series.map((s) => ({
             label: s.label,
             stroke: s.color,
             width: bars ? 0 : 2,
             fill: bars ? s.color : undefined,
             points: { show: !bars && xs.length <= 24, size: 6 },
-            ...(bars ? { paths: uPlot.paths.bars!({ size: [0.7 / spec.series.length, 56], align: 0 }) } : {}),
+            ...(bars ? { paths: uPlot.paths.bars!({ size: [0.7 / plan.series.length, 56], align: 0 }) } : {}),
           })),
         ],
         hooks: { setCursor: [(u) => setHovered(u.cursor.idx ?? null)] },
       },
-      [xs, ...spec.series.map((s) => s.values)],
+      [xs, ...plan.series.map((s) => s.values)],
       target,
     );
     const resize = new ResizeObserver(() =>
@@ -83,14 +83,14 @@ export function Chart({ spec, height }: { spec: ChartSpec; height: number }) {
       resize.disconnect();
       plot.destroy();
     };
-  }, [spec, height]);
+  }, [plan, height]);
   return (
     <>
       <div class="chart-box" ref={box} />
       <p class="chart-readout" aria-hidden="true">
         {hovered === null
           ? ' '
-          : `${spec.points[hovered] ?? ''}: ${spec.series
+          : `${plan.points[hovered] ?? ''}: ${plan.series
               .map((s) => `${s.label} ${(s.values[hovered] ?? 0).toLocaleString('pt-BR')}`)
               .join(' · ')}`}
       </p>
