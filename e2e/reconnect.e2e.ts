@@ -264,7 +264,7 @@ test('a private message typed while the live channel is down stays marked unsent
   }
 });
 
-test('after sign-out the old session is refused by every server, and a screen that meets it leads to sign-in', async ({
+test('after sign-out the old session and the messenger token are refused by every server, and a screen that meets it leads to sign-in', async ({
   browser,
   request,
 }) => {
@@ -287,6 +287,12 @@ test('after sign-out the old session is refused by every server, and a screen th
     expect(post.status()).toBe(401);
     const messenger = await request.post(`${stack.messengerUrl}/auth/phone/`, { data: who.participant });
     expect(messenger.status()).toBe(401);
+    // The messenger's own bearer token ended with it, and the phone keeps no messenger user.
+    const bearer = { authorization: `Bearer ${who.messenger.token}` };
+    expect((await request.get(`${stack.messengerUrl}/api/users/`, { headers: bearer })).status()).toBe(401);
+    expect(
+      await page.evaluate(() => [localStorage.getItem('app:token'), localStorage.getItem('app:user')]),
+    ).toEqual([null, null]);
 
     // The same phone opened with the dead session: the agenda leads to sign-in and says why.
     const again = await phone(browser);

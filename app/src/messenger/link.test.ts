@@ -17,6 +17,7 @@ import type { ConversationLink } from './detail/link';
 import { rootData } from './rootData';
 import { createMessengerSocket, storedToken, type MessengerSocket } from './socket';
 import { messengerOutbox } from './detail/outbox';
+import { endMessengerSession } from './session';
 
 let folder: ReturnType<typeof tempDir>;
 let server: FastifyInstance;
@@ -236,6 +237,64 @@ describe('the link before any sign-in', () => {
     await eventually(() => {
       expect(rootData().user?._id).toBe(bruno.user._id);
       expect(rootData().user?.online).toBe(true);
+    });
+  });
+
+  it("ends the user's parts and the token at a sign-out, and takes up the next participant's at a sign-in", async () => {
+    const session = await signIn(server, 'token-ana');
+    const pair = await as<Channel>(session, 'POST', '/api/channels/', {
+      users: [
+        { user: session.user._id, read: 0 },
+        { user: bruno.user._id, read: 0 },
+      ],
+      isGroup: true,
+      name: 'Antes da saída',
+    });
+    signInAs(session);
+    const socket = connection();
+    cleanups.push(startLink({ socket, api: MessengerApi }));
+    await eventually(() => expect(rootData().chats.map((c) => c._id)).toContain(pair._id));
+    const before = socket.id;
+
+    const changes = heard('channel-change');
+    endMessengerSession();
+    expect(rootData()).toEqual({ chats: [] });
+    expect([localStore.get('token'), localStore.get('user')]).toEqual([null, null]);
+    // The server ends the token, and the connection is made again without it.
+    await eventually(() => expect(socket.connected && socket.id !== before).toBe(true));
+    const statusOfOldToken = async () =>
+      (await server.inject({ method: 'GET', url: '/api/users/', headers: bearer(session.token) })).statusCode;
+    for (let tries = 0; (await statusOfOldToken()) !== 401; tries += 1) {
+      expect(tries).toBeLessThan(200);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    // What the server announces afterwards reaches a connection of Bruno's, and nothing of it the link.
+    const observer = createMessengerSocket({
+      url: origin,
+      token: () => bruno.token,
+      clientOptions: { transports: ['websocket'] },
+    });
+    cleanups.push(() => observer.close());
+    const observed: string[] = [];
+    observer.syncUpdates<Message>({}, 'message', (_kind, message) => observed.push(message.text ?? ''));
+    await eventually(() => expect(observer.connected).toBe(true));
+    await as<Message>(bruno, 'POST', '/api/messages/', {
+      from: { userId: bruno.user._id },
+      channel: pair._id,
+      createdAt: new Date().toISOString(),
+      text: 'depois da saída',
+    });
+    await eventually(() => expect(observed).toContain('depois da saída'));
+    expect(changes).toEqual([]);
+    expect(rootData()).toEqual({ chats: [] });
+
+    // Bruno signs in on the same phone: his parts start, on a connection of his.
+    signInAs(bruno);
+    root.logged.value = { signedInAt: Date.now() };
+    await eventually(() => {
+      expect(rootData().user?._id).toBe(bruno.user._id);
+      expect(rootData().user?.online).toBe(true);
+      expect(rootData().chats.map((c) => c._id)).toContain(pair._id);
     });
   });
 

@@ -19,6 +19,7 @@ import { socket as appSocket, type MessengerSocket } from './socket';
 import { readWhileOpen } from './reading';
 import { channelSync, forwardsMessage, fromOther, isChannelActivity, receiptSync, userSync } from './sync';
 import { startMessengerOutbox } from './detail/outbox';
+import { onMessengerSessionEnd } from './session';
 
 export interface LinkDeps {
   socket: MessengerSocket;
@@ -57,7 +58,6 @@ export function startLink(deps: LinkDeps = { socket: appSocket, api: MessengerAp
   const stops: Array<() => void> = [];
   // A reply that comes after the stop belongs to a link that is gone: it changes nothing.
   let running = true;
-  const current = () => running;
   const stop = () => {
     running = false;
     socket.unsyncUpdates(owner, 'channel');
@@ -94,21 +94,35 @@ export function startLink(deps: LinkDeps = { socket: appSocket, api: MessengerAp
     }),
   );
 
-  // The parts that need a messenger user: at once when one is stored, else after the sign-in that stores one.
+  // The parts that need a messenger user: at once when one is stored, else after the sign-in that stores one;
+  // they end with the messenger session, and a reply that comes after belongs to a user who is gone.
   let userPartStarted = false;
+  let userGeneration = 0;
+  const userStops: Array<() => void> = [];
+  const stopUserPart = (): void => {
+    if (!userPartStarted) return;
+    userPartStarted = false;
+    userGeneration += 1;
+    socket.unsyncUpdates(owner, 'channel');
+    socket.unsyncUpdates(owner, 'user');
+    for (const undo of userStops.splice(0)) undo();
+    updateRootData({ user: undefined, chats: [] });
+  };
   const startUserPart = (): void => {
     if (userPartStarted) return;
     const stored = localStore.get<MessengerUser>('user');
     if (stored === null || typeof stored !== 'object') return;
     userPartStarted = true;
+    const generation = userGeneration;
+    const current = () => running && generation === userGeneration;
     updateRootData({ user: stored });
 
-    stops.push(
+    userStops.push(
       socket.onConnect((socketId) => {
         const userId = ownId();
         if (userId === null) return;
         void api.presence(userId, socketId).then((outcome) => {
-          if (!running || outcome.kind !== 'success' || !outcome.reply || typeof outcome.reply !== 'object')
+          if (!current() || outcome.kind !== 'success' || !outcome.reply || typeof outcome.reply !== 'object')
             return;
           updateRootData({ user: outcome.reply });
           messengerStore.set('user', outcome.reply);
@@ -118,7 +132,7 @@ export function startLink(deps: LinkDeps = { socket: appSocket, api: MessengerAp
 
     if (typeof stored._id === 'string') void loadChats(api, stored._id, current);
     // Channel events of a gap the server did not replay are lost: the list and its unread counts are read again.
-    stops.push(
+    userStops.push(
       socket.onResync(() => {
         const userId = ownId();
         if (userId !== null) void loadChats(api, userId, current);
@@ -137,7 +151,7 @@ export function startLink(deps: LinkDeps = { socket: appSocket, api: MessengerAp
     // A post's change to a channel the list does not hold yet: the channel is read whole, then synced.
     const readMissing = async (channelId: string): Promise<void> => {
       const outcome = await api.channel(channelId);
-      if (!running || outcome.kind !== 'success' || !outcome.reply || typeof outcome.reply !== 'object')
+      if (!current() || outcome.kind !== 'success' || !outcome.reply || typeof outcome.reply !== 'object')
         return;
       if (isChannelActivity(outcome.reply)) return;
       applyChannel('created', outcome.reply);
@@ -156,7 +170,15 @@ export function startLink(deps: LinkDeps = { socket: appSocket, api: MessengerAp
       void socket.refreshToken();
       startUserPart();
     }),
+    // A sign-out: the user's parts end, and the connection is made again without the token.
+    onMessengerSessionEnd(() => {
+      stopUserPart();
+      void socket.refreshToken();
+    }),
   );
   startUserPart();
-  return stop;
+  return () => {
+    stopUserPart();
+    stop();
+  };
 }

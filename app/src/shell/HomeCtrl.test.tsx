@@ -146,7 +146,7 @@ describe('home screen', () => {
     await vi.waitFor(() => expect(calls).toEqual(['clearCache', `go ${state}`]));
   });
 
-  it('sign-out removes only the session, shows the sign-in screen and then sends logoff with the id and the ended token', async () => {
+  it('sign-out removes the session and the messenger one, shows the sign-in screen and then sends logoff with the id and the ended token', async () => {
     localStore.set('authentication', auth);
     localStore.set('userprofile', auth);
     localStore.set('authentication_touchid', auth);
@@ -166,13 +166,7 @@ describe('home screen', () => {
     await vi.waitFor(() => expect(eventApi.seen).toHaveLength(1));
     expect(eventApi.seen[0]!.url).toBe('/api/logoff/7');
     expect(eventApi.seen[0]!.headers.authorization).toBe(auth.token);
-    expect(localStore.keys().sort()).toEqual([
-      'authentication_touchid',
-      'notification',
-      'token',
-      'user',
-      'userprofile',
-    ]);
+    expect(localStore.keys().sort()).toEqual(['authentication_touchid', 'notification', 'userprofile']);
   });
 });
 

@@ -95,8 +95,9 @@ export class HomeCtrl extends ScreenCtrl {
   }
 
   /**
-   * Sign-out: the session goes, everything else stays. The live channel reconnects without the token, and
-   * `logoff/` carries the token of the session that ended, so that the event API revokes it.
+   * Sign-out: the session goes, and the messenger's with it; the profile and the quick sign-in stay. The live
+   * channel reconnects without the token, and `logoff/` carries the token of the session that ended, so that
+   * the event API revokes it.
    */
   signOut(): void {
     const auth = userSettings.authentication.get();

@@ -371,7 +371,7 @@ describe('a session the event API refuses', () => {
       const outcome = await callOperation(row(name), { pathParam: 7 });
       expect(outcome).toEqual({ kind: 'handled' });
       expect(localStore.get('authentication')).toBeNull();
-      expect(localStore.keys().sort()).toEqual(['authentication_touchid', 'token', 'userprofile']);
+      expect(localStore.keys().sort()).toEqual(['authentication_touchid', 'userprofile']);
       expect(ended).toHaveBeenCalledOnce();
       expect(alert).toHaveBeenCalledExactlyOnceWith('Atenção', SESSION_ENDED_TEXT);
       expect(overlay.visible).toBe(false);

@@ -1,5 +1,6 @@
 import { config } from '../config';
 import { forgetKeptReplies } from '../framework/keptReplies';
+import { endMessengerSession } from '../messenger/session';
 import { clearOutboxes } from '../platform/outbox';
 import { localStore } from '../platform/store';
 import { pushClient } from './pushClient';
@@ -53,14 +54,15 @@ export const globalSettings = {
 export const userSettings = {
   /**
    * The session; removing it (sign-out, a session the event API refused) forgets the replies kept for it and
-   * the messages waiting in the outboxes, and removes the device's push registration, so that the phone gets
-   * no more pushes of that participant.
+   * the messages waiting in the outboxes, ends the messenger session, and removes the device's push
+   * registration, so that the phone gets no more pushes of that participant.
    */
   authentication: {
     ...accessor<AuthRecord>('authentication'),
     remove: () => {
       localStore.remove('authentication');
       void forgetKeptReplies();
+      endMessengerSession();
       void clearOutboxes();
       void pushClient.unregister();
     },

@@ -1,0 +1,40 @@
+import { request } from '../framework/http';
+import { localStore, messengerStore } from '../platform/store';
+import { operationUrl } from './api';
+import { storedToken } from './socket';
+
+const endListeners = new Set<() => void>();
+
+/** Runs `listener` after each end of the messenger session; returns the function that removes it. */
+export function onMessengerSessionEnd(listener: () => void): () => void {
+  endListeners.add(listener);
+  return () => endListeners.delete(listener);
+}
+
+/**
+ * Ends the messenger session with the participant's (a sign-out, or a session the event API refused): the
+ * bearer token and the messenger user are forgotten on the phone at once, with the messenger's own store, and
+ * the server is asked to revoke the token, so that nothing read afterwards is read as that user. The
+ * listeners (the messenger link) then let go of the user's conversations.
+ */
+export function endMessengerSession(): void {
+  const token = storedToken();
+  localStore.remove('token');
+  localStore.remove('user');
+  messengerStore.clearAll();
+  if (token !== '') {
+    void request({
+      method: 'DELETE',
+      url: operationUrl('signOut'),
+      headers: { Authorization: `Bearer ${token}` },
+      body: null,
+    });
+  }
+  for (const listener of [...endListeners]) {
+    try {
+      listener();
+    } catch (error) {
+      console.error('messenger: a session-end listener failed', error);
+    }
+  }
+}
