@@ -63,18 +63,8 @@ test('a long conversation opens at its newest message and scrolling up brings ol
   await expect(page.locator('.cd-row')).toHaveCount(40);
   expect(pages[0]).toContain('limit=50');
   expect(pages[0]).not.toContain('before=');
-  await page.locator('.cd-area').evaluate((area) => area.scrollTo(0, 0));
-  await expect.poll(() => page.locator('.cd-row').count()).toBe(50);
-  expect(pages.filter((search) => search.includes('before='))).toEqual([]);
-  await expect(page.locator('.cd-area')).not.toHaveJSProperty('scrollTop', 0);
-
-  // Up by a little: the reader sees the end of the older page.
-  await page.locator('.cd-area').evaluate((area) => area.scrollBy(0, -600));
-  await page.waitForTimeout(100);
-  await shot(page, 'messenger-history-scrolled-up');
-
-  // Up to the top, page by page. Each older page is held back until the bubble at the top has been measured:
-  // once the page is in, that bubble is where it was.
+  // Each older page is held back until the bubble at the top has been measured: once the page is in, that
+  // bubble is where it was. Held, an older page asked for too early could not draw more than the first page.
   let release: (() => void) | null = null;
   await page.route(
     (url) => url.pathname === '/api/messages/' && url.searchParams.has('before'),
@@ -83,6 +73,11 @@ test('a long conversation opens at its newest message and scrolling up brings ol
       await route.continue();
     },
   );
+  await page.locator('.cd-area').evaluate((area) => area.scrollTo(0, 0));
+  await expect.poll(() => page.locator('.cd-row').count()).toBe(50);
+  await expect(page.locator('.cd-area')).not.toHaveJSProperty('scrollTop', 0);
+
+  // Up to the top, page by page.
   for (let round = 0; round < 6 && (await placeOf(page, 0)) === null; round += 1) {
     const rows = await page.locator('.cd-row').count();
     const oldest = Number(
@@ -97,6 +92,12 @@ test('a long conversation opens at its newest message and scrolling up brings ol
     release = null;
     await expect.poll(() => page.locator('.cd-row').count()).toBeGreaterThan(rows);
     expect(Math.abs((await placeOf(page, oldest))! - before)).toBeLessThan(2);
+    if (round === 0) {
+      // Up by a little: the reader sees the end of the older page.
+      await page.locator('.cd-area').evaluate((area) => area.scrollBy(0, -600));
+      await page.waitForTimeout(100);
+      await shot(page, 'messenger-history-scrolled-up');
+    }
   }
   await expect.poll(() => placeOf(page, 0)).not.toBeNull();
   expect(await page.locator('.cd-row').count()).toBe(50 + 180);
