@@ -4,6 +4,7 @@ import { stack } from './support/stack';
 import {
   forgetKeptReplies,
   openWithSession,
+  settled,
   shot,
   signIn as eventSignIn,
   type Participant,
@@ -77,6 +78,7 @@ test('city guide: sections fold one at a time, a goUrl link opens the in-app bro
   await expect(page.locator('[aria-expanded="true"]')).toHaveCount(0);
 
   await city.click();
+  await settled(page.locator('.ct-fold.ct-open'));
   await page.getByText('guia da cidade').click();
   const window = page.getByRole('dialog', { name: 'Navegador' });
   await expect(window.getByRole('button', { name: 'Fechar' })).toBeVisible();

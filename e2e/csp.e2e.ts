@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import type { Channel, Message } from '../contracts/messenger';
 import { runOrganiser } from '../servers/demo/organiser';
 import { ownStack } from './support/ownStack';
-import { messengerSignIn, pairChannel, shot, type MessengerPerson } from './support/session';
+import { messengerSignIn, pairChannel, settled, shot, type MessengerPerson } from './support/session';
 
 // Every screen under the app's Content-Security-Policy, on a stack of its own: the welcome popup of this
 // scenario reaches every connected phone. Nothing the screens load, run or style may be refused.
@@ -246,6 +246,8 @@ test('every screen opens under the policy with nothing refused', async ({ page, 
 
   await go(page, '#/app/guidecity', 'app.guidecity');
   await page.getByRole('button', { name: 'INFORMAÇÕES DA CIDADE' }).click();
+  // The link is tapped once its section has opened.
+  await settled(page.locator('.ct-fold.ct-open'));
   await page.getByText('guia da cidade').click();
   await expect(inAppBrowser(page).locator('iframe')).toHaveAttribute(
     'src',

@@ -102,7 +102,9 @@ test('a phone that saw every screen once works through a venue with no network a
     for (const screen of screens) {
       await go(page, screen.address);
       await expect(screen.content.first(), screen.name).toBeVisible();
+      // Drawn with what the screen read: a box can show before its text has come.
       if (screen.pictures) await expect.poll(() => picturesDrawn(screen.pictures!), screen.name).toBe(true);
+      else await expect(screen.content.first(), screen.name).toHaveText(/\S/);
       seen.set(screen.name, await screen.content.allTextContents());
     }
     await go(page, '#/app/notas');

@@ -5,6 +5,7 @@ import {
   type Browser,
   type BrowserContext,
   type CDPSession,
+  type Locator,
   type Page,
 } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
@@ -173,6 +174,13 @@ export async function expectAccessible(page: Page, include?: string): Promise<vo
 
 /** Where screenshots go: `E2E_SHOTS_DIR`, else a folder in the temporary directory. */
 export const SHOTS_DIR = process.env.E2E_SHOTS_DIR ?? join(tmpdir(), 'e2e-shots');
+
+/** Waits until `locator` has no animation or transition running (a fold opening, a sheet coming up). */
+export async function settled(locator: Locator): Promise<void> {
+  await expect
+    .poll(() => locator.evaluate((element) => element.getAnimations({ subtree: true }).length))
+    .toBe(0);
+}
 
 /** A screenshot of the screen at rest (animations finished), for looking at. */
 export async function shot(page: Page, name: string): Promise<void> {
