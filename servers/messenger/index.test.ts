@@ -230,6 +230,31 @@ describe('operations', () => {
     expect(await ok<Channel>(carla, { method: 'GET', url: `/api/channels/${team._id}` })).toEqual(team);
   });
 
+  it('lists the own channels, the most recently active first, each as it reads on its own', async () => {
+    const quiet = await pair(ana, carla);
+    const withBruno = await pair(ana, bruno);
+    const team = await group(bruno, [ana, carla]);
+    const first = await send(bruno, withBruno._id, { text: 'primeira' });
+    await send(ana, team._id, { sticker: 'img/stickers/sticker-01.png' });
+    await send(bruno, withBruno._id, { text: 'segunda' });
+    await ok(ana, {
+      method: 'POST',
+      url: `/api/channels/${withBruno._id}/receipts`,
+      payload: { read: first._id },
+    });
+
+    const list = await ok<Channel[]>(ana, { method: 'GET', url: `/api/channels/?userId=${ana.user._id}` });
+    expect(list.map((c) => c._id)).toEqual([withBruno._id, team._id, quiet._id]);
+    expect(list.map((c) => [c.lastMessage, readOf(c, ana)])).toEqual([
+      ['segunda', 1],
+      ['Figurinha', 0],
+      ['', 0],
+    ]);
+    for (const listed of list) {
+      expect(listed).toEqual(await ok<Channel>(ana, { method: 'GET', url: `/api/channels/${listed._id}` }));
+    }
+  });
+
   it("stores a message: members filled in, others' counts raised, preview and time moved", async () => {
     const team = await group(ana, [bruno, carla]);
     const before = Date.now();

@@ -347,9 +347,18 @@ interface SenderRow {
 
 /** A channel's newest message, of which the channel shows the preview and the time. */
 interface NewestRow {
+  channel_id: string;
   content: string;
   posted_at: string | null;
 }
+
+/** A member of a channel with their user record and marks; `member_of` is the channel. */
+type MemberRow = UserRow & {
+  member_of: string;
+  unread: number;
+  delivered_id: string | null;
+  read_id: string | null;
+};
 
 /** A call signal as a caller sends it: the addressee by `_id`, and any of the options. */
 export interface CallRequest extends Omit<CallSignal, 'to' | 'from' | 'option'> {
@@ -729,15 +738,22 @@ export class MessengerRepository {
   }
 
   private async toChannel(row: ChannelRow): Promise<Channel> {
-    const members = await this.q.all<
-      UserRow & { unread: number; delivered_id: string | null; read_id: string | null }
-    >(
-      `SELECT u.*, m.unread, d.id AS delivered_id, r.id AS read_id
+    const members = await this.q.all<MemberRow>(
+      `SELECT m.channel_id AS member_of, u.*, m.unread, d.id AS delivered_id, r.id AS read_id
          FROM channel_members m JOIN users u ON u.id = m.user_id
          LEFT JOIN messages d ON d.seq = m.delivered_seq LEFT JOIN messages r ON r.seq = m.read_seq
          WHERE m.channel_id = ? ORDER BY m.position`,
       [row.id],
     );
+    const newest = await this.q.get<NewestRow>(
+      'SELECT channel_id, content, posted_at FROM messages WHERE channel_id = ? ORDER BY seq DESC LIMIT 1',
+      [row.id],
+    );
+    return this.channelOf(row, members, newest);
+  }
+
+  /** A channel as the app sees it, from its row, its members in their order and its newest message. */
+  private channelOf(row: ChannelRow, members: MemberRow[], newest: NewestRow | undefined): Channel {
     const users: MemberEntry[] = members.map((member) => {
       const entry: MemberEntry = { user: this.toUser(member), read: member.unread };
       if (member.delivered_id !== null) entry.deliveredUpTo = member.delivered_id;
@@ -753,10 +769,6 @@ export class MessengerRepository {
       createdAt: row.created_at,
     };
     let lastMessageTime = row.last_message_time;
-    const newest = await this.q.get<NewestRow>(
-      'SELECT content, posted_at FROM messages WHERE channel_id = ? ORDER BY seq DESC LIMIT 1',
-      [row.id],
-    );
     // A message taken before the server kept the time of each has its preview in the channel's own columns.
     if (newest?.posted_at) {
       channel.lastMessage = previewOf(JSON.parse(newest.content) as StoredContent);
@@ -793,6 +805,10 @@ export class MessengerRepository {
     return row;
   }
 
+  /**
+   * The user's channels, the most recently active first, in three reads whatever their number: the channels,
+   * the members of all of them, and the newest message of each.
+   */
   async channelsOf(userId: string): Promise<Channel[]> {
     const rows = await this.q.all<ChannelRow>(
       // In a derived table: PostgreSQL takes no output column's name in an ORDER BY expression.
@@ -804,9 +820,30 @@ export class MessengerRepository {
        ) AS mine ORDER BY active_at IS NULL, active_at DESC, created_at DESC`,
       [userId],
     );
-    const channels: Channel[] = [];
-    for (const row of rows) channels.push(await this.toChannel(row));
-    return channels;
+    if (rows.length === 0) return [];
+    const members = await this.q.all<MemberRow>(
+      `SELECT m.channel_id AS member_of, u.*, m.unread, d.id AS delivered_id, r.id AS read_id
+         FROM channel_members mine JOIN channel_members m ON m.channel_id = mine.channel_id
+         JOIN users u ON u.id = m.user_id
+         LEFT JOIN messages d ON d.seq = m.delivered_seq LEFT JOIN messages r ON r.seq = m.read_seq
+         WHERE mine.user_id = ? ORDER BY m.channel_id, m.position`,
+      [userId],
+    );
+    const newest = await this.q.all<NewestRow>(
+      `SELECT n.channel_id, n.content, n.posted_at FROM channel_members mine
+         JOIN messages n ON n.seq =
+           (SELECT seq FROM messages WHERE channel_id = mine.channel_id ORDER BY seq DESC LIMIT 1)
+         WHERE mine.user_id = ?`,
+      [userId],
+    );
+    const membersOf = new Map<string, MemberRow[]>();
+    for (const member of members) {
+      const list = membersOf.get(member.member_of);
+      if (list) list.push(member);
+      else membersOf.set(member.member_of, [member]);
+    }
+    const newestOf = new Map(newest.map((message) => [message.channel_id, message]));
+    return rows.map((row) => this.channelOf(row, membersOf.get(row.id) ?? [], newestOf.get(row.id)));
   }
 
   private async requireUsers(ids: string[]): Promise<void> {
