@@ -88,6 +88,17 @@ async function as<T>(who: SignInReply, method: string, path: string, payload?: u
   return res.json<T>();
 }
 
+/** A group of `who` and Bruno, made by `who`. */
+const groupOfTwo = (who: SignInReply, name: string) =>
+  as<Channel>(who, 'POST', '/api/channels/', {
+    users: [
+      { user: who.user._id, read: 0 },
+      { user: bruno.user._id, read: 0 },
+    ],
+    isGroup: true,
+    name,
+  });
+
 function signInAs(who: SignInReply) {
   localStore.set('user', who.user);
   localStore.set('token', who.token);
@@ -159,14 +170,7 @@ describe('the link with a stored user', () => {
   });
 
   it('reads whole a channel whose change came for it while the list did not hold it', async () => {
-    const pair = await as<Channel>(ana, 'POST', '/api/channels/', {
-      users: [
-        { user: ana.user._id, read: 0 },
-        { user: bruno.user._id, read: 0 },
-      ],
-      isGroup: true,
-      name: 'Dupla',
-    });
+    const pair = await groupOfTwo(ana, 'Dupla');
     const say = (text: string) =>
       as<Message>(bruno, 'POST', '/api/messages/', {
         from: { userId: bruno.user._id },
@@ -242,14 +246,7 @@ describe('the link before any sign-in', () => {
 
   it("ends the user's parts and the token at a sign-out, and takes up the next participant's at a sign-in", async () => {
     const session = await signIn(server, 'token-ana');
-    const pair = await as<Channel>(session, 'POST', '/api/channels/', {
-      users: [
-        { user: session.user._id, read: 0 },
-        { user: bruno.user._id, read: 0 },
-      ],
-      isGroup: true,
-      name: 'Antes da saída',
-    });
+    const pair = await groupOfTwo(session, 'Antes da saída');
     signInAs(session);
     const socket = connection();
     cleanups.push(startLink({ socket, api: MessengerApi }));
