@@ -162,41 +162,63 @@ function figuresOf(runs: Run[]): Figures {
   };
 }
 
-// Both servers run side by side, and each run is measured in the order baseline, project, project,
-// baseline, so that a change in the machine's load during a run weighs on both alike.
+// Both servers run side by side. Each sender count is measured in ROUNDS rounds, each in the order baseline,
+// project, project, baseline, so that a change in the machine's load during a round weighs on both alike; the
+// ratios printed are the medians of the rounds' own ratios (the load drifts less within a round than across a run).
+const ROUNDS = 3;
 const servers = { baseline: await open('baseline'), project: await open('project') };
 const ORDER: HostKind[] = ['baseline', 'project', 'project', 'baseline'];
-const baseline: Figures[] = [];
-const project: Figures[] = [];
+/** Per sender count, the figures of each round: the project's and the baseline's. */
+const rounds: { ours: Figures; bare: Figures }[][] = [];
 try {
   for (const { senders, posts } of RUNS) {
-    const done: Record<HostKind, Run[]> = { baseline: [], project: [] };
-    for (const kind of ORDER) done[kind].push(await servers[kind].run(senders, posts / 2));
-    baseline.push(figuresOf(done.baseline));
-    project.push(figuresOf(done.project));
+    const measured: { ours: Figures; bare: Figures }[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const done: Record<HostKind, Run[]> = { baseline: [], project: [] };
+      for (const kind of ORDER) done[kind].push(await servers[kind].run(senders, posts / 2));
+      measured.push({ ours: figuresOf(done.project), bare: figuresOf(done.baseline) });
+    }
+    rounds.push(measured);
   }
 } finally {
   await servers.baseline.close();
   await servers.project.close();
 }
+
+/** The middle value (the mean of the two middle ones for an even count). */
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
 console.log(
   'messenger posting beside a bare Fastify + better-sqlite3 + Socket.IO server (same insert and emit)',
 );
 console.log(
   'each server in its own process, run by turns; senders and the listening partner in this one; loopback only',
 );
+console.log(
+  `${ROUNDS} rounds per sender count; figures are medians of the rounds, ratios the medians of each round's own`,
+);
 RUNS.forEach(({ senders, posts }, index) => {
-  const ours = project[index]!;
-  const bare = baseline[index]!;
-  const rate = ours.postsPerSecond / bare.postsPerSecond;
-  const cpu = ours.cpuUsPerPost / bare.cpuUsPerPost;
+  const measured = rounds[index]!;
+  const of = (pick: (f: Figures) => number, side: 'ours' | 'bare') =>
+    median(measured.map((r) => pick(r[side])));
+  const rates = measured.map((r) => r.ours.postsPerSecond / r.bare.postsPerSecond);
+  const cpus = measured.map((r) => r.ours.cpuUsPerPost / r.bare.cpuUsPerPost);
+  const rate = median(rates);
+  const cpu = median(cpus);
+  const list = (values: number[]) => values.map((v) => v.toFixed(2)).join(', ');
   console.log(
-    `${String(senders).padStart(2)} sender(s), ${posts} posts: ` +
-      `${ours.postsPerSecond.toFixed(0)} vs ${bare.postsPerSecond.toFixed(0)} posts/s = ${rate.toFixed(2)}x ` +
-      `(goal >= ${GOALS.postsPerSecond}x${rate >= GOALS.postsPerSecond ? ', met' : ', not met'}); ` +
-      `server CPU ${ours.cpuUsPerPost.toFixed(0)} vs ${bare.cpuUsPerPost.toFixed(0)} µs/post = ${cpu.toFixed(2)}x ` +
-      `(goal <= ${GOALS.cpuPerPost}x${cpu <= GOALS.cpuPerPost ? ', met' : ', not met'}); ` +
-      `message:save p50/p99 ${ours.p50.toFixed(2)}/${ours.p99.toFixed(2)} ms vs ${bare.p50.toFixed(2)}/${bare.p99.toFixed(2)} ms`,
+    `${String(senders).padStart(2)} sender(s), ${posts} posts x ${ROUNDS}: ` +
+      `${of((f) => f.postsPerSecond, 'ours').toFixed(0)} vs ${of((f) => f.postsPerSecond, 'bare').toFixed(0)} ` +
+      `posts/s = ${rate.toFixed(2)}x (rounds ${list(rates)}; ` +
+      `goal >= ${GOALS.postsPerSecond}x${rate >= GOALS.postsPerSecond ? ', met' : ', not met'}); ` +
+      `server CPU ${of((f) => f.cpuUsPerPost, 'ours').toFixed(0)} vs ${of((f) => f.cpuUsPerPost, 'bare').toFixed(0)} ` +
+      `µs/post = ${cpu.toFixed(2)}x (rounds ${list(cpus)}; ` +
+      `goal <= ${GOALS.cpuPerPost}x${cpu <= GOALS.cpuPerPost ? ', met' : ', not met'}); ` +
+      `message:save p50/p99 ${of((f) => f.p50, 'ours').toFixed(2)}/${of((f) => f.p99, 'ours').toFixed(2)} ms vs ` +
+      `${of((f) => f.p50, 'bare').toFixed(2)}/${of((f) => f.p99, 'bare').toFixed(2)} ms`,
   );
 });
 process.exit(0);
