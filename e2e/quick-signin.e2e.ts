@@ -23,6 +23,8 @@ test('quick sign-in after sign-out: the device token gives a fresh session, the 
   const session = await signInWithTouchId(page, 'diego.ferreira@exemplo.com.br');
   const kept = (await stored(page, 'authentication_touchid')) as { token: string };
   expect(kept.token).not.toBe(session.token);
+  const messengerBefore = await stored(page, 'token');
+  expect(typeof messengerBefore).toBe('string');
 
   await page.getByRole('button', { name: 'Sair' }).click();
   await expect(page).toHaveURL(/#\/app\/home$/, { timeout: 10_000 });
@@ -33,6 +35,14 @@ test('quick sign-in after sign-out: the device token gives a fresh session, the 
     request.get(`${stack.eventApiUrl}agenda`, { headers: { authorization: token } }).then((r) => r.status());
   expect(await agenda(session.token)).toBe(401);
   expect(await agenda(fresh.token)).toBe(200);
+  // The messenger too has a session again, a new one: the one of before the sign-out stays refused.
+  const messenger = (token: unknown) =>
+    request
+      .get(`${stack.messengerUrl}/api/users/`, { headers: { authorization: `Bearer ${String(token)}` } })
+      .then((r) => r.status());
+  await expect.poll(() => stored(page, 'token')).not.toBe(messengerBefore);
+  expect(await messenger(messengerBefore)).toBe(401);
+  expect(await messenger(await stored(page, 'token'))).toBe(200);
 });
 
 test('quick sign-in with a touch-ID record that holds a session token says the session ended and forgets it', async ({

@@ -299,10 +299,15 @@ describe('entering the sign-in screen and quick sign-in', () => {
   it('after sign-out with touch-ID enrolled: asks 500 ms after showing, exchanges the device token for a fresh session and moves on 2000 ms later', async () => {
     eventApi.reply = { status: 200, body: JSON.stringify({ ...signInReply, message: fresh }) };
     await quickSignInAsked();
-    await until(() => localStore.get('authentication') !== null);
+    await until(() => localStore.get('token') !== null);
     expect(eventApi.seen.map((r) => [r.method, r.url, r.body, r.headers.authorization])).toEqual([
       ['POST', '/api/touchid/signin', '', 'device-token'],
     ]);
+    // The messenger session ended with the sign-out: the fresh session signs in there again.
+    expect(messenger.seen.map((r) => [r.url, JSON.parse(r.body) as unknown])).toEqual([
+      ['/auth/phone/', fresh],
+    ]);
+    expect([localStore.get('user'), localStore.get('token')]).toEqual([messengerUser, 'bearer-1']);
     expect(localStore.get('authentication')).toEqual(fresh);
     expect(localStore.get('userprofile')).toEqual(fresh);
     expect(localStore.get('system_data')).toEqual({ event: 'ostrel' });
@@ -315,7 +320,19 @@ describe('entering the sign-in screen and quick sign-in', () => {
     vi.advanceTimersByTime(1);
     expect(go).toHaveBeenCalledWith('app.splash');
     expect(overlay.visible).toBe(false);
-    expect(messenger.seen).toHaveLength(0);
+  });
+
+  it('quick sign-in that the messenger refuses says so, moves nowhere and stays usable', async () => {
+    eventApi.reply = { status: 200, body: JSON.stringify({ ...signInReply, message: fresh }) };
+    messenger.reply = { status: 502, body: 'Bad gateway', type: 'text/plain' };
+    const ctrl = await quickSignInAsked();
+    await until(() => alert.mock.calls.length === 1);
+    expect(alert).toHaveBeenCalledWith('Atenção', LOGIN_TEXTS.messengerFailure);
+    expect(localStore.get('token')).toBeNull();
+    expect(overlay.visible).toBe(false);
+    expect(ctrl.busy.value).toBe(false);
+    vi.advanceTimersByTime(LOGIN_DELAYS.toSplash);
+    expect(go).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -152,6 +152,11 @@ export class LoginCtrl extends ScreenCtrl {
       return;
     }
     this.storeSession(outcome.reply, record);
+    // A sign-out ended the messenger session too: the fresh session signs in there again.
+    if (!(await this.messengerSession(record))) {
+      this.busy.value = false;
+      return;
+    }
     overlay.hide();
     root.logged.value = freshLogged();
     this.moveOnLater();
@@ -180,6 +185,22 @@ export class LoginCtrl extends ScreenCtrl {
     userSettings.userprofile.set(record);
     userSettings.authentication.set(record);
     socketio.reconnect();
+  }
+
+  /**
+   * Signs the participant in at the messenger with their session and keeps its user and token; on a failure,
+   * takes the overlay down and says so, and answers false.
+   */
+  private async messengerSession(record: AuthRecord): Promise<boolean> {
+    const messenger = await messengerSignIn(record);
+    if (messenger === null) {
+      overlay.hide();
+      void PopupModule.showAlert(LOGIN_TEXTS.title, LOGIN_TEXTS.messengerFailure);
+      return false;
+    }
+    localStore.set('user', messenger.user);
+    localStore.set('token', messenger.token);
+    return true;
   }
 
   /** The move to the splash screen 2000 ms later; the sign-in counts as under way until then. */
@@ -242,14 +263,7 @@ export class LoginCtrl extends ScreenCtrl {
     this.storeSession(outcome.reply, record);
     this.forgetCode();
 
-    const messenger = await messengerSignIn(record);
-    if (messenger === null) {
-      overlay.hide();
-      void PopupModule.showAlert(LOGIN_TEXTS.title, LOGIN_TEXTS.messengerFailure);
-      return false;
-    }
-    localStore.set('user', messenger.user);
-    localStore.set('token', messenger.token);
+    if (!(await this.messengerSession(record))) return false;
     overlay.hide();
 
     void this.enrolTouchId(record);
