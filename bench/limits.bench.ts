@@ -20,6 +20,9 @@ import {
 import { MESSENGER_API, MESSENGER_SOCKET_PATH, type Channel, type SignInReply } from '../contracts/messenger';
 import { DEFAULT_LIMITS, formatLimit, type Limit } from '../servers/common/rateLimit';
 import { DEFAULT_UPLOAD_QUOTA } from '../servers/messenger/quota';
+import { PUSH_PATHS } from '../contracts/push';
+import { DEFAULT_REGISTRATION_LIMIT } from '../servers/push/index';
+import { BrowserSubscription } from '../servers/push/testSupport';
 import { startStack, type Stack, type StackOptions } from '../servers/demo/stack';
 
 const RUN_MS = 10_000;
@@ -332,6 +335,23 @@ try {
             png(MB),
           ),
         ),
+    ],
+    [
+      'push registration, wrong participant token',
+      DEFAULT_REGISTRATION_LIMIT,
+      (http) => {
+        const registration = JSON.stringify({
+          subscription: new BrowserSubscription('https://push.example.com/send/1').record,
+        });
+        return hammer(() =>
+          http.send(
+            'POST',
+            `${stack.pushUrl}${PUSH_PATHS.subscriptions}`,
+            { ...JSON_TYPE, authorization: 'Bearer errado' },
+            registration,
+          ),
+        );
+      },
     ],
     [
       'live channel events, one connection',

@@ -7,6 +7,9 @@ import { MESSENGER_API, MESSENGER_SOCKET_PATH } from '../../contracts/messenger'
 import { checkPack } from '../event-api/pack';
 import { FORM_TYPE, SECRETS, TEST_PACK, form, signIn, tempFolders, testApi } from '../event-api/testSupport';
 import { createLiveChannel } from '../live-channel/index';
+import { PUSH_PATHS } from '../../contracts/push';
+import { createPushServer } from '../push/index';
+import { BrowserSubscription } from '../push/testSupport';
 import { bearer, messenger, signIn as messengerSignIn, tempDir } from '../messenger/testSupport';
 import {
   TOO_MANY_ATTEMPTS,
@@ -73,6 +76,8 @@ let eventApi: FastifyInstance;
 let liveChannel: FastifyInstance;
 let messengerDir: ReturnType<typeof tempDir>;
 let messengerApp: FastifyInstance;
+let pushDir: ReturnType<typeof tempDir>;
+let pushApp: FastifyInstance;
 let anaToken = '';
 let messengerToken = '';
 
@@ -87,14 +92,24 @@ beforeAll(async () => {
   });
   messengerDir = tempDir();
   messengerApp = messenger(messengerDir.dir, { limits: LIMITS });
+  pushDir = tempDir();
+  pushApp = createPushServer({
+    dataDir: pushDir.dir,
+    databaseSchema: `push_limits_${process.pid}`,
+    serviceKey: 'service-key-of-the-limit-tests',
+    corsOrigins: true,
+    verifyParticipant: async () => null,
+    registrationLimit: minute(3),
+  });
   anaToken = await signIn(eventApi, 'ana.souza@exemplo.com.br');
   messengerToken = (await messengerSignIn(messengerApp, 'token-ana')).token;
 });
 
 afterAll(async () => {
-  await Promise.all([eventApi.close(), liveChannel.close(), messengerApp.close()]);
+  await Promise.all([eventApi.close(), liveChannel.close(), messengerApp.close(), pushApp.close()]);
   eventFolders.remove();
   messengerDir.remove();
+  pushDir.remove();
 });
 
 const loginWith = (email: string, remoteAddress = '127.0.0.1'): InjectOptions => ({
@@ -120,6 +135,8 @@ interface Row {
 
 const envelope = (message: string) => ({ error: true, message });
 const messengerEnvelope = (message: string) => ({ statusCode: 429, error: 'Too Many Requests', message });
+/** The push service answers in the messenger's envelope. */
+const pushEnvelope = messengerEnvelope;
 
 const ROWS: [string, Row][] = [
   [
@@ -229,6 +246,21 @@ const ROWS: [string, Row][] = [
       body: messengerEnvelope(TOO_MANY_UPLOADS),
     },
   ],
+  [
+    'push service: registrations with wrong participant tokens',
+    {
+      server: () => pushApp,
+      request: () => ({
+        method: 'POST',
+        url: PUSH_PATHS.subscriptions,
+        headers: { authorization: 'Bearer errado' },
+        payload: { subscription: new BrowserSubscription('https://push.example.com/send/1').record },
+        remoteAddress: '10.6.0.1',
+      }),
+      max: 3,
+      body: pushEnvelope(TOO_MANY_ATTEMPTS),
+    },
+  ],
 ];
 
 describe('a client past a limit', () => {
@@ -274,10 +306,11 @@ describe('event API sign-in', () => {
       limits: { signInPerAddress: minute(10), signInPerEmail: minute(5) },
     });
     try {
-      const statuses: number[] = [];
-      for (const p of CROWD.slice(0, 11))
-        statuses.push((await api.inject(loginWith(p.email, '10.3.0.1'))).statusCode);
-      expect(statuses).toEqual([...Array<number>(10).fill(200), 429]);
+      const replies = [];
+      for (const p of CROWD.slice(0, 11)) replies.push(await api.inject(loginWith(p.email, '10.3.0.1')));
+      expect(replies.map((r) => r.statusCode)).toEqual([...Array<number>(10).fill(200), 429]);
+      expect(Number(replies[10]!.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      expect(replies[10]!.json()).toEqual(envelope(TOO_MANY_ATTEMPTS));
       expect((await api.inject(loginWith(CROWD[20]!.email, '10.3.0.2'))).statusCode).toBe(200);
     } finally {
       await api.close();

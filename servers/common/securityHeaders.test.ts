@@ -1,10 +1,12 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, signIn, tempFolders, testApi } from '../event-api/testSupport';
 import { createLiveChannel } from '../live-channel/index';
 import { APP_ORIGIN as MESSENGER_APP_ORIGIN, messenger, tempDir } from '../messenger/testSupport';
+import { PUSH_PATHS } from '../../contracts/push';
+import { createPushServer } from '../push/index';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -40,6 +42,19 @@ function messengerServer(): FastifyInstance {
   return app;
 }
 
+function pushService(): FastifyInstance {
+  const folder = tempDir();
+  const app = createPushServer({
+    dataDir: folder.dir,
+    databaseSchema: `push_${basename(folder.dir).toLowerCase().replace(/\W/g, '_')}`,
+    serviceKey: 'service-key-of-the-header-tests',
+    corsOrigins: [APP_ORIGIN],
+    verifyParticipant: async () => null,
+  });
+  cleanups.push(folder.remove, () => app.close());
+  return app;
+}
+
 const fromApp = { origin: APP_ORIGIN };
 
 describe('the API servers', () => {
@@ -48,6 +63,7 @@ describe('the API servers', () => {
     ['event API unknown path', eventApi, '/nothing/here', APP_ORIGIN],
     ['live channel', liveChannel, '/chat/chatall', APP_ORIGIN],
     ['messenger', messengerServer, '/api/channels/', MESSENGER_APP_ORIGIN],
+    ['push service', pushService, PUSH_PATHS.publicKey, APP_ORIGIN],
   ])(
     '%s: nosniff, the referrer policy, no frame, CORS kept, no policy on the content',
     async (_name, make, url, origin) => {
