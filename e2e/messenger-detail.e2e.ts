@@ -210,13 +210,20 @@ test('a long conversation opens at its newest message and draws more bubbles as 
   await expect(bubbles(page).last()).toContainText(`Mensagem ${total}`);
   await expect(bubbles(page).last()).toBeInViewport();
   await expect(bubbles(page).first()).toContainText('Mensagem 161');
+  // Each scroll to the top may bring one more page: at least the page before is drawn, every message once and
+  // in order, down to the newest.
+  const drawn = async () =>
+    (await bubbles(page).locator('.cd-text').allTextContents()).map((text) =>
+      Number(text.replace('Mensagem ', '')),
+    );
   await expect
     .poll(async () => {
       await area.evaluate((element) => element.scrollTo(0, 0));
-      return bubbles(page).first().textContent();
+      return (await drawn())[0];
     })
-    .toContain('Mensagem 101');
-  await expect(bubbles(page).last()).toContainText(`Mensagem ${total}`);
+    .toBeLessThanOrEqual(101);
+  const numbers = await drawn();
+  expect(numbers).toEqual(Array.from({ length: total - numbers[0]! + 1 }, (_, index) => numbers[0]! + index));
   await expect(page.locator('.cd-time')).toHaveCount(1);
   await expect(bubbles(page).last().locator('.cd-time')).toHaveCount(1);
 });
