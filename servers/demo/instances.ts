@@ -24,7 +24,7 @@ import {
 import type { InstanceReport, InstanceStart } from './instancesProcess';
 import { startThrowAwayRedis, type ThrowAwayRedis } from './instancesRedis';
 import { INSTANCE_KINDS, type InstanceKind, type ServerSettings } from './instancesServers';
-import { lockDataDir } from './lock';
+import { lockDataDir, makeDataFolder } from './lock';
 import {
   DEFAULT_LOGIN_PASSWORD,
   DEFAULT_PORTS,
@@ -165,7 +165,7 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
   const pack = options.pack ?? loadPack(fileURLToPath(DEMO_PACK_FILE));
   const address = (port: number) =>
     `http://${publicHost.includes(':') ? `[${publicHost}]` : publicHost}:${port}`;
-  mkdirSync(options.dataDir, { recursive: true });
+  makeDataFolder(options.dataDir);
   const lock = lockDataDir(options.dataDir);
 
   const adminSocket = join(options.dataDir, 'haproxy.sock');

@@ -1,9 +1,35 @@
 import { randomBytes } from 'node:crypto';
-import { linkSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 
 /** The lock of a data folder, beside the servers' data. */
 export const LOCK_FILE = 'stack.lock';
+
+/**
+ * Makes the data folder and whatever folders above it are missing. A recursive mkdir says only that a folder is
+ * missing (ENOENT) when it cannot make one, whatever the cause; the missing folders are then made one at a time,
+ * so that the error names the real cause (a read-only file system, no permission) and the folder it struck.
+ */
+export function makeDataFolder(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    const missing: string[] = [];
+    for (let dir = resolve(dataDir); !existsSync(dir) && dirname(dir) !== dir; dir = dirname(dir))
+      missing.unshift(dir);
+    for (const dir of missing) mkdirSync(dir);
+    if (!existsSync(dataDir)) throw error;
+  }
+}
 
 /** What the lock file tells about the stack that holds it. */
 export interface LockHolder {

@@ -405,6 +405,12 @@ describe('a start that cannot begin', () => {
       line: (dir) => new RegExp(`${dir}: the file system is read-only \\(EROFS\\)`),
     },
     {
+      what: 'a data folder to be made on a read-only file system',
+      needsMount: true,
+      setUp: async (dir) => ({ extra: ['--data', join(dir, 'evento', 'data')], wrap: onTmpfs(dir, 'ro') }),
+      line: (dir) => new RegExp(`${join(dir, 'evento')}: the file system is read-only \\(EROFS\\)`),
+    },
+    {
       what: 'a full disk',
       needsMount: true,
       setUp: async (dir) => ({ extra: ['--data', dir], wrap: onTmpfs(dir, 'size=12k') }),

@@ -22,7 +22,7 @@ import { markShuttingDown } from '../common/health';
 import type { S3StoreSettings } from '../common/fileStore';
 import { buildApp, createAppServer } from './appServer';
 import { makeServer, type ServerSettings } from './instancesServers';
-import { lockDataDir, type DataDirLock } from './lock';
+import { lockDataDir, makeDataFolder, type DataDirLock } from './lock';
 
 export { FolderInUseError, LOCK_FILE } from './lock';
 
@@ -341,7 +341,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const serviceKey = options.serviceKey ?? randomBytes(32).toString('base64url');
   const limits: RateLimitSettings = { ...DEFAULT_LIMITS, ...options.limits };
   const uploadQuota: UploadQuota = { ...DEFAULT_UPLOAD_QUOTA, ...options.uploadQuota };
-  mkdirSync(options.dataDir, { recursive: true });
+  makeDataFolder(options.dataDir);
   const lock = lockDataDir(options.dataDir);
 
   // In start order; they stop in the reverse one.
