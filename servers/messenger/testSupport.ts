@@ -7,6 +7,9 @@ import type { VerifiedParticipant } from '../../contracts/internal';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import {
   MESSENGER_SOCKET_PATH,
+  type Channel,
+  type ChannelActivity,
+  type Message,
   type MessengerServerEvents,
   type SignInReply,
 } from '../../contracts/messenger';
@@ -85,8 +88,8 @@ export async function listen(app: FastifyInstance): Promise<string> {
 }
 
 export type MessengerClient = ClientSocket<MessengerServerEvents> & {
-  /** Every event received so far, as [name, payload]. */
-  seen: [string, unknown][];
+  /** Every event received so far, as [name, payload, the second payload if any]. */
+  seen: [string, unknown, unknown?][];
 };
 
 /** A connected Socket.IO client of the messenger; `token` undefined connects without one. */
@@ -99,7 +102,9 @@ export async function socketClient(origin: string, token?: string): Promise<Mess
     ...(token === undefined ? {} : { auth: { token } }),
   }) as MessengerClient;
   socket.seen = [];
-  socket.onAny((event: string, payload: unknown) => socket.seen.push([event, payload]));
+  socket.onAny((event: string, payload: unknown, second?: unknown) =>
+    socket.seen.push([event, payload, second]),
+  );
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => {
       socket.close();
@@ -133,4 +138,15 @@ export function nextEvent<T = unknown>(
       reject(new Error(`no ${event} within ${timeoutMs} ms`));
     }, timeoutMs);
   });
+}
+
+/** The next `message:save` on `socket` whose message matches: the message and what it changed in its channel. */
+export async function nextPosted(
+  socket: MessengerClient,
+  match: (message: Message) => boolean = () => true,
+  timeoutMs = 3000,
+): Promise<{ message: Message; channel: Channel | ChannelActivity | undefined }> {
+  const message = await nextEvent<Message>(socket, 'message:save', match, timeoutMs);
+  const entry = socket.seen.find(([name, payload]) => name === 'message:save' && payload === message);
+  return { message, channel: entry?.[2] as Channel | ChannelActivity | undefined };
 }

@@ -70,7 +70,11 @@ export function startLink(deps: LinkDeps = { socket: appSocket, api: MessengerAp
   // The messages written with no network go once it is back, whichever screen is open.
   stops.push(startMessengerOutbox(socket));
 
-  socket.syncUpdates<Message>(owner, 'message', (_kind, message) => {
+  // What a post changed in its channel comes with its message: the list takes it first, so that the first
+  // message of a conversation new to the list goes on to the screens too.
+  let applyPosted: ((channel: Channel | ChannelActivity) => void) | null = null;
+  socket.syncUpdates<Message>(owner, 'message', (_kind, message, channel) => {
+    if (channel && typeof channel === 'object') applyPosted?.(channel as Channel | ChannelActivity);
     const userId = ownId();
     if (!forwardsMessage(message, userId, rootData().chats)) return;
     sendScreenEvent('channel-message', message);
@@ -103,6 +107,7 @@ export function startLink(deps: LinkDeps = { socket: appSocket, api: MessengerAp
     if (!userPartStarted) return;
     userPartStarted = false;
     userGeneration += 1;
+    applyPosted = null;
     socket.unsyncUpdates(owner, 'channel');
     socket.unsyncUpdates(owner, 'user');
     for (const undo of userStops.splice(0)) undo();
@@ -157,6 +162,7 @@ export function startLink(deps: LinkDeps = { socket: appSocket, api: MessengerAp
       applyChannel('created', outcome.reply);
     };
     socket.syncUpdates<Channel | ChannelActivity>(owner, 'channel', applyChannel);
+    applyPosted = (channel) => applyChannel('created', channel);
     socket.syncUpdates<MessengerUser>(owner, 'user', (_kind, user) => {
       sendScreenEvent('user-change', user);
       updateRootData({ chats: userSync(rootData().chats, user, ownId()) });
