@@ -97,6 +97,11 @@ export interface LoginReply extends ReplyEnvelope<ParticipantRecord | string> {
   systemdata?: Record<string, unknown>[];
   /** Set on the error envelope that asks for the code sent by e-mail (sign-in by code). */
   code?: boolean;
+  /**
+   * Beside the session of a sign-in with the right code: the phone's mark for that e-mail, which the app
+   * keeps and sends as `phonemark` with the next sign-in of the same e-mail, so that no code is asked again.
+   */
+  phonemark?: string;
 }
 
 /** The device token of quick sign-in (`touchid`). */

@@ -291,6 +291,7 @@ async function openStores(options: EventApiOptions) {
     const repository = await EventRepository.open(place('event-api.db'), {
       now: options.now,
       tokenIdleDays: options.tokenIdleDays,
+      signInPhoneDays: options.signInCode?.phoneDays,
     });
     opened.push(repository);
     const consoleStore = await ConsoleRepository.open(place('event-api.db'), options.now, repository.db);

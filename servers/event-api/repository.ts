@@ -65,10 +65,23 @@ export const MIGRATIONS = [
   );
   CREATE INDEX device_tokens_participant ON device_tokens (participant_id);
   `,
+  // The marks of sign-in by code: a phone that confirmed an e-mail with a code signs that e-mail in again
+  // without one.
+  `
+  CREATE TABLE signin_phones (
+    token_hash TEXT PRIMARY KEY,
+    participant_id INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
+  );
+  CREATE INDEX signin_phones_participant ON signin_phones (participant_id);
+  `,
 ];
 
 /** Days a token may go unused before it expires, unless the server is told otherwise. */
 export const DEFAULT_TOKEN_IDLE_DAYS = 30;
+/** Days a phone's mark of sign-in by code is valid after the code that made it, unless told otherwise. */
+export const DEFAULT_SIGNIN_PHONE_DAYS = 90;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A token's last use is written again only when the stored one is older than this. */
 const TOUCH_EVERY_MS = 60 * 60 * 1000;
@@ -91,10 +104,19 @@ export interface RepositoryOptions {
   now?: () => number;
   /** Days after its last use that a token expires. */
   tokenIdleDays?: number | undefined;
+  /** Days after it was made that a phone's mark of sign-in by code expires, however often it is used. */
+  signInPhoneDays?: number | undefined;
 }
 
-/** The two kinds of token: a session's, on every operation, and a device's, only for quick sign-in. */
-const TOKEN_TABLES = { session: 'participant_tokens', device: 'device_tokens' } as const;
+/**
+ * The kinds of token: a session's, on every operation; a device's, only for quick sign-in; a phone's mark,
+ * only beside its participant's e-mail in a sign-in by code.
+ */
+const TOKEN_TABLES = {
+  session: 'participant_tokens',
+  device: 'device_tokens',
+  phone: 'signin_phones',
+} as const;
 export type TokenKind = keyof typeof TOKEN_TABLES;
 
 export interface NewChatMessage {
@@ -199,20 +221,35 @@ const INSERT_CHAT_ONCE = `${INSERT_CHAT} ON CONFLICT (msgfrom, clientid) DO NOTH
 const RELEASE = `INSERT INTO certificate_releases (participant_id, released_at) VALUES (?, ?)
   ON CONFLICT (participant_id) DO NOTHING`;
 
-/** The idle time of tokens in milliseconds; refuses a number of days that is not positive. */
-function idleMsOf(days: number = DEFAULT_TOKEN_IDLE_DAYS): number {
-  if (!(days > 0) || !Number.isFinite(days)) throw new Error(`token idle days must be positive: ${days}`);
+/** A number of days in milliseconds; refuses a number of days that is not positive. */
+function daysMs(days: number, what: string): number {
+  if (!(days > 0) || !Number.isFinite(days)) throw new Error(`${what} must be positive: ${days}`);
   return days * DAY_MS;
+}
+
+/** How long each kind of token lives: that long after its last use, or (a phone's mark) after it was made. */
+type Lifetimes = Record<TokenKind, { from: 'last_used_at' | 'created_at'; ms: number }>;
+
+function lifetimesOf(options: RepositoryOptions): Lifetimes {
+  const idle = daysMs(options.tokenIdleDays ?? DEFAULT_TOKEN_IDLE_DAYS, 'token idle days');
+  return {
+    session: { from: 'last_used_at', ms: idle },
+    device: { from: 'last_used_at', ms: idle },
+    phone: {
+      from: 'created_at',
+      ms: daysMs(options.signInPhoneDays ?? DEFAULT_SIGNIN_PHONE_DAYS, 'sign-in phone days'),
+    },
+  };
 }
 
 /** The event API's storage: tokens, notes, chat, page views, notices and certificate releases. */
 export class EventRepository {
   private readonly now: () => number;
-  private readonly idleMs: number;
+  private readonly lifetimes: Lifetimes;
 
   /** Opens (creating and bringing up to date) the storage at `place`. */
   static async open(place: StoragePlace, options: RepositoryOptions = {}): Promise<EventRepository> {
-    idleMsOf(options.tokenIdleDays);
+    lifetimesOf(options);
     const db = await openStorage({
       file: place.file,
       databaseUrl: place.databaseUrl,
@@ -227,7 +264,7 @@ export class EventRepository {
     options: RepositoryOptions = {},
   ) {
     this.now = options.now ?? Date.now;
-    this.idleMs = idleMsOf(options.tokenIdleDays);
+    this.lifetimes = lifetimesOf(options);
   }
 
   close(): Promise<void> {
@@ -277,19 +314,21 @@ export class EventRepository {
   }
 
   /**
-   * The participant a token of that kind belongs to, or null. A token unused for the idle days is deleted
-   * and answers null; a use is recorded at most once an hour, so most checks only read.
+   * The participant a token of that kind belongs to, or null. An expired token (unused for the idle days; a
+   * phone's mark, older than its days) is deleted and answers null; a use is recorded at most once an hour,
+   * so most checks only read.
    */
   async tokenOwner(token: string, kind: TokenKind = 'session'): Promise<number | null> {
     const table = TOKEN_TABLES[kind];
+    const lifetime = this.lifetimes[kind];
     const hash = hashToken(token);
-    const row = await this.db.get<{ participant_id: number; last_used_at: number }>(
-      `SELECT participant_id, last_used_at FROM ${table} WHERE token_hash = ?`,
+    const row = await this.db.get<{ participant_id: number; created_at: number; last_used_at: number }>(
+      `SELECT participant_id, created_at, last_used_at FROM ${table} WHERE token_hash = ?`,
       [hash],
     );
     if (!row) return null;
     const now = this.now();
-    if (now - row.last_used_at > this.idleMs) {
+    if (now - row[lifetime.from] > lifetime.ms) {
       await this.db.run(`DELETE FROM ${table} WHERE token_hash = ?`, [hash]);
       return null;
     }
@@ -304,13 +343,14 @@ export class EventRepository {
     await this.db.run(`DELETE FROM ${TOKEN_TABLES[kind]} WHERE token_hash = ?`, [hashToken(token)]);
   }
 
-  /** Deletes every token unused for the idle days; answers how many. */
+  /** Deletes every expired token (see `tokenOwner`) of every kind; answers how many. */
   removeIdleTokens(): Promise<number> {
-    const before = this.now() - this.idleMs;
+    const now = this.now();
     return this.db.transaction(async (tx) => {
       let removed = 0;
-      for (const table of Object.values(TOKEN_TABLES)) {
-        removed += (await tx.run(`DELETE FROM ${table} WHERE last_used_at < ?`, [before])).changes;
+      for (const kind of Object.keys(TOKEN_TABLES) as TokenKind[]) {
+        const { from, ms } = this.lifetimes[kind];
+        removed += (await tx.run(`DELETE FROM ${TOKEN_TABLES[kind]} WHERE ${from} < ?`, [now - ms])).changes;
       }
       return removed;
     });

@@ -25,6 +25,8 @@ export const LoginBody = Type.Object({
   password: Text(200),
   // Read only with sign-in by code on.
   code: Type.Optional(Text(20)),
+  // The mark the event API gave this phone at an earlier sign-in of this e-mail with a code.
+  phonemark: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{43}$' })),
 });
 
 export const VerifyBody = Type.Object({

@@ -49,20 +49,35 @@ export const TOKEN_IDLE_DAYS_ENV = 'TOKEN_IDLE_DAYS';
  * variable, rather than starting a server whose sessions never, or always, expire.
  */
 export function tokenIdleDays(env: NodeJS.ProcessEnv = process.env): number | undefined {
-  const raw = env[TOKEN_IDLE_DAYS_ENV]?.trim();
+  return positiveDays(env, TOKEN_IDLE_DAYS_ENV);
+}
+
+/** The positive number of days (fractions allowed) of the variable `name`; undefined when unset or empty. */
+function positiveDays(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const raw = env[name]?.trim();
   if (raw === undefined || raw === '') return undefined;
   const days = /^\d+(\.\d+)?$/.test(raw) ? Number(raw) : Number.NaN;
   if (!(days > 0) || !Number.isFinite(days)) {
-    throw new Error(`${TOKEN_IDLE_DAYS_ENV} must be a positive number of days, not "${raw}"`);
+    throw new Error(`${name} must be a positive number of days, not "${raw}"`);
   }
   return days;
 }
 
 /** The environment variables of sign-in by a code sent by e-mail. */
-export const SIGN_IN_CODE_ENV = { on: 'SIGNIN_CODE', smtpUrl: 'SMTP_URL', mailFrom: 'MAIL_FROM' } as const;
+export const SIGN_IN_CODE_ENV = {
+  on: 'SIGNIN_CODE',
+  smtpUrl: 'SMTP_URL',
+  mailFrom: 'MAIL_FROM',
+  phoneDays: 'SIGNIN_PHONE_DAYS',
+} as const;
 
-/** Sign-in by code: where its mails go and whom they come from. */
+/** Sign-in by code: where its mails go, whom they come from, and how long a phone stays confirmed. */
 export interface SignInCodeSettings {
+  /**
+   * Days that a phone which confirmed an e-mail with a code signs that e-mail in again without one; by
+   * default the event API's (90).
+   */
+  phoneDays?: number;
   /** `smtp://` or `smtps://` address of the SMTP server; without it the mails go to `<data>/outbox/`. */
   smtpUrl?: string;
   /** The sender of the mails; by default the event's name at `nao-responda@localhost`. */
@@ -71,8 +86,9 @@ export interface SignInCodeSettings {
 
 /**
  * The sign-in code settings of the environment: undefined when `SIGNIN_CODE` is unset, empty or off (0, false,
- * no). A value that is neither on nor off, or an `SMTP_URL` that is not an SMTP address, is refused with a
- * message naming the variable (never its value, which may hold a password).
+ * no). A value that is neither on nor off, an `SMTP_URL` that is not an SMTP address, or a
+ * `SIGNIN_PHONE_DAYS` that is not a positive number, is refused with a message naming the variable (never
+ * the value of `SMTP_URL`, which may hold a password).
  */
 export function signInCodeSettings(env: NodeJS.ProcessEnv = process.env): SignInCodeSettings | undefined {
   const raw = env[SIGN_IN_CODE_ENV.on]?.trim() ?? '';
@@ -96,5 +112,7 @@ export function signInCodeSettings(env: NodeJS.ProcessEnv = process.env): SignIn
   }
   const from = env[SIGN_IN_CODE_ENV.mailFrom]?.trim() ?? '';
   if (from !== '') settings.mailFrom = from;
+  const phoneDays = positiveDays(env, SIGN_IN_CODE_ENV.phoneDays);
+  if (phoneDays !== undefined) settings.phoneDays = phoneDays;
   return settings;
 }

@@ -202,8 +202,96 @@ describe('sign-in by code', () => {
   });
 });
 
+describe('a phone that confirmed an e-mail with a code', () => {
+  const DAY_MS = 24 * 60 * 60 * 1000;
+  const BRUNO = 'bruno.lima@exemplo.com.br';
+  /** A well-formed mark that the event API never gave. */
+  const NEVER_GIVEN = 'A'.repeat(43);
+
+  /** Signs `email` in with a mailed code (the `count`-th mail to it); answers the reply's mark. */
+  async function confirmed(email: string, count = 1): Promise<string> {
+    await login({ email });
+    const reply = await login({ email, code: await mailedCode(email, count) });
+    expect(reply.error).toBe(false);
+    const { phonemark } = reply as { phonemark?: string };
+    expect(phonemark).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    return phonemark!;
+  }
+
+  it('signs the e-mail in again with the mark, without a code or a mail; the mark is kept only hashed and is no session', async () => {
+    const mark = await confirmed(ANA);
+    const again = await login({ email: ' ana.souza@EXEMPLO.com.br', phonemark: mark });
+    expect(again.error).toBe(false);
+    expect(again).not.toHaveProperty('phonemark');
+    const { id, token } = again.message as { id: number; token: string };
+    expect(id).toBe(1);
+    const agenda = (authorization: string) =>
+      app.inject({ method: 'GET', url: `${API}agenda`, headers: { authorization } });
+    expect((await agenda(token)).statusCode).toBe(200);
+    expect((await agenda(mark)).statusCode).toBe(401);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(outbox()).toHaveLength(1);
+
+    const rows = await storedRows(folders, 'SELECT * FROM signin_phones');
+    expect(rows).toEqual([expect.objectContaining({ participant_id: 1 })]);
+    expect(JSON.stringify(rows)).not.toContain(mark);
+    // It signs in no other e-mail, known or not.
+    expect(await login({ email: BRUNO, phonemark: mark })).toEqual(asked(TEXTS.sent));
+    expect(await login({ email: NOBODY, phonemark: mark })).toEqual(asked(TEXTS.sent));
+  });
+
+  it.each([
+    ['one never given', async () => NEVER_GIVEN],
+    [
+      'an expired one',
+      async () => {
+        const mark = await confirmed(ANA);
+        now += 2 * DAY_MS;
+        expect((await login({ email: ANA, phonemark: mark })).error).toBe(false);
+        now += 1;
+        return mark;
+      },
+    ],
+    ['another participant’s', () => confirmed(BRUNO)],
+  ])('asks for the code beside %s, as it asks an unknown e-mail with that mark', async (_name, markOf) => {
+    await app.close();
+    app = testApi(folders, { now: () => now, signInCode: { phoneDays: 2 } });
+    const mark = await markOf();
+    const mailsBefore = outbox().filter((mail) => mail.to === ANA).length;
+    const replies = async (email: string) => [
+      await login({ email, phonemark: mark }),
+      await login({ email, phonemark: mark, code: '000000' }),
+    ];
+    const known = await replies(ANA);
+    expect(known[0]).toEqual(asked(TEXTS.sent));
+    expect(await replies(NOBODY)).toEqual(known);
+    // The code asked for is mailed, and signs in.
+    const code = await mailedCode(ANA, mailsBefore + 1);
+    expect((await login({ email: ANA, phonemark: mark, code })).error).toBe(false);
+  });
+
+  it.each([
+    ['too short', 'A'.repeat(42)],
+    ['too long', 'A'.repeat(44)],
+    ['a character outside base64url', `${'A'.repeat(42)}=`],
+    ['a space', `${'A'.repeat(21)} ${'A'.repeat(21)}`],
+    ['empty', ''],
+  ])('refuses a mark %s with 400, for a known and an unknown e-mail alike', async (_name, phonemark) => {
+    for (const email of [ANA, NOBODY]) {
+      const res = await app.inject({
+        method: 'POST',
+        url: `${API}loginmobile`,
+        headers: { 'content-type': FORM_TYPE },
+        payload: form({ email, password: SECRETS.loginPassword, phonemark }),
+      });
+      expect(res.statusCode).toBe(400);
+    }
+    expect(outbox()).toHaveLength(0);
+  });
+});
+
 describe('with the setting off', () => {
-  it('signs in by e-mail alone as before, ignores a code field and mails nothing', async () => {
+  it('signs in by e-mail alone as before, ignores a code and a phone mark, and mails nothing', async () => {
     const off = testApi(folders, { now: () => now });
     try {
       const signedIn = await login({ email: ANA }, off);
@@ -211,6 +299,9 @@ describe('with the setting off', () => {
       expect((signedIn.message as { id: number }).id).toBe(1);
       expect(signedIn).not.toHaveProperty('code');
       expect((await login({ email: ANA, code: '123456' }, off)).error).toBe(false);
+      const withMark = await login({ email: ANA, phonemark: 'A'.repeat(43) }, off);
+      expect(withMark.error).toBe(false);
+      expect(withMark).not.toHaveProperty('phonemark');
       expect(await login({ email: NOBODY }, off)).toEqual({
         error: true,
         message: 'E-mail não encontrado. Verifique o endereço digitado e tente novamente.',
@@ -236,6 +327,8 @@ describe('the settings of the environment', () => {
       },
       { smtpUrl: 'smtps://user:pass@mail.example.org:465', mailFrom: 'Evento <a@b.c>' },
     ],
+    [{ SIGNIN_CODE: '1', SIGNIN_PHONE_DAYS: ' 7.5 ' }, { phoneDays: 7.5 }],
+    [{ SIGNIN_CODE: '0', SIGNIN_PHONE_DAYS: 'x' }, undefined],
   ])('reads %j', (env, settings) => {
     expect(signInCodeSettings(env)).toEqual(settings);
   });
@@ -244,6 +337,8 @@ describe('the settings of the environment', () => {
     [{ SIGNIN_CODE: 'sim' }, SIGN_IN_CODE_ENV.on],
     [{ SIGNIN_CODE: '1', SMTP_URL: 'http://user:segredo@mail.example.org' }, SIGN_IN_CODE_ENV.smtpUrl],
     [{ SIGNIN_CODE: '1', SMTP_URL: 'not a url segredo' }, SIGN_IN_CODE_ENV.smtpUrl],
+    [{ SIGNIN_CODE: '1', SIGNIN_PHONE_DAYS: '0' }, SIGN_IN_CODE_ENV.phoneDays],
+    [{ SIGNIN_CODE: '1', SIGNIN_PHONE_DAYS: '-3' }, SIGN_IN_CODE_ENV.phoneDays],
   ])('refuses %j, naming the variable and never the password', (env, name) => {
     expect(() => signInCodeSettings(env)).toThrow(name);
     expect(() => signInCodeSettings(env)).not.toThrow(/segredo/);

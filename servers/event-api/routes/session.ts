@@ -70,15 +70,20 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
 
   /**
    * Sign-in by code (the setting on): an e-mail alone asks for a code, mailed only to a known participant;
-   * the e-mail with the code signs in. Every reply but the session is the same for a known and an unknown
-   * e-mail, so the sign-in tells nobody who takes part. A mail that could not be sent is logged and its
-   * code forgotten, so the next request mails a new one.
+   * the e-mail with the code signs in, and its reply carries a mark for the phone. The e-mail with that mark
+   * signs in again without a code while the mark is valid and the e-mail is still its participant's; any
+   * other mark is passed over, and the sign-in goes on as without one. Every reply but the session is the
+   * same for a known and an unknown e-mail, so the sign-in tells nobody who takes part. A mail that could
+   * not be sent is logged and its code forgotten, so the next request mails a new one.
    */
-  const signInByCode = async (email: string, given: string | undefined) => {
+  const signInByCode = async (email: string, given: string | undefined, mark: string | undefined) => {
     const { codes, mailer } = signInCode!;
     const address = email.trim().toLowerCase();
     if (!/^[^\s@]+@[^\s@]+$/.test(address)) return { error: true, message: SIGN_IN_CODE_TEXTS.badEmail };
     const participant = byEmail.get(address);
+    // Looked up for an unknown e-mail too, so that a mark takes no longer to pass over for one.
+    const markOwner = mark === undefined ? null : await repository.tokenOwner(mark, 'phone');
+    if (participant && markOwner === participant.id) return newSession(participant);
     const asked = (text: string) => ({ error: true, message: text, code: true });
     if (given === undefined || given.trim() === '') {
       const fresh = await codes.issue(address);
@@ -98,7 +103,11 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
       return asked(SIGN_IN_CODE_TEXTS.sent);
     }
     const result = await codes.check(address, given);
-    if (result === 'ok' && participant) return newSession(participant);
+    if (result === 'ok' && participant) {
+      const phonemark = newToken();
+      await repository.addToken(phonemark, participant.id, 'phone');
+      return { ...(await newSession(participant)), phonemark };
+    }
     return asked(SIGN_IN_CODE_TEXTS[result === 'ok' ? 'wrong' : result]);
   };
 
@@ -106,9 +115,10 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
     `/${P.login}`,
     { config: { rateLimit: signInPerAddress }, preHandler: signInPerEmail, schema: { body: LoginBody } },
     async (request) => {
-      const { email, password, code } = request.body;
+      const { email, password, code, phonemark } = request.body;
       const participant = byEmail.get(email.trim().toLowerCase());
-      if (signInCode && sameSecret(password, options.loginPassword)) return signInByCode(email, code);
+      if (signInCode && sameSecret(password, options.loginPassword))
+        return signInByCode(email, code, phonemark);
       if (!sameSecret(password, options.loginPassword) || !participant) {
         return {
           error: true,
