@@ -117,11 +117,10 @@ export interface Channel {
 }
 
 /**
- * What a post changed in its channel, carried by `message:save` after the message itself when the channel
- * already had messages: the preview, its time and every member's unread count, by `_id`, to be merged into
- * the channel the phone holds. A phone that does not hold the channel reads it (`GET channel + id`). After
- * the channel's first message `message:save` carries the whole channel instead, and every other change of a
- * channel comes as `channel:save` with the whole channel.
+ * What `channel:save` carries after a message is posted to a channel that already had messages: only what
+ * the post changed (the preview, its time and every member's unread count, by `_id`), to be merged into the
+ * channel the phone holds. A phone that does not hold the channel reads it (`GET channel + id`). After the
+ * channel's first message, and for every other change, `channel:save` carries the whole channel.
  */
 export interface ChannelActivity {
   _id: string;
@@ -310,8 +309,7 @@ export interface MessengerServerEvents {
   'channel:save': (channel: Channel | ChannelActivity) => void;
   'channel:remove': (channel: Channel) => void;
   'user:save': (user: MessengerUser) => void;
-  /** A message stored; after a post, the channel as the post left it (see `ChannelActivity`). */
-  'message:save': (message: Message, channel?: Channel | ChannelActivity) => void;
+  'message:save': (message: Message) => void;
   'story:save': (story: Story) => void;
   'webrtc:save': (signal: CallSignal) => void;
   'receipt:save': (receipt: Receipt) => void;

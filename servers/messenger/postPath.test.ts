@@ -6,7 +6,7 @@ import {
   bearer,
   listen,
   messenger,
-  nextPosted,
+  nextEvent,
   openRepository,
   signIn,
   socketClient,
@@ -129,22 +129,17 @@ describe('what a post announces', () => {
     ).json<Channel>();
 
     const first = (await post(ana, team._id, 'Bom dia')).json<Message>();
-    // The channel's first message comes with the whole channel, which the members' lists do not hold yet.
-    const announced = await nextPosted(onCarla);
-    expect(announced.message).toEqual(first);
-    const whole = announced.channel as Channel;
-    expect(whole).toMatchObject({ _id: team._id, lastMessage: 'Bom dia' });
+    const whole = await nextEvent<Channel>(onCarla, 'channel:save', (c) => c.lastMessage === 'Bom dia');
     expect(whole).not.toHaveProperty('partial');
     expect(whole.users.map((entry) => entry.user.name)).toEqual(['Ana Souza', 'Bruno Lima', 'Carla Mendes']);
-    expect((await nextPosted(onBruno)).message).toEqual(first);
+    expect(await nextEvent<Message>(onBruno, 'message:save')).toEqual(first);
 
     const second = await post(bruno, team._id, 'Oi <b>Ana</b>');
     expect(second.statusCode).toBe(201);
     const stored = second.json<Message>();
     for (const socket of [onAna, onBruno, onCarla]) {
-      const { message, channel } = await nextPosted(socket, (m) => m._id === stored._id);
-      expect(message).toEqual(stored);
-      const activity = channel as ChannelActivity;
+      expect(await nextEvent<Message>(socket, 'message:save', (m) => m._id === stored._id)).toEqual(stored);
+      const activity = await nextEvent<ChannelActivity>(socket, 'channel:save', (c) => 'partial' in c);
       expect(activity).toMatchObject({
         _id: team._id,
         partial: true,

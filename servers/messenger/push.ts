@@ -39,7 +39,7 @@ interface RingingCall {
   timer: ReturnType<typeof setTimeout>;
 }
 
-/** The members' unread counts as a post's announcement carries them. */
+/** The members' unread counts as a post's `channel:save` carries them. */
 interface UnreadEntry {
   user: { _id: string };
   read?: number;

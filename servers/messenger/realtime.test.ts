@@ -16,7 +16,6 @@ import {
   listen,
   messenger,
   nextEvent,
-  nextPosted,
   signIn,
   socketClient,
   tempDir,
@@ -99,24 +98,20 @@ async function pairAnaBruno() {
 }
 
 describe('model events', () => {
-  it('sends a message and its channel to the channel members only, in one event', async () => {
+  it('sends a message and its channel to the channel members only', async () => {
     const channel = await pairAnaBruno();
-    await settle();
-    const before = received(sockets.ana).length;
     const message = await post<Message>(people.ana, 'POST', '/api/messages/', {
       channel: channel._id,
       from: { userId: people.ana.user._id },
       text: 'Oi Bruno',
     });
     for (const member of [sockets.ana, sockets.bruno]) {
-      const announced = await nextPosted(member);
-      expect(announced.message).toEqual(message);
-      const saved = announced.channel as Channel;
+      expect(await nextEvent<Message>(member, 'message:save')).toEqual(message);
+      const saved = await nextEvent<Channel>(member, 'channel:save', (c) => c.lastMessage !== '');
       expect(saved).toMatchObject({ _id: channel._id, lastMessage: 'Oi Bruno' });
       expect(saved.users.find((m) => m.user._id === people.bruno.user._id)?.read).toBe(1);
     }
     await settle();
-    expect(received(sockets.ana).slice(before)).toEqual(['message:save']);
     expect(received(sockets.carla)).toEqual([]);
     expect(events(sockets.anonymous)).toEqual([]);
   });

@@ -328,9 +328,9 @@ interface MarkRow {
 
 export interface PostResult {
   message: Message;
-  /** What `message:save` announces with the message: the whole channel, or only what the post changed. */
+  /** What `channel:save` announces: the whole channel, or only what the post changed. */
   channel: Channel | ChannelActivity;
-  /** The channel's members, who receive the announcement. */
+  /** The channel's members, who receive both announcements. */
   members: string[];
   created: boolean;
 }
@@ -1113,9 +1113,8 @@ export class MessengerRepository {
    * in one transaction of four statements; the channel's preview and time are read from its newest message.
    * A `clientId` the sender already gave a message stores nothing: the answer is that message with `created`
    * false (409 when it is another channel's), also when two instances get the same message at once (the
-   * sender's unique key on `clientId` keeps one). `channel` is what `message:save` carries with the message:
-   * the whole channel after the channel's first message (the members' lists do not hold it yet), else only
-   * what the post changed.
+   * sender's unique key on `clientId` keeps one). `channel` is what `channel:save` carries: the whole channel after the channel's
+   * first message (the members' lists do not hold it yet), else only what the post changed.
    */
   postMessage(input: PostInput): Promise<PostResult> {
     return this.transaction((repo) => repo.storePost(input));

@@ -7,9 +7,6 @@ import type { VerifiedParticipant } from '../../contracts/internal';
 import { io as connect, type Socket as ClientSocket } from 'socket.io-client';
 import {
   MESSENGER_SOCKET_PATH,
-  type Channel,
-  type ChannelActivity,
-  type Message,
   type MessengerServerEvents,
   type SignInReply,
 } from '../../contracts/messenger';
@@ -88,8 +85,8 @@ export async function listen(app: FastifyInstance): Promise<string> {
 }
 
 export type MessengerClient = ClientSocket<MessengerServerEvents> & {
-  /** Every event received so far, as [name, payload, the second payload if any]. */
-  seen: [string, unknown, unknown?][];
+  /** Every event received so far, as [name, payload]. */
+  seen: [string, unknown][];
 };
 
 /** A connected Socket.IO client of the messenger; `token` undefined connects without one. */
@@ -102,9 +99,7 @@ export async function socketClient(origin: string, token?: string): Promise<Mess
     ...(token === undefined ? {} : { auth: { token } }),
   }) as MessengerClient;
   socket.seen = [];
-  socket.onAny((event: string, payload: unknown, second?: unknown) =>
-    socket.seen.push([event, payload, second]),
-  );
+  socket.onAny((event: string, payload: unknown) => socket.seen.push([event, payload]));
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => {
       socket.close();
@@ -138,15 +133,4 @@ export function nextEvent<T = unknown>(
       reject(new Error(`no ${event} within ${timeoutMs} ms`));
     }, timeoutMs);
   });
-}
-
-/** The next `message:save` on `socket` whose message matches: the message and what it changed in its channel. */
-export async function nextPosted(
-  socket: MessengerClient,
-  match: (message: Message) => boolean = () => true,
-  timeoutMs = 3000,
-): Promise<{ message: Message; channel: Channel | ChannelActivity | undefined }> {
-  const message = await nextEvent<Message>(socket, 'message:save', match, timeoutMs);
-  const entry = socket.seen.find(([name, payload]) => name === 'message:save' && payload === message);
-  return { message, channel: entry?.[2] as Channel | ChannelActivity | undefined };
 }

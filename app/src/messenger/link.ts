@@ -70,11 +70,7 @@ export function startLink(deps: LinkDeps = { socket: appSocket, api: MessengerAp
   // The messages written with no network go once it is back, whichever screen is open.
   stops.push(startMessengerOutbox(socket));
 
-  // What a post changed in its channel comes with its message: the list takes it first, so that the first
-  // message of a conversation new to the list goes on to the screens too.
-  let applyPosted: ((channel: Channel | ChannelActivity) => void) | null = null;
-  socket.syncUpdates<Message>(owner, 'message', (_kind, message, channel) => {
-    if (channel && typeof channel === 'object') applyPosted?.(channel as Channel | ChannelActivity);
+  socket.syncUpdates<Message>(owner, 'message', (_kind, message) => {
     const userId = ownId();
     if (!forwardsMessage(message, userId, rootData().chats)) return;
     sendScreenEvent('channel-message', message);
@@ -107,7 +103,6 @@ export function startLink(deps: LinkDeps = { socket: appSocket, api: MessengerAp
     if (!userPartStarted) return;
     userPartStarted = false;
     userGeneration += 1;
-    applyPosted = null;
     socket.unsyncUpdates(owner, 'channel');
     socket.unsyncUpdates(owner, 'user');
     for (const undo of userStops.splice(0)) undo();
@@ -162,7 +157,6 @@ export function startLink(deps: LinkDeps = { socket: appSocket, api: MessengerAp
       applyChannel('created', outcome.reply);
     };
     socket.syncUpdates<Channel | ChannelActivity>(owner, 'channel', applyChannel);
-    applyPosted = (channel) => applyChannel('created', channel);
     socket.syncUpdates<MessengerUser>(owner, 'user', (_kind, user) => {
       sendScreenEvent('user-change', user);
       updateRootData({ chats: userSync(rootData().chats, user, ownId()) });

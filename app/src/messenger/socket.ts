@@ -6,8 +6,7 @@ import { localStore } from '../platform/store';
 import { config } from './config';
 import type { SyncKind } from './records';
 
-/** A model's save or removal; `more` is what the event carries after the record (a post's channel change). */
-export type SyncHandler<T = unknown> = (kind: SyncKind, record: T, more?: unknown) => void;
+export type SyncHandler<T = unknown> = (kind: SyncKind, record: T) => void;
 
 /**
  * The messenger's real-time connection, one for the whole run.
@@ -106,7 +105,7 @@ export function createMessengerSocket(options: MessengerSocketOptions): Messenge
       const kind: SyncKind = action === 'save' ? 'created' : 'deleted';
       // A copy: a handler that removes a registration does not make the next one be skipped.
       for (const sync of syncs.filter((s) => s.model === model)) {
-        guarded(event, () => sync.handler(kind, args[0], args[1]));
+        guarded(event, () => sync.handler(kind, args[0]));
       }
     }
     for (const listener of [...(listeners.get(event) ?? [])]) guarded(event, () => listener(...args));

@@ -12,7 +12,7 @@ export interface ChannelSyncResult {
   missing?: string;
 }
 
-/** Whether a channel change carries only what a post changed rather than the whole channel. */
+/** Whether a `channel:save` carries only what a post changed rather than the whole channel. */
 export function isChannelActivity(record: unknown): record is ChannelActivity {
   return (
     typeof record === 'object' &&

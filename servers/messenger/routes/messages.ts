@@ -58,8 +58,10 @@ function messagePost({ repo, realtime, pushes }: RouteContext): MessagePosts['po
     });
     // A repeat of a message already stored was already announced: it is only answered again.
     if (!created) return { status: 200, message };
-    // One announcement: the message, and what it changed in its channel.
-    realtime.toUsers(members).emit('message:save', message, channel);
+    // Both announcements go to the same members: one broadcast target for the two.
+    const toMembers = realtime.toUsers(members);
+    toMembers.emit('message:save', message);
+    toMembers.emit('channel:save', channel);
     pushes?.message(message, sender, members, channel.users ?? []);
     return { status: 201, message };
   };
