@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { randomUUID } from 'node:crypto';
+import { createECDH, randomBytes, randomUUID } from 'node:crypto';
+import { PUSH_PATHS } from '../contracts/push';
 import { ownStack } from './support/ownStack';
 import {
   messengerRecords,
@@ -269,6 +270,23 @@ test('after sign-out the old session and the messenger token are refused by ever
   request,
 }) => {
   const who = await messengerSignIn(request, 'felipe.araujo@exemplo.com.br', stack);
+  // A well-formed registration at the push service, which takes it with the session before sign-out.
+  const pushKey = createECDH('prime256v1');
+  pushKey.generateKeys();
+  const registration = () =>
+    request.post(`${stack.pushUrl}${PUSH_PATHS.subscriptions}`, {
+      headers: { authorization: `Bearer ${who.participant.token}` },
+      data: {
+        subscription: {
+          endpoint: `https://127.0.0.1:9/push/${randomUUID()}`,
+          keys: {
+            p256dh: pushKey.getPublicKey().toString('base64url'),
+            auth: randomBytes(16).toString('base64url'),
+          },
+        },
+      },
+    });
+  expect((await registration()).status()).toBe(200);
   const page = await phone(browser);
   try {
     await openWithSession(page, who.participant, '#/app/home', messengerRecords(who), stack);
@@ -287,6 +305,7 @@ test('after sign-out the old session and the messenger token are refused by ever
     expect(post.status()).toBe(401);
     const messenger = await request.post(`${stack.messengerUrl}/auth/phone/`, { data: who.participant });
     expect(messenger.status()).toBe(401);
+    expect((await registration()).status()).toBe(401);
     // The messenger's own bearer token ended with it, and the phone keeps no messenger user.
     const bearer = { authorization: `Bearer ${who.messenger.token}` };
     expect((await request.get(`${stack.messengerUrl}/api/users/`, { headers: bearer })).status()).toBe(401);
