@@ -8,9 +8,9 @@ import { localStore } from '../platform/store';
 import { touchId } from '../platform/touchId';
 import { startReplyServer, type ReplyServer } from '../testing/replyServer';
 import { login } from '../templates/login';
-import { LOGIN_DELAYS, LOGIN_TEXTS, LoginCtrl, emailValue } from './LoginCtrl';
+import { LOGIN_DELAYS, LOGIN_TEXTS, LoginCtrl, PHONE_MARKS_KEY, emailValue } from './LoginCtrl';
 import { root } from './root';
-import { globalSettings } from './settings';
+import { globalSettings, userSettings } from './settings';
 
 const live = vi.hoisted(() => ({ reconnect: vi.fn() }));
 vi.mock('../eventchat/socketio', () => ({ socketio: live }));
@@ -490,6 +490,64 @@ describe('sign-in confirmed by a code sent by e-mail', () => {
     expect(eventApi.seen[1]!.body).not.toContain('code=');
     expect(alert).not.toHaveBeenCalled();
     expect(host.querySelector('[role=status]')!.textContent).toBe('Novo código enviado.');
+  });
+
+  describe('the mark a code sign-in gives the phone', () => {
+    const MARK = 'M'.repeat(40) + 'a_-';
+    const BRUNO_MARK = 'B'.repeat(43);
+    const fieldsOf = (body: string) => Object.fromEntries(new URLSearchParams(body));
+
+    it('is kept per e-mail across a sign-out and sent with that e-mail only, whatever its case', async () => {
+      localStore.set(PHONE_MARKS_KEY, { 'bruno.lima@exemplo.com.br': BRUNO_MARK });
+      const { ctrl, host } = await codeAsked();
+      typeInto(host, 'input[name=code]', '123456');
+      eventApi.reply = { status: 200, body: JSON.stringify({ ...signInReply, phonemark: MARK }) };
+      await ctrl.signIn();
+      expect(localStore.get(PHONE_MARKS_KEY)).toEqual({
+        'bruno.lima@exemplo.com.br': BRUNO_MARK,
+        'ana.souza@exemplo.com.br': MARK,
+      });
+      vi.advanceTimersByTime(LOGIN_DELAYS.toSplash);
+      userSettings.authentication.remove();
+      eventApi.reply = { status: 200, body: JSON.stringify(signInReply) };
+
+      for (const [email, mark] of [
+        ['ANA.souza@exemplo.com.br', MARK],
+        ['carla.mendes@exemplo.com.br', undefined],
+        ['bruno.lima@exemplo.com.br', BRUNO_MARK],
+      ] as const) {
+        const again = codeScreen();
+        typeInto(again.host, 'input[type=email]', email);
+        eventApi.seen.length = 0;
+        await again.ctrl.signIn();
+        expect(fieldsOf(eventApi.seen[0]!.body)).toEqual({
+          email,
+          password: config.loginPassword,
+          ...(mark === undefined ? {} : { phonemark: mark }),
+        });
+        vi.advanceTimersByTime(LOGIN_DELAYS.toSplash);
+      }
+      // A sign-in by the mark gives no new one: the kept marks stay as they were.
+      expect(localStore.get(PHONE_MARKS_KEY)).toEqual({
+        'bruno.lima@exemplo.com.br': BRUNO_MARK,
+        'ana.souza@exemplo.com.br': MARK,
+      });
+    });
+
+    it('is forgotten once the event API asks for a code beside it; the code is then sent without it', async () => {
+      localStore.set(PHONE_MARKS_KEY, {
+        'ana.souza@exemplo.com.br': MARK,
+        'bruno.lima@exemplo.com.br': BRUNO_MARK,
+      });
+      const { ctrl, host } = await codeAsked();
+      expect(fieldsOf(eventApi.seen[0]!.body).phonemark).toBe(MARK);
+      expect(localStore.get(PHONE_MARKS_KEY)).toEqual({ 'bruno.lima@exemplo.com.br': BRUNO_MARK });
+      typeInto(host, 'input[name=code]', '123456');
+      eventApi.reply = { status: 200, body: JSON.stringify(signInReply) };
+      await ctrl.signIn();
+      expect(fieldsOf(eventApi.seen[1]!.body)).not.toHaveProperty('phonemark');
+      expect(localStore.get('authentication')).toEqual(record);
+    });
   });
 
   it('another e-mail hides the code field, and ENTRAR then sends no code', async () => {

@@ -37,6 +37,35 @@ export function emailValue(text: string): string | undefined {
 
 const freshLogged = () => Math.random();
 
+/**
+ * Where the phone keeps the marks of sign-in by code: the e-mail in lower case to the mark the event API gave
+ * when that e-mail signed in with a code. Sign-out leaves it, as it leaves the touch-ID record.
+ */
+export const PHONE_MARKS_KEY = 'signin_phone';
+const MARK = /^[A-Za-z0-9_-]{43}$/;
+
+function phoneMarks(): Record<string, string> {
+  const kept = localStore.get<unknown>(PHONE_MARKS_KEY);
+  return kept !== null && typeof kept === 'object' && !Array.isArray(kept)
+    ? (kept as Record<string, string>)
+    : {};
+}
+
+/** The mark kept for the e-mail, if a well-formed one is kept. */
+function phoneMarkOf(email: string): string | undefined {
+  const marks = phoneMarks();
+  const mark = Object.hasOwn(marks, email) ? marks[email] : undefined;
+  return typeof mark === 'string' && MARK.test(mark) ? mark : undefined;
+}
+
+/** Keeps `mark` for the e-mail, or forgets the e-mail's mark when `mark` is undefined. */
+function keepPhoneMark(email: string, mark: string | undefined): void {
+  const marks = { ...phoneMarks() };
+  if (mark === undefined) delete marks[email];
+  else marks[email] = mark;
+  localStore.set(PHONE_MARKS_KEY, marks);
+}
+
 /** The reply of a sign-in, by e-mail or quick. */
 type LoginReply = ReplyOf<'login'> | ReplyOf<'touchIdSignIn'>;
 
@@ -70,6 +99,9 @@ function textOf(reply: Envelope | undefined): string {
  * carries `code` and the text to show: the screen then shows that text and a code field, "ENTRAR" sends the
  * e-mail with the code, and "Receber novo código" asks for another one. A refused code is alerted and
  * cleared. Changing the e-mail hides the code field again: a code belongs to the e-mail it was sent to.
+ * The sign-in with the right code gives the phone a mark for that e-mail, kept on the phone across
+ * sign-outs and sent with every later sign-in of the same e-mail, so that the event API asks no code again
+ * while the mark is valid; a mark it no longer takes (it asks for a code) is forgotten.
  *
  * One sign-in runs at a time: "ENTRAR" (tap or Enter key) does nothing while a sign-in or a quick sign-in is
  * under way, and works again once it has failed; a successful one stays under way until the move to the
@@ -231,10 +263,14 @@ export class LoginCtrl extends ScreenCtrl {
       return false;
     }
     // Whatever the participant does, the request carries the fixed password.
+    const email = emailValue(this.email.value);
+    const markFor = email?.toLowerCase();
+    const phonemark = markFor === undefined ? undefined : phoneMarkOf(markFor);
     const outcome = await UserService.login({
-      email: emailValue(this.email.value) as string,
+      email: email as string,
       password: config.loginPassword,
       ...(withCode ? { code } : {}),
+      ...(phonemark === undefined ? {} : { phonemark }),
     });
     if (outcome.kind === 'handled') return false;
     if (outcome.kind === 'failure' && outcome.status === undefined) {
@@ -242,6 +278,7 @@ export class LoginCtrl extends ScreenCtrl {
       const reply = outcome.body as ReplyOf<'login'> | undefined;
       const text = textOf(reply);
       if (reply?.code) {
+        if (phonemark !== undefined) keepPhoneMark(markFor!, undefined);
         this.codeFor.value = this.email.value.trim().toLowerCase();
         this.codeText.value = text;
         if (withCode) {
@@ -262,6 +299,8 @@ export class LoginCtrl extends ScreenCtrl {
     // The live channel learns the new credential at once, whatever the messenger answers.
     this.storeSession(outcome.reply, record);
     this.forgetCode();
+    const given = outcome.reply.phonemark;
+    if (markFor !== undefined && typeof given === 'string' && MARK.test(given)) keepPhoneMark(markFor, given);
 
     if (!(await this.messengerSession(record))) return false;
     overlay.hide();

@@ -595,8 +595,12 @@ export interface ChatRecordFields {
 
 // The services: each operation takes its own arguments and gives its outcome.
 export const UserService = {
-  /** Sign-in; `code` only once the event API asked for the code it sent by e-mail. */
-  login: (data: { email: string; password: string; code?: string }) => send('login', { data }),
+  /**
+   * Sign-in; `code` only once the event API asked for the code it sent by e-mail, `phonemark` only when an
+   * earlier sign-in of this e-mail with a code gave this phone one.
+   */
+  login: (data: { email: string; password: string; code?: string; phonemark?: string }) =>
+    send('login', { data }),
   /** Sign-out, with the token of the session that ends (already removed from the store), so it is revoked. */
   logout: (id: string | number, token: string) => send('logoff', { pathParam: id, token }),
   /** A device token for quick sign-in, asked with the token of the session just signed in. */
