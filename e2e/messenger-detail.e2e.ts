@@ -33,6 +33,18 @@ function api(request: APIRequestContext, who: MessengerPerson) {
       expect(reply.ok()).toBe(true);
       return (await reply.json()) as T;
     },
+    /** A group of this person and `partner`, made by this person: each scenario's own conversation. */
+    group(partner: MessengerPerson, name: string): Promise<Channel> {
+      return this.post<Channel>('/api/channels/', {
+        users: [
+          { user: who.messenger.user._id, read: 0 },
+          { user: partner.messenger.user._id, read: 0 },
+        ],
+        from: who.messenger.user._id,
+        isGroup: true,
+        name,
+      });
+    },
     async upload(buffer: Buffer, mimeType: string): Promise<string> {
       const reply = await request.post(`${stack.messengerUrl}/api/uploads/`, {
         headers,
@@ -183,15 +195,7 @@ test('a long conversation opens at its newest message and draws more bubbles as 
   const me = await messengerSignIn(request, ME);
   const partner = await messengerSignIn(request, PARTNER);
   const mine = api(request, me);
-  const group = await mine.post<Channel>('/api/channels/', {
-    users: [
-      { user: me.messenger.user._id, read: 0 },
-      { user: partner.messenger.user._id, read: 0 },
-    ],
-    from: me.messenger.user._id,
-    isGroup: true,
-    name: 'Longa',
-  });
+  const group = await mine.group(partner, 'Longa');
   // Two writers, each within the servers' limit of messages a minute.
   const total = 200;
   for (let i = 1; i <= total; i += 1) {
@@ -235,16 +239,8 @@ test('sending text, a picture and a sticker; a failed send is marked and a tap s
   const me = await messengerSignIn(request, ME);
   const partner = await messengerSignIn(request, PARTNER);
   const mine = api(request, me);
-  const channel = await mine.post<Channel>('/api/channels/', {
-    users: [
-      { user: me.messenger.user._id, read: 0 },
-      { user: partner.messenger.user._id, read: 0 },
-    ],
-    from: me.messenger.user._id,
-    // A one-to-one channel of the pair would be the first scenario's; a group is this scenario's own.
-    isGroup: true,
-    name: 'Envios',
-  });
+  // A one-to-one channel of the pair would be the first scenario's; a group is this scenario's own.
+  const channel = await mine.group(partner, 'Envios');
   const stored = () => mine.get<Message[]>(`/api/messages/?channel=${channel._id}`);
   await openConversation(page, me, channel._id);
   await expect(page.getByRole('heading', { name: 'Envios' })).toBeVisible();
@@ -356,15 +352,7 @@ test('videos: a file without a type gives the plain alert, a refused upload the 
 }) => {
   const me = await messengerSignIn(request, ME);
   const partner = await messengerSignIn(request, PARTNER);
-  const channel = await api(request, me).post<Channel>('/api/channels/', {
-    users: [
-      { user: me.messenger.user._id, read: 0 },
-      { user: partner.messenger.user._id, read: 0 },
-    ],
-    from: me.messenger.user._id,
-    isGroup: true,
-    name: 'Vídeos',
-  });
+  const channel = await api(request, me).group(partner, 'Vídeos');
   await openConversation(page, me, channel._id);
   const film = page.getByRole('button', { name: 'Enviar vídeo' });
 
@@ -401,15 +389,7 @@ test('a group shows its name and member count in the header; the back arrow lead
 }) => {
   const me = await messengerSignIn(request, ME);
   const partner = await messengerSignIn(request, PARTNER);
-  const group = await api(request, me).post<Channel>('/api/channels/', {
-    users: [
-      { user: me.messenger.user._id, read: 0 },
-      { user: partner.messenger.user._id, read: 0 },
-    ],
-    from: me.messenger.user._id,
-    isGroup: true,
-    name: 'Equipe Norte',
-  });
+  const group = await api(request, me).group(partner, 'Equipe Norte');
   await openConversation(page, me, group._id);
   await expect(page.getByRole('heading', { name: 'Equipe Norte' })).toBeVisible();
   await expect(page.locator('.cd-status')).toHaveText('2 participantes');
