@@ -81,6 +81,41 @@ test('the code arrives in the outbox, a wrong one is refused, the right one sign
   expect(mailsTo(email)).toHaveLength(1);
 });
 
+test('a phone that confirmed an e-mail signs it in again without a code; another e-mail on it still gets one', async ({
+  page,
+}) => {
+  await page.clock.setFixedTime(THEME_DAY);
+  const email = 'eduarda.rocha@exemplo.com.br';
+  const other = 'felipe.araujo@exemplo.com.br';
+  const home = /#\/app\/home$/;
+  await page.goto(stack.appUrl!);
+  await askCode(page, email);
+  await page.getByPlaceholder('Código de 6 dígitos').fill(await mailedCode(email, 1));
+  await page.getByRole('button', { name: 'ENTRAR' }).click();
+  await expect(page).toHaveURL(home, { timeout: 10_000 });
+  await expect(page.getByText('Eduarda Rocha, seja bem vindo.')).toBeVisible();
+
+  // Signed out, the same e-mail on the same phone goes straight in: the event API asks no code.
+  await page.getByRole('button', { name: 'Sair' }).click();
+  await expect(page).toHaveURL(/#\/app\/login$/);
+  await page.getByPlaceholder('Digite seu E-mail').fill(email);
+  await shot(page, 'signin-code-confirmed-phone');
+  const reply = page.waitForResponse((response) => response.url().endsWith('/loginmobile'));
+  await page.getByRole('button', { name: 'ENTRAR' }).click();
+  expect(await (await reply).json()).toMatchObject({ error: false, message: { name: 'Eduarda Rocha' } });
+  await expect(page).toHaveURL(home, { timeout: 10_000 });
+  await expect(page.getByText('Eduarda Rocha, seja bem vindo.')).toBeVisible();
+  expect(mailsTo(email)).toHaveLength(1);
+
+  // Another e-mail on that phone is asked for its code.
+  await page.getByRole('button', { name: 'Sair' }).click();
+  await expect(page).toHaveURL(/#\/app\/login$/);
+  await askCode(page, other);
+  await mailedCode(other, 1);
+  await shot(page, 'signin-code-other-email');
+  await expect(page.getByRole('button', { name: 'Receber novo código' })).toBeInViewport();
+});
+
 test('a known and an unknown e-mail get the same reply and screen; only the known one gets a mail', async ({
   page,
   request,
