@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventRepository } from '../event-api/repository';
+import { STOP_TIMEOUT_MS } from './start';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 const startFile = fileURLToPath(new URL('./start.ts', import.meta.url));
@@ -297,50 +298,84 @@ describe('one stack per data folder', () => {
   }, 90_000);
 });
 
+/**
+ * A picture upload to the stack's messenger whose body has come in part: resolves once the server has its
+ * partial file. `finish` sends the rest; `answered` is the server's answer.
+ */
+async function uploadInFlight(running: Running, dir: string) {
+  const ana = await signIn(running.eventApiUrl, 'ana.souza@exemplo.com.br');
+  const messengerLogin = await json<{ token: string }>(`${running.messengerUrl}/auth/phone/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(ana),
+  });
+  const png = Buffer.alloc(4096, 0x20);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]).copy(
+    png,
+  );
+  const upload = httpRequest(`${running.messengerUrl}/api/uploads/`, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${messengerLogin.body.token}`,
+      'content-type': 'image/png',
+      'content-length': String(png.length),
+    },
+    timeout: 30_000,
+  });
+  const answered = new Promise<{ status: number; body: string }>((done, fail) => {
+    upload.once('response', (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.once('end', () => done({ status: res.statusCode ?? 0, body }));
+    });
+    upload.once('error', fail);
+    upload.once('timeout', () => fail(new Error('the upload got no answer')));
+  });
+  // Whatever becomes of it, a test that does not wait for the answer leaves no rejection behind.
+  answered.catch(() => undefined);
+  upload.write(png.subarray(0, 1024));
+  // The server has the request once the partial file is there.
+  await expect
+    .poll(() => readdirSync(join(dir, 'uploads')).filter((name) => name.startsWith('.incoming-')))
+    .toHaveLength(1);
+  return { answered, finish: () => upload.end(png.subarray(1024)) };
+}
+
 describe('a stop by signal', () => {
   it('lets a request in flight finish, then exits with 0', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'graceful-'));
     try {
       const running = await start('--data', dir);
-      const ana = await signIn(running.eventApiUrl, 'ana.souza@exemplo.com.br');
-      const messengerLogin = await json<{ token: string }>(`${running.messengerUrl}/auth/phone/`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(ana),
-      });
-      const png = Buffer.alloc(4096, 0x20);
-      Buffer.from([
-        0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52,
-      ]).copy(png);
-
-      const upload = httpRequest(`${running.messengerUrl}/api/uploads/`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${messengerLogin.body.token}`, 'content-type': 'image/png' },
-        timeout: 15_000,
-      });
-      const answered = new Promise<{ status: number; body: string }>((done, fail) => {
-        upload.once('response', (res) => {
-          let body = '';
-          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-          res.once('end', () => done({ status: res.statusCode ?? 0, body }));
-        });
-        upload.once('error', fail);
-        upload.once('timeout', () => fail(new Error('the upload got no answer')));
-      });
-      upload.write(png.subarray(0, 1024));
-      // The server has the request once the partial file is there.
-      await expect
-        .poll(() => readdirSync(join(dir, 'uploads')).filter((name) => name.startsWith('.incoming-')))
-        .toHaveLength(1);
+      const upload = await uploadInFlight(running, dir);
 
       const exited = new Promise<number | null>((done) => running.child.once('exit', (code) => done(code)));
       running.child.kill('SIGTERM');
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(running.child.exitCode).toBeNull();
-      upload.end(png.subarray(1024));
-      expect(await answered).toMatchObject({ status: 201 });
+      upload.finish();
+      expect(await upload.answered).toMatchObject({ status: 201 });
       expect(await exited).toBe(0);
       expect(readdirSync(join(dir, 'uploads')).filter((name) => name.endsWith('.png'))).toHaveLength(1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('cuts a request that never finishes once the grace is over, then exits with 0 and frees the folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'graceful-cut-'));
+    try {
+      const running = await start('--data', dir);
+      const upload = await uploadInFlight(running, dir);
+      let stderr = '';
+      running.child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+
+      const stoppedAt = Date.now();
+      expect(await stop(running, 'SIGTERM')).toBe(0);
+      expect(Date.now() - stoppedAt).toBeLessThan(STOP_TIMEOUT_MS);
+      await expect(upload.answered).rejects.toThrow();
+      expect(stderr).toContain('they were cut');
+      expect(stderr).not.toContain('stopped at once');
+      expect(readdirSync(dir)).not.toContain('stack.lock');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

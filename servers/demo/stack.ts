@@ -230,7 +230,10 @@ async function bringUp(slot: Slot, host: string): Promise<void> {
   slot.running = server;
 }
 
-/** How long an ordinary stop waits for the requests in flight before it cuts the connections left. */
+/**
+ * How long an ordinary stop waits for the requests in flight before it cuts the connections left: for one
+ * server, and for the whole stack, whose servers stop one after the other within it.
+ */
 export const STOP_GRACE_MS = 10_000;
 
 function cutConnections(slot: Slot): void {
@@ -361,7 +364,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     try {
       // Every server says it is not ready at once, before the first one stops taking connections.
       for (const slot of slots) if (slot.running) markShuttingDown(slot.running);
-      for (const slot of [...slots].reverse()) await takeDown(slot, 'stop', options.stopGraceMs);
+      // One grace for the whole stop, so that a request that never ends at each server cannot add them up.
+      const deadline = Date.now() + (options.stopGraceMs ?? STOP_GRACE_MS);
+      for (const slot of [...slots].reverse())
+        await takeDown(slot, 'stop', Math.max(0, deadline - Date.now()));
     } finally {
       lock.release();
     }

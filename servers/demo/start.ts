@@ -22,6 +22,7 @@ import {
   DEFAULT_PORTS,
   DEMO_FILES_DIR,
   FolderInUseError,
+  STOP_GRACE_MS,
   startStack,
   type Stack,
   type StackOptions,
@@ -353,8 +354,11 @@ export function describeStack(
   return lines.join('\n');
 }
 
-/** How long a stop may take before the process exits anyway. */
-export const STOP_TIMEOUT_MS = 10_000;
+/**
+ * How long a stop may take before the process exits anyway: past the stack's grace, which ends the requests
+ * that never finish, so that the stop still closes the databases and frees the data folder.
+ */
+export const STOP_TIMEOUT_MS = STOP_GRACE_MS + 5_000;
 
 const WRITE_FAILURES: Record<string, string> = {
   ENOSPC: 'no space left on the device',
