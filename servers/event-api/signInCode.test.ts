@@ -6,7 +6,8 @@ import { readOutbox } from './mailer';
 import { outboxDirOf } from './index';
 import { CODE_RESEND_MS, CODE_TRIES, CODE_VALID_MS, SIGN_IN_CODE_TEXTS as TEXTS } from './signInCode';
 import { SIGN_IN_CODE_ENV, signInCodeSettings } from './settings';
-import { FORM_TYPE, SECRETS, form, storedRows, tempFolders, testApi } from './testSupport';
+import type { PackParticipant } from './pack';
+import { FORM_TYPE, SECRETS, TEST_PACK, form, storedRows, tempFolders, testApi } from './testSupport';
 
 const API = '/ostrel2018/wserver/api/';
 const ANA = 'ana.souza@exemplo.com.br';
@@ -268,6 +269,19 @@ describe('a phone that confirmed an e-mail with a code', () => {
     // The code asked for is mailed, and signs in.
     const code = await mailedCode(ANA, mailsBefore + 1);
     expect((await login({ email: ANA, phonemark: mark, code })).error).toBe(false);
+  });
+
+  it.each([
+    ['changed', (p: PackParticipant) => (p.id === 1 ? { ...p, email: 'ana.nova@exemplo.com.br' } : p)],
+    ['removed', (p: PackParticipant) => (p.id === 1 ? null : p)],
+  ])('passes over the mark once the participant’s e-mail is %s', async (_name, edit) => {
+    const mark = await confirmed(ANA);
+    await app.close();
+    const participants = TEST_PACK.participants.flatMap((p) => edit(p) ?? []);
+    app = testApi(folders, { now: () => now, signInCode: {}, pack: { ...TEST_PACK, participants } });
+    for (const email of [ANA, 'ana.nova@exemplo.com.br']) {
+      expect(await login({ email, phonemark: mark })).toEqual(asked(TEXTS.sent));
+    }
   });
 
   it.each([

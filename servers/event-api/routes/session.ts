@@ -44,6 +44,12 @@ function participantRecord(
 }
 
 /**
+ * A phone's mark as stored (hashed, as every token is): with the e-mail it confirmed, so that it signs in no
+ * other e-mail, and no longer its participant once their e-mail changed.
+ */
+const markOf = (address: string, mark: string) => `${address}\n${mark}`;
+
+/**
  * Sessions: the sign-in by e-mail (or by e-mail and code), the quick sign-in with a device token and its
  * enrolment, the sign-out, and the servers' check of a participant token.
  */
@@ -82,7 +88,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
     if (!/^[^\s@]+@[^\s@]+$/.test(address)) return { error: true, message: SIGN_IN_CODE_TEXTS.badEmail };
     const participant = byEmail.get(address);
     // Looked up for an unknown e-mail too, so that a mark takes no longer to pass over for one.
-    const markOwner = mark === undefined ? null : await repository.tokenOwner(mark, 'phone');
+    const markOwner = mark === undefined ? null : await repository.tokenOwner(markOf(address, mark), 'phone');
     if (participant && markOwner === participant.id) return newSession(participant);
     const asked = (text: string) => ({ error: true, message: text, code: true });
     if (given === undefined || given.trim() === '') {
@@ -105,7 +111,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<RouteDeps> = async (
     const result = await codes.check(address, given);
     if (result === 'ok' && participant) {
       const phonemark = newToken();
-      await repository.addToken(phonemark, participant.id, 'phone');
+      await repository.addToken(markOf(address, phonemark), participant.id, 'phone');
       return { ...(await newSession(participant)), phonemark };
     }
     return asked(SIGN_IN_CODE_TEXTS[result === 'ok' ? 'wrong' : result]);
