@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -49,7 +49,10 @@ describe('the data folder lock', () => {
 
   it('refuses while its holder runs, naming it and its addresses, and is free once released', () => {
     const lock = lockDataDir(dir);
+    // Its token lets a process join the stack: only the owner reads it, also once the addresses are in.
+    expect(statSync(join(dir, LOCK_FILE)).mode & 0o777).toBe(0o600);
     lock.record({ eventApi: 'http://localhost:8081/api/', messenger: 'http://localhost:8083' });
+    expect(statSync(join(dir, LOCK_FILE)).mode & 0o777).toBe(0o600);
     let refusal: unknown;
     try {
       lockDataDir(dir);

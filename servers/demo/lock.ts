@@ -143,7 +143,9 @@ export function lockDataDir(dataDir: string): DataDirLock {
     token: randomBytes(12).toString('hex'),
     startedAt: new Date().toISOString(),
   };
-  const write = (target: string) => writeFileSync(target, `${JSON.stringify(holder)}\n`, { flag: 'wx' });
+  // Owner-only: the lock's token lets a process join the stack as one of its instances.
+  const write = (target: string) =>
+    writeFileSync(target, `${JSON.stringify(holder)}\n`, { flag: 'wx', mode: 0o600 });
   const temp = `${file}.${holder.token}`;
   try {
     write(temp);
@@ -205,7 +207,7 @@ function ownLock(file: string, holder: LockHolder): DataDirLock {
     record(addresses) {
       if (released) return;
       const next = `${file}.${holder.token}`;
-      writeFileSync(next, `${JSON.stringify({ ...holder, addresses })}\n`);
+      writeFileSync(next, `${JSON.stringify({ ...holder, addresses })}\n`, { mode: 0o600 });
       renameSync(next, file);
     },
     release() {
