@@ -26,6 +26,8 @@ import { apiUrl, config } from './config';
 export type MessengerOutcome<T> =
   { kind: 'success'; reply: T } | { kind: 'failure'; status: number; body?: unknown };
 
+/** What the app shows when an upload did not go through. */
+export const UPLOAD_FAILED_TEXT = 'Ops, ocorreu um erro ao tentar subir seu arquivo.';
 /** What the app shows when the server refuses an upload for its limits and says nothing itself. */
 export const UPLOAD_LIMIT_TEXT = 'Limite de envios atingido. Tente novamente mais tarde.';
 /** What the app shows when the server refuses a message for its limits and says nothing itself. */

@@ -17,6 +17,7 @@ import { root } from '../../shell/root';
 import type { GroupCtrl } from '../group/GroupCtrl';
 import { stickerTable, type StickerSet } from '../stickers';
 import { conversationLink, type ConversationLink } from './link';
+import { UPLOAD_FAILED_TEXT } from '../api';
 import {
   buildMessage,
   hasUnread,
@@ -36,7 +37,7 @@ export const PAGE_SIZE = 50;
 /** Messages of a page of the catch-up after a reconnection; it reads pages until one is not full. */
 export const CATCH_UP_PAGE = 200;
 
-export const UPLOAD_FAILED = { title: 'Atenção', text: 'Ops, ocorreu um erro ao tentar subir seu arquivo.' };
+export const UPLOAD_FAILED = { title: 'Atenção', text: UPLOAD_FAILED_TEXT };
 
 /** The text of a failed upload: the server's limit or quota text when it refused it for that. */
 const uploadFailureText = (reply: object | null) =>

@@ -23,6 +23,8 @@ let origin = '';
 let bruno: SignInReply;
 let removeInterceptor: () => void;
 const sent: { url: string; body: unknown }[] = [];
+/** Requests the server answers with a refusal, by method and path without the last part. */
+const refuse = new Map<string, { status: number; body: unknown }>();
 let chosen: Blob | null = null;
 const setting = config as { messengerUrl: string };
 
@@ -33,8 +35,10 @@ const JPEG = new Uint8Array([
 beforeAll(async () => {
   folder = tempDir();
   server = messenger(folder.dir, { corsOrigins: true });
-  server.addHook('preHandler', async (request) => {
+  server.addHook('preHandler', async (request, reply) => {
     if (request.method !== 'GET') sent.push({ url: request.url, body: request.body });
+    const refusal = refuse.get(`${request.method} ${request.url.replace(/[^/]+$/, '')}`);
+    if (refusal) return reply.code(refusal.status).send(refusal.body);
   });
   origin = await listen(server);
   setting.messengerUrl = origin;
@@ -55,6 +59,7 @@ beforeEach(() => {
   messengerStore.set('user', { _id: bruno.user._id, name: 'as stored' });
   root.rootData.value = { chats: [], user: { ...bruno.user } };
   sent.length = 0;
+  refuse.clear();
   chosen = null;
   screen = document.createElement('div');
   document.body.append(screen);
@@ -168,15 +173,63 @@ describe('settings screen', () => {
   });
 
   it.each([
-    ['nothing is chosen', null, origin],
-    ['the upload fails', new Blob([JPEG], { type: 'image/jpeg' }), 'http://127.0.0.1:9'],
-  ])('the picture stays when %s', async (_case, picture, url) => {
+    ['nothing is chosen', null, null, undefined, []],
+    [
+      'the upload gets no reply',
+      new Blob([JPEG], { type: 'image/jpeg' }),
+      'http://127.0.0.1:9',
+      undefined,
+      ['Ops, ocorreu um erro ao tentar subir seu arquivo.'],
+    ],
+    [
+      'the upload is over the quota',
+      new Blob([JPEG], { type: 'image/jpeg' }),
+      null,
+      { status: 429, body: { message: 'Limite de envios atingido. Tente novamente mais tarde.' } },
+      ['Limite de envios atingido. Tente novamente mais tarde.'],
+    ],
+  ])('the picture stays when %s, and the screen says why', async (_case, picture, url, refusal, texts) => {
     chosen = picture;
-    setting.messengerUrl = url;
-    const ctrl = start();
-    await ctrl.changePicture();
-    expect([rootData().user?.avatar, overlay.visible, sent.length]).toEqual([bruno.user.avatar, false, 0]);
+    // Another address than the test server's: one where nothing answers.
+    if (url !== null) setting.messengerUrl = url;
+    if (refusal) refuse.set('POST /api/uploads/', refusal);
+    const alert = vi.spyOn(PopupModule, 'showAlert').mockResolvedValue(undefined);
+    try {
+      const ctrl = start();
+      await ctrl.changePicture();
+      expect([rootData().user?.avatar, overlay.visible]).toEqual([bruno.user.avatar, false]);
+      expect(alert.mock.calls.map(([, text]) => text)).toEqual(texts);
+      expect(sent.filter((request) => request.url.startsWith('/api/users/'))).toEqual([]);
+    } finally {
+      alert.mockRestore();
+    }
   });
+
+  it.each([
+    [
+      'refuses it',
+      { status: 400, body: { message: 'avatar must be an address' } },
+      'avatar must be an address',
+    ],
+    ['fails', { status: 500, body: { message: 'internal' } }, SAVE_FAILED.text],
+  ])(
+    "a picture the server %s as the user's brings the previous one back, with the alert",
+    async (_case, refusal, text) => {
+      chosen = new Blob([JPEG], { type: 'image/jpeg' });
+      refuse.set('PUT /api/users/', refusal);
+      const before = (await serverUser()).avatar;
+      const alert = vi.spyOn(PopupModule, 'showAlert').mockResolvedValue(undefined);
+      try {
+        const ctrl = start();
+        await ctrl.changePicture();
+        expect(rootData().user?.avatar).toBe(bruno.user.avatar);
+        expect(alert).toHaveBeenCalledExactlyOnceWith(SAVE_FAILED.title, text);
+        expect((await serverUser()).avatar).toBe(before);
+      } finally {
+        alert.mockRestore();
+      }
+    },
+  );
 
   it.each([
     [true, 1],

@@ -4,6 +4,7 @@ import { ScreenCtrl, type ScreenContext } from '../../framework/controller';
 import { overlay } from '../../framework/overlay';
 import { PopupModule } from '../../framework/popup';
 import { messengerStore } from '../../platform/store';
+import { UPLOAD_FAILED_TEXT } from '../api';
 import { rootData, updateRootData } from '../rootData';
 import { defaultSettingLink, type SettingLink } from './link';
 
@@ -41,18 +42,30 @@ export class SettingCtrl extends ScreenCtrl {
     this.patchUser({ name });
   }
 
-  /** The camera button: a chosen picture is uploaded and becomes the user's picture. */
+  /**
+   * The camera button: a chosen picture is uploaded and becomes the user's picture, shown at once. An upload
+   * that did not go through says so (with the server's text for its limits) and changes nothing; a picture
+   * the server did not take as the user's brings the previous one back, with the usual failure alert.
+   */
   async changePicture(): Promise<void> {
     const picture = await this.link.choosePicture();
-    const userId = rootData().user?._id;
-    if (!picture || !userId) return;
+    const user = rootData().user;
+    if (!picture || !user?._id) return;
     overlay.show();
     const uploaded = await this.link.upload(picture);
     overlay.hide();
-    if (!uploaded) return;
+    if (!uploaded || 'refused' in uploaded) {
+      void PopupModule.showAlert(SAVE_FAILED.title, uploaded?.refused ?? UPLOAD_FAILED_TEXT);
+      return;
+    }
+    const previous = user.avatar;
     const avatar = this.link.fileUrl(uploaded.path);
     this.patchUser({ avatar });
-    void this.link.saveAvatar(userId, avatar);
+    const result = await this.link.saveAvatar(user._id, avatar);
+    if (result.kind === 'saved') return;
+    // Only when the screen still shows this picture: one chosen meanwhile is the user's to save.
+    if (rootData().user?.avatar === avatar) this.patchUser({ avatar: previous });
+    void PopupModule.showAlert(SAVE_FAILED.title, result.text ?? SAVE_FAILED.text);
   }
 
   /**

@@ -8,11 +8,11 @@
 // - shell/routes.ts is the one place that pairs a controller with its layout.
 // SettingCtrl takes a `SettingLink`; its layout is templatesChat/states/setting.tsx.
 import type { MessengerUser, UploadReply } from '../../../../contracts/messenger';
-import { MessengerApi, replyOf } from '../api';
+import { MessengerApi, UPLOAD_LIMIT_TEXT, refusalOf, replyOf, type Refusal } from '../api';
 import { fileUrl } from '../config';
 import { pickPicture } from '../pictures';
 
-/** What came of a name change: the updated record, or a failure with the server's own text when it gave one. */
+/** What came of a change of the user (name or picture): the updated record, or a failure with the server's own text when it gave one. */
 export type NameSave = { kind: 'saved'; user: MessengerUser } | { kind: 'failed'; text?: string };
 
 /** What the settings screen needs from the messenger link and the platform. Nothing throws. */
@@ -22,11 +22,11 @@ export interface SettingLink {
    * picture over the limit with an alert that says so).
    */
   choosePicture(): Promise<Blob | null>;
-  upload(file: Blob): Promise<UploadReply | null>;
+  upload(file: Blob): Promise<UploadReply | Refusal | null>;
   /** The address of an uploaded file. */
   fileUrl(path: string): string;
-  /** The user's new picture; the reply is not read. */
-  saveAvatar(userId: string, avatar: string): Promise<void>;
+  /** The user's new picture: the updated record, or a failure. */
+  saveAvatar(userId: string, avatar: string): Promise<NameSave>;
   /** The user's new name. */
   saveName(userId: string, name: string): Promise<NameSave>;
 }
@@ -35,26 +35,28 @@ export function createSettingLink(choosePicture: () => Promise<Blob | null>): Se
   return {
     choosePicture,
     async upload(file) {
-      return replyOf(await MessengerApi.upload(file));
+      const outcome = await MessengerApi.upload(file);
+      return refusalOf(outcome, UPLOAD_LIMIT_TEXT) ?? replyOf(outcome);
     },
     fileUrl: (path) => fileUrl(path),
-    async saveAvatar(userId, avatar) {
-      await MessengerApi.updateUser(userId, { avatar });
-    },
-    async saveName(userId, name) {
-      const outcome = await MessengerApi.updateUser(userId, { name });
-      const reply = replyOf(outcome);
-      if (reply && typeof reply === 'object' && typeof reply._id === 'string')
-        return { kind: 'saved', user: reply };
-      // A refusal (4xx) carries the server's reason; other failures have no text to show.
-      const message = (outcome.kind === 'failure' ? outcome.body : undefined) as
-        { message?: unknown } | undefined;
-      const refused = outcome.kind === 'failure' && outcome.status >= 400 && outcome.status < 500;
-      return refused && typeof message?.message === 'string' && message.message !== ''
-        ? { kind: 'failed', text: message.message }
-        : { kind: 'failed' };
-    },
+    saveAvatar: (userId, avatar) => saved(MessengerApi.updateUser(userId, { avatar })),
+    saveName: (userId, name) => saved(MessengerApi.updateUser(userId, { name })),
   };
+}
+
+/** What came of a change of the user's record: the record the server answered, or the failure's text. */
+async function saved(change: ReturnType<typeof MessengerApi.updateUser>): Promise<NameSave> {
+  const outcome = await change;
+  const reply = replyOf(outcome);
+  if (reply && typeof reply === 'object' && typeof reply._id === 'string')
+    return { kind: 'saved', user: reply };
+  // A refusal (4xx) carries the server's reason; other failures have no text to show.
+  const message = (outcome.kind === 'failure' ? outcome.body : undefined) as
+    { message?: unknown } | undefined;
+  const refused = outcome.kind === 'failure' && outcome.status >= 400 && outcome.status < 500;
+  return refused && typeof message?.message === 'string' && message.message !== ''
+    ? { kind: 'failed', text: message.message }
+    : { kind: 'failed' };
 }
 
 let shared: SettingLink | null = null;
