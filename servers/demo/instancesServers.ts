@@ -98,6 +98,7 @@ export function makeServer(
         ...redis,
         dataDir: settings.dataDir,
         verifyParticipant: eventApiVerifier(links.eventApi(), settings.serviceKey),
+        ...(settings.tokenIdleDays === undefined ? {} : { tokenIdleDays: settings.tokenIdleDays }),
         pack: settings.pack,
         filesDir: settings.filesDir,
         uploadQuota: settings.uploadQuota,

@@ -63,7 +63,7 @@ Further settings (environment only):
                    <data>/admin-token, where \`npm run organiser\` finds it
   SERVICE_KEY      key of the servers' participant check and of their sends to the push service;
                    default: random for each start
-  TOKEN_IDLE_DAYS  days after which a participant session that was not used ends; default 30
+  TOKEN_IDLE_DAYS  days after which a session unused at the event API or messenger ends; default 30
   CORS_ORIGINS     further browser origins allowed to call the servers, comma-separated (for example the
                    dev server, http://localhost:5173); the app's own origin is always allowed
   TRUST_PROXY      addresses or CIDR blocks of the proxies in front of the servers, comma-separated (for

@@ -62,6 +62,8 @@ export interface MessengerServerOptions {
   databaseSchema?: string;
   /** Tells whose participant token a sign-in brings. */
   verifyParticipant: ParticipantVerifier;
+  /** Days after which a bearer token that was not used ends (`TOKEN_IDLE_DAYS`); default 30. */
+  tokenIdleDays?: number;
   corsOrigins: string[] | true;
   /** The address clients reach this server at; by default the address each request came to. */
   publicUrl?: string;
@@ -165,6 +167,7 @@ export function createMessengerServer(options: MessengerServerOptions): FastifyI
       migrations: MIGRATIONS,
     });
     const repo = new MessengerRepository(opened);
+    if (options.tokenIdleDays !== undefined) repo.expireTokensAfter(options.tokenIdleDays);
     let quotas: UploadQuotas;
     try {
       quotas = await UploadQuotas.open(

@@ -32,7 +32,7 @@ describe('bearer tokens remembered in memory', async () => {
   beforeEach(async () => {
     clock = 1_000_000;
     repo = await openRepository(data.dir, () => clock);
-    elsewhere = await openRepository(data.dir);
+    elsewhere = await openRepository(data.dir, () => clock);
   });
   afterEach(async () => {
     await repo.close();
@@ -73,6 +73,28 @@ describe('bearer tokens remembered in memory', async () => {
     expect(await repo.userIdForToken(token)).toBe(user._id);
     clock += 1;
     expect(await repo.userIdForToken(token)).toBeUndefined();
+  });
+
+  it('end once left unused for the idle days, and each use keeps one going', async () => {
+    const day = 24 * 60 * 60 * 1000;
+    repo.expireTokensAfter(30);
+    elsewhere.expireTokensAfter(30);
+    const kept = await repo.signIn(ana);
+    const left = await repo.signIn(bruno);
+    // Used on day 20 and day 45: 25 days between uses, 45 since it was made.
+    clock += 20 * day;
+    expect(await repo.userIdForToken(kept.token)).toBe(kept.user._id);
+    clock += 25 * day;
+    expect(await repo.userIdForToken(kept.token)).toBe(kept.user._id);
+    // The other one, unused for 45 days, is gone, also for a process sharing the database.
+    expect(await elsewhere.userIdForToken(left.token)).toBeUndefined();
+    expect(await repo.userIdForToken(left.token)).toBeUndefined();
+    // A last use is kept in the database, not only in this process's memory.
+    clock += 30 * day - TOKEN_CACHE_MS;
+    expect(await elsewhere.userIdForToken(kept.token)).toBe(kept.user._id);
+    clock += 30 * day + 1;
+    expect(await elsewhere.userIdForToken(kept.token)).toBeUndefined();
+    expect(() => repo.expireTokensAfter(0)).toThrow();
   });
 
   it('are not remembered when unknown, so a token stored later works at once', async () => {

@@ -159,6 +159,11 @@ export const MIGRATIONS: Migration[] = [
   `
   ALTER TABLE messages ADD COLUMN posted_at TEXT;
   `,
+  // When each bearer token was last used, so that one left unused for the idle days ends (a phone lost
+  // without a sign-out). A token from before has its creation as its last use.
+  `
+  ALTER TABLE tokens ADD COLUMN used_at TEXT;
+  `,
 ];
 
 const COLORS = [
@@ -200,6 +205,12 @@ export const TOKEN_CACHE_SIZE = 10_000;
  * another process sharing the database stops working within this time.
  */
 export const TOKEN_CACHE_MS = 60_000;
+
+/** Days a bearer token may go unused before it ends, unless the server is told otherwise. */
+export const DEFAULT_TOKEN_IDLE_DAYS = 30;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A token's last use is written again only when the stored one is older than this. */
+const TOUCH_EVERY_MS = 60 * 60 * 1000;
 
 /** Tokens revoked in one go: one token by its digest, or every token of a user. */
 export type RevokedTokens = { hash: string } | { user: string };
@@ -443,6 +454,8 @@ interface SharedState {
   /** Each user's last presence change, so that their changes are written in the order they came. */
   presence: Map<string, Promise<unknown>>;
   open: boolean;
+  /** How long a bearer token may go unused before it ends. */
+  tokenIdleMs: number;
 }
 
 /**
@@ -469,7 +482,14 @@ export class MessengerRepository {
       onRevoked: null,
       presence: new Map(),
       open: true,
+      tokenIdleMs: DEFAULT_TOKEN_IDLE_DAYS * DAY_MS,
     };
+  }
+
+  /** Bearer tokens unused for `days` end (a positive number of days; fractions are allowed). */
+  expireTokensAfter(days: number): void {
+    if (!(days > 0) || !Number.isFinite(days)) throw new Error(`token idle days must be positive: ${days}`);
+    this.state.tokenIdleMs = days * DAY_MS;
   }
 
   /** Told of each revocation, so that the other processes sharing the database drop those tokens too. */
@@ -601,9 +621,20 @@ export class MessengerRepository {
     }
     cache.delete(hash);
     const revocations = this.state.revocations;
-    const row = await this.q.get<{ user_id: string }>('SELECT user_id FROM tokens WHERE hash = ?', [hash]);
+    const row = await this.q.get<{ user_id: string; used_at: string }>(
+      'SELECT user_id, coalesce(used_at, created_at) AS used_at FROM tokens WHERE hash = ?',
+      [hash],
+    );
     // Unknown tokens are not remembered: guesses must not push the real ones out.
     if (!row) return undefined;
+    const idle = now - Date.parse(row.used_at);
+    if (!(idle <= this.state.tokenIdleMs)) {
+      await this.q.run('DELETE FROM tokens WHERE hash = ?', [hash]);
+      return undefined;
+    }
+    if (idle > TOUCH_EVERY_MS) {
+      await this.q.run('UPDATE tokens SET used_at = ? WHERE hash = ?', [new Date(now).toISOString(), hash]);
+    }
     // A revocation while the database was asked may be this token's: it is not remembered.
     if (revocations !== this.state.revocations) return row.user_id;
     cache.set(hash, { userId: row.user_id, at: now });
@@ -658,10 +689,12 @@ export class MessengerRepository {
 
   private async issueToken(userId: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    await this.q.run('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)', [
+    const at = new Date(this.now()).toISOString();
+    await this.q.run('INSERT INTO tokens (hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)', [
       hashToken(token),
       userId,
-      new Date().toISOString(),
+      at,
+      at,
     ]);
     return token;
   }
