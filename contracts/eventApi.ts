@@ -104,6 +104,9 @@ export interface LoginReply extends ReplyEnvelope<ParticipantRecord | string> {
   phonemark?: string;
 }
 
+/** What a phone's mark of sign-in by code looks like: 32 random bytes in base64url. */
+export const PHONE_MARK_PATTERN = '^[A-Za-z0-9_-]{43}$';
+
 /** The device token of quick sign-in (`touchid`). */
 export interface DeviceTokenRecord {
   token: string;

@@ -4,6 +4,7 @@
  * server makes itself have one).
  */
 import { Type } from 'typebox';
+import { PHONE_MARK_PATTERN } from '../../contracts/eventApi';
 import { ClientId, DecimalText, Ok, ParticipantIds, Text } from '../common/schemas';
 
 /** The largest id of a participant, a talk or a message. */
@@ -26,7 +27,7 @@ export const LoginBody = Type.Object({
   // Read only with sign-in by code on.
   code: Type.Optional(Text(20)),
   // The mark the event API gave this phone at an earlier sign-in of this e-mail with a code.
-  phonemark: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{43}$' })),
+  phonemark: Type.Optional(Type.String({ pattern: PHONE_MARK_PATTERN })),
 });
 
 export const VerifyBody = Type.Object({

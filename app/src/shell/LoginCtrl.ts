@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals';
+import { PHONE_MARK_PATTERN } from '../../../contracts/eventApi';
 import { config } from '../config';
 import { ScreenCtrl } from '../framework/controller';
 import { overlay } from '../framework/overlay';
@@ -42,7 +43,7 @@ const freshLogged = () => Math.random();
  * when that e-mail signed in with a code. Sign-out leaves it, as it leaves the touch-ID record.
  */
 export const PHONE_MARKS_KEY = 'signin_phone';
-const MARK = /^[A-Za-z0-9_-]{43}$/;
+const MARK = new RegExp(PHONE_MARK_PATTERN);
 
 function phoneMarks(): Record<string, string> {
   const kept = localStore.get<unknown>(PHONE_MARKS_KEY);
