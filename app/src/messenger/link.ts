@@ -56,12 +56,9 @@ export function startLink(deps: LinkDeps = { socket: appSocket, api: MessengerAp
   const { socket, api } = deps;
   const owner = {};
   const stops: Array<() => void> = [];
-  // A reply that comes after the stop belongs to a link that is gone: it changes nothing.
-  let running = true;
+  // The user's parts end too: a reply that comes after the stop belongs to a link that is gone.
   const stop = () => {
-    running = false;
-    socket.unsyncUpdates(owner, 'channel');
-    socket.unsyncUpdates(owner, 'user');
+    stopUserPart();
     socket.unsyncUpdates(owner, 'message');
     for (const undo of stops.splice(0)) undo();
   };
@@ -114,7 +111,7 @@ export function startLink(deps: LinkDeps = { socket: appSocket, api: MessengerAp
     if (stored === null || typeof stored !== 'object') return;
     userPartStarted = true;
     const generation = userGeneration;
-    const current = () => running && generation === userGeneration;
+    const current = () => generation === userGeneration;
     updateRootData({ user: stored });
 
     userStops.push(
@@ -177,8 +174,5 @@ export function startLink(deps: LinkDeps = { socket: appSocket, api: MessengerAp
     }),
   );
   startUserPart();
-  return () => {
-    stopUserPart();
-    stop();
-  };
+  return stop;
 }

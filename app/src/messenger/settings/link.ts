@@ -12,8 +12,9 @@ import { MessengerApi, UPLOAD_LIMIT_TEXT, refusalOf, replyOf, type Refusal } fro
 import { fileUrl } from '../config';
 import { pickPicture } from '../pictures';
 
-/** What came of a change of the user (name or picture): the updated record, or a failure with the server's own text when it gave one. */
-export type NameSave = { kind: 'saved'; user: MessengerUser } | { kind: 'failed'; text?: string };
+/** What came of a change of the user (name or picture): the updated record, or a failure with the server's own
+ * text when it gave one. */
+export type UserSave = { kind: 'saved'; user: MessengerUser } | { kind: 'failed'; text?: string };
 
 /** What the settings screen needs from the messenger link and the platform. Nothing throws. */
 export interface SettingLink {
@@ -26,9 +27,9 @@ export interface SettingLink {
   /** The address of an uploaded file. */
   fileUrl(path: string): string;
   /** The user's new picture: the updated record, or a failure. */
-  saveAvatar(userId: string, avatar: string): Promise<NameSave>;
+  saveAvatar(userId: string, avatar: string): Promise<UserSave>;
   /** The user's new name. */
-  saveName(userId: string, name: string): Promise<NameSave>;
+  saveName(userId: string, name: string): Promise<UserSave>;
 }
 
 export function createSettingLink(choosePicture: () => Promise<Blob | null>): SettingLink {
@@ -45,7 +46,7 @@ export function createSettingLink(choosePicture: () => Promise<Blob | null>): Se
 }
 
 /** What came of a change of the user's record: the record the server answered, or the failure's text. */
-async function saved(change: ReturnType<typeof MessengerApi.updateUser>): Promise<NameSave> {
+async function saved(change: ReturnType<typeof MessengerApi.updateUser>): Promise<UserSave> {
   const outcome = await change;
   const reply = replyOf(outcome);
   if (reply && typeof reply === 'object' && typeof reply._id === 'string')
