@@ -1,3 +1,5 @@
+import type { MaterialRecord, TalkRecord } from '../../../contracts/eventApi';
+
 /** A participant as the console's routes give it. */
 export interface Person {
   id: number;
@@ -82,13 +84,8 @@ export interface ProgrammeItem {
 }
 
 /** A talk of a session, with its material. */
-export interface ProgrammeTalk {
-  sub_agendaId: number;
-  sub_agendaAgendaId: number;
-  sub_agendaTema: string;
-  sub_agendaHorario: string;
-  sub_agendaResponsavel: string;
-  material: { documentsStatus: number; documentsPath: string; documentsPalestrantes: string };
+export interface ProgrammeTalk extends TalkRecord {
+  material: MaterialRecord;
 }
 
 export interface ProgrammeView {
