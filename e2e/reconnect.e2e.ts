@@ -1,6 +1,7 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { createECDH, randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { PUSH_PATHS } from '../contracts/push';
+import { BrowserSubscription } from '../servers/push/testSupport';
 import { ownStack } from './support/ownStack';
 import {
   messengerRecords,
@@ -271,20 +272,11 @@ test('after sign-out the old session and the messenger token are refused by ever
 }) => {
   const who = await messengerSignIn(request, 'felipe.araujo@exemplo.com.br', stack);
   // A well-formed registration at the push service, which takes it with the session before sign-out.
-  const pushKey = createECDH('prime256v1');
-  pushKey.generateKeys();
+  const subscription = new BrowserSubscription(`https://127.0.0.1:9/push/${randomUUID()}`).record;
   const registration = () =>
     request.post(`${stack.pushUrl}${PUSH_PATHS.subscriptions}`, {
       headers: { authorization: `Bearer ${who.participant.token}` },
-      data: {
-        subscription: {
-          endpoint: `https://127.0.0.1:9/push/${randomUUID()}`,
-          keys: {
-            p256dh: pushKey.getPublicKey().toString('base64url'),
-            auth: randomBytes(16).toString('base64url'),
-          },
-        },
-      },
+      data: { subscription },
     });
   expect((await registration()).status()).toBe(200);
   const page = await phone(browser);
