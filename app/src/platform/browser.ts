@@ -1,3 +1,4 @@
+import { safeWebAddress } from '../../../contracts/markup';
 import { claimBackButton } from '../framework/backButton';
 
 /**
@@ -39,15 +40,8 @@ export const BROWSER_LABELS = {
   window: 'Navegador',
 } as const;
 
-/** An http(s) address as text, or null for anything else. */
-export function webAddress(candidate: string): string | null {
-  try {
-    const url = new URL(candidate.trim());
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.toString() : null;
-  } catch {
-    return null;
-  }
-}
+/** An http(s) address as text, or null for anything else: the check the organisers' markup is held to. */
+export const webAddress = safeWebAddress;
 
 function styled<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
