@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { SqlDatabase, SqlExecutor, SqlValue } from '../db/sql';
 import { openStorage } from '../db/storage';
 import type { ChatHistoryEntry, NoticeRecord } from '../../contracts/eventApi';
+import { DAY_MS, DEFAULT_TOKEN_IDLE_DAYS, TOKEN_TOUCH_EVERY_MS, daysMs } from '../common/tokenIdle';
 
 /** Schema versions of `event-api.db`, oldest first; a new version is a new entry, never an edit. */
 export const MIGRATIONS = [
@@ -78,13 +79,8 @@ export const MIGRATIONS = [
   `,
 ];
 
-/** Days a token may go unused before it expires, unless the server is told otherwise. */
-export const DEFAULT_TOKEN_IDLE_DAYS = 30;
 /** Days a phone's mark of sign-in by code is valid after the code that made it, unless told otherwise. */
 export const DEFAULT_SIGNIN_PHONE_DAYS = 90;
-const DAY_MS = 24 * 60 * 60 * 1000;
-/** A token's last use is written again only when the stored one is older than this. */
-const TOUCH_EVERY_MS = 60 * 60 * 1000;
 
 /** The event API's schema on PostgreSQL, unless it is given another one. */
 export const EVENT_API_SCHEMA = 'event_api';
@@ -221,12 +217,6 @@ const INSERT_CHAT_ONCE = `${INSERT_CHAT} ON CONFLICT (msgfrom, clientid) DO NOTH
 const RELEASE = `INSERT INTO certificate_releases (participant_id, released_at) VALUES (?, ?)
   ON CONFLICT (participant_id) DO NOTHING`;
 
-/** A number of days in milliseconds; refuses a number of days that is not positive. */
-function daysMs(days: number, what: string): number {
-  if (!(days > 0) || !Number.isFinite(days)) throw new Error(`${what} must be positive: ${days}`);
-  return days * DAY_MS;
-}
-
 /** How long each kind of token lives: that long after its last use, or (a phone's mark) after it was made. */
 type Lifetimes = Record<TokenKind, { from: 'last_used_at' | 'created_at'; ms: number }>;
 
@@ -332,7 +322,7 @@ export class EventRepository {
       await this.db.run(`DELETE FROM ${table} WHERE token_hash = ?`, [hash]);
       return null;
     }
-    if (now - row.last_used_at >= TOUCH_EVERY_MS) {
+    if (now - row.last_used_at >= TOKEN_TOUCH_EVERY_MS) {
       await this.db.run(`UPDATE ${table} SET last_used_at = ? WHERE token_hash = ?`, [now, hash]);
     }
     return row.participant_id;

@@ -18,6 +18,7 @@ import type {
   Story,
 } from '../../contracts/messenger';
 import { MESSAGE_REACTIONS } from '../../contracts/messenger';
+import { DEFAULT_TOKEN_IDLE_DAYS, TOKEN_TOUCH_EVERY_MS, daysMs } from '../common/tokenIdle';
 
 /**
  * Numbered schema versions of `messenger.db` (or of the `messenger` schema on PostgreSQL, where the types
@@ -205,12 +206,6 @@ export const TOKEN_CACHE_SIZE = 10_000;
  * another process sharing the database stops working within this time.
  */
 export const TOKEN_CACHE_MS = 60_000;
-
-/** Days a bearer token may go unused before it ends, unless the server is told otherwise. */
-export const DEFAULT_TOKEN_IDLE_DAYS = 30;
-const DAY_MS = 24 * 60 * 60 * 1000;
-/** A token's last use is written again only when the stored one is older than this. */
-const TOUCH_EVERY_MS = 60 * 60 * 1000;
 
 /** Tokens revoked in one go: one token by its digest, or every token of a user. */
 export type RevokedTokens = { hash: string } | { user: string };
@@ -482,14 +477,13 @@ export class MessengerRepository {
       onRevoked: null,
       presence: new Map(),
       open: true,
-      tokenIdleMs: DEFAULT_TOKEN_IDLE_DAYS * DAY_MS,
+      tokenIdleMs: daysMs(DEFAULT_TOKEN_IDLE_DAYS, 'token idle days'),
     };
   }
 
   /** Bearer tokens unused for `days` end (a positive number of days; fractions are allowed). */
   expireTokensAfter(days: number): void {
-    if (!(days > 0) || !Number.isFinite(days)) throw new Error(`token idle days must be positive: ${days}`);
-    this.state.tokenIdleMs = days * DAY_MS;
+    this.state.tokenIdleMs = daysMs(days, 'token idle days');
   }
 
   /** Told of each revocation, so that the other processes sharing the database drop those tokens too. */
@@ -632,7 +626,7 @@ export class MessengerRepository {
       await this.q.run('DELETE FROM tokens WHERE hash = ?', [hash]);
       return undefined;
     }
-    if (idle > TOUCH_EVERY_MS) {
+    if (idle > TOKEN_TOUCH_EVERY_MS) {
       await this.q.run('UPDATE tokens SET used_at = ? WHERE hash = ?', [new Date(now).toISOString(), hash]);
     }
     // A revocation while the database was asked may be this token's: it is not remembered.
