@@ -1,6 +1,6 @@
 /// <reference types="node" />
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Channel, Message, MessengerUser, SignInReply } from '../../../contracts/messenger';
 import { bearer, listen, messenger, signIn, tempDir } from '../../../servers/messenger/testSupport';
 import { config as appConfig } from '../config';
@@ -261,10 +261,7 @@ describe('the link before any sign-in', () => {
     await eventually(() => expect(socket.connected && socket.id !== before).toBe(true));
     const statusOfOldToken = async () =>
       (await server.inject({ method: 'GET', url: '/api/users/', headers: bearer(session.token) })).statusCode;
-    for (let tries = 0; (await statusOfOldToken()) !== 401; tries += 1) {
-      expect(tries).toBeLessThan(200);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await vi.waitFor(async () => expect(await statusOfOldToken()).toBe(401), { timeout: 4000, interval: 20 });
     // What the server announces afterwards reaches a connection of Bruno's, and nothing of it the link.
     const observer = createMessengerSocket({
       url: origin,
