@@ -1,19 +1,9 @@
 import type { ComponentType, JSX } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
+import type { InsightFigures } from '../../../contracts/console';
 import { call, downloadFile } from './api';
 import { Feedback } from './feedback';
 import type { ChartPlan } from './insightChart';
-
-/** The figures of the Insight screen, in the event's time zone, as the event API gives them. */
-export interface InsightFigures {
-  timeZone: string;
-  /** Every day (YYYY-MM-DD) from the first with activity to the last. */
-  days: string[];
-  pageViews: { page: string; views: number[]; total: number }[];
-  participants: { byDay: number[]; total: number };
-  /** The hours (YYYY-MM-DDTHH:00) that have messages. */
-  messages: { hour: string; everyone: number; private: number }[];
-}
 
 type ChartView = ComponentType<{ plan: ChartPlan; height: number }>;
 

@@ -3,10 +3,10 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { config } from '../config';
 import { sanitizeHtml } from '../framework/sanitize';
 import { base64Of, call, downloadFile, type Outcome } from './api';
+import { ITEM_KINDS, type TalkInput } from '../../../contracts/console';
 import { Feedback } from './feedback';
 import type { ProgrammeItem, ProgrammeView } from './records';
 import {
-  KIND_LABELS,
   emptyItem,
   emptyTalk,
   itemName,
@@ -15,7 +15,6 @@ import {
   plainText,
   talksOf,
   type ItemDraft,
-  type TalkDraft,
 } from './programmeModel';
 
 /** The address the phones open for a talk's file. */
@@ -24,7 +23,7 @@ const fileUrl = (path: string) =>
 
 type Editing =
   | { kind: 'item'; id: number | null; draft: ItemDraft }
-  | { kind: 'talk'; id: number | null; draft: TalkDraft; path: string }
+  | { kind: 'talk'; id: number | null; draft: TalkInput; path: string }
   | { kind: 'remove'; what: 'item' | 'talk'; id: number; title: string; text: string };
 
 /**
@@ -166,7 +165,7 @@ export function Programme() {
                 />
                 <span class="prog-hour">{item.hour}</span>
                 <div class="prog-main">
-                  <span class="prog-tag">{KIND_LABELS[item.type]}</span>
+                  <span class="prog-tag">{ITEM_KINDS[item.type]}</span>
                   {item.type === 1 ? (
                     <>
                       <span
@@ -516,7 +515,7 @@ function ItemDialog(props: {
   const title =
     props.id === null
       ? { 3: 'Novo dia', 1: 'Nova sessão', 2: 'Novo intervalo' }[draft.type]
-      : `Editar ${KIND_LABELS[draft.type].toLowerCase()}`;
+      : `Editar ${ITEM_KINDS[draft.type].toLowerCase()}`;
   const save = async (event: Event) => {
     event.preventDefault();
     setBusy(true);
@@ -598,7 +597,7 @@ function ItemDialog(props: {
 
 function TalkDialog(props: {
   id: number | null;
-  draft: TalkDraft;
+  draft: TalkInput;
   path: string;
   sessions: ProgrammeItem[];
   onProgress: (view: ProgrammeView) => void;
@@ -609,7 +608,7 @@ function TalkDialog(props: {
   const [file, setFile] = useState<File | null>(null);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
-  const set = (field: keyof TalkDraft, value: string | number | boolean) =>
+  const set = (field: keyof TalkInput, value: string | number | boolean) =>
     setDraft({ ...draft, [field]: value });
 
   // A new talk made before its file failed to go is edited from then on, so that a retry makes no second one.

@@ -1,10 +1,5 @@
+import { MAX_MATERIAL_BYTES, type TalkInput } from '../../../contracts/console';
 import type { ProgrammeItem, ProgrammeTalk, ProgrammeView } from './records';
-
-/** How the console names the agenda's three kinds. */
-export const KIND_LABELS = { 1: 'Sessão', 2: 'Intervalo', 3: 'Dia' } as const;
-
-/** The largest PDF the server takes for a talk. */
-export const MAX_PDF_BYTES = 20 * 1024 * 1024;
 
 export interface ItemDraft {
   type: 1 | 2 | 3;
@@ -12,15 +7,6 @@ export interface ItemDraft {
   description: string;
   responsavel: string;
   room: string;
-}
-
-export interface TalkDraft {
-  agendaId: number;
-  tema: string;
-  horario: string;
-  responsavel: string;
-  palestrantes: string;
-  available: boolean;
 }
 
 export const emptyItem = (type: 1 | 2 | 3): ItemDraft => ({
@@ -31,7 +17,7 @@ export const emptyItem = (type: 1 | 2 | 3): ItemDraft => ({
   room: '',
 });
 
-export const emptyTalk = (agendaId: number, hour: string): TalkDraft => ({
+export const emptyTalk = (agendaId: number, hour: string): TalkInput => ({
   agendaId,
   tema: '',
   horario: hour,
@@ -71,6 +57,6 @@ export function materialState(talk: ProgrammeTalk): { kind: 'ready' | 'waiting' 
 export function pdfProblem(name: string, size: number): string | null {
   if (!/\.pdf$/i.test(name)) return 'Envie o material em PDF (arquivo .pdf).';
   if (size === 0) return `O arquivo “${name}” está vazio.`;
-  if (size > MAX_PDF_BYTES) return `O arquivo “${name}” passa de 20 MB.`;
+  if (size > MAX_MATERIAL_BYTES) return `O arquivo “${name}” passa de 20 MB.`;
   return null;
 }

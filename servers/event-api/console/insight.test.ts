@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { FORM_TYPE, SECRETS, TEST_PACK, form, signIn, tempFolders, testApi } from '../testSupport';
-import type { InsightFigures } from './insight';
+import type { InsightFigures } from '../../../contracts/console';
 
 const API = '/ostrel2018/wserver/api/';
 const ANA = 'ana.souza@exemplo.com.br';

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import Papa from 'papaparse';
+import type { InsightFigures } from '../../../contracts/console';
 import type { EventPack } from '../pack';
 import type { EventRepository, OffsetSpan } from '../repository';
 import { ok } from '../routes/deps';
@@ -85,18 +86,6 @@ export function offsetSpans(timeZone: string, first: number, last: number): Offs
 const dayText = (day: number) => new Date(day * DAY_MS).toISOString().slice(0, 10);
 /** A local hour (hours since the epoch on the local clock) as YYYY-MM-DDTHH:00. */
 const hourText = (hour: number) => new Date(hour * HOUR_MS).toISOString().slice(0, 16);
-
-export interface InsightFigures {
-  timeZone: string;
-  /** Every local day from the first with activity to the last. */
-  days: string[];
-  /** The screens, the most viewed first, each with its views on each of `days`. */
-  pageViews: { page: string; views: number[]; total: number }[];
-  /** Participants signed in on each of `days`, and in all (each participant once). */
-  participants: { byDay: number[]; total: number };
-  /** Chat messages of each local hour that has some: to everyone and private. */
-  messages: { hour: string; everyone: number; private: number }[];
-}
 
 /** The console's figures in the event's time zone. */
 export async function insightFigures(repository: EventRepository, timeZone: string): Promise<InsightFigures> {

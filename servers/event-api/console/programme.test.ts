@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { signIn, storedRows, tempFolders, testApi } from '../testSupport';
 import { consoleHeaders, signInOrganiser, type ConsoleSession } from './testConsole';
 import type { PackAgendaItem, PackTalk } from '../pack';
-import { MAX_MATERIAL_BYTES } from './programmeRoutes';
+import { MAX_MATERIAL_BYTES } from '../../../contracts/console';
 
 let folders: ReturnType<typeof tempFolders>;
 let app: FastifyInstance;

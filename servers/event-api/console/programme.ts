@@ -1,12 +1,9 @@
 import type { ConsoleRepository, Programme } from '../consoleRepository';
 import type { EventPack, PackAgendaItem, PackTalk } from '../pack';
 import { ApiError } from '../errors';
+import { ITEM_KINDS, type ItemType, type TalkInput } from '../../../contracts/console';
 
 export type { Programme };
-
-/** The kinds of agenda item the app shows: 1 session, 2 break or meal, 3 highlighted row (a day's heading). */
-export const ITEM_KINDS = { 1: 'Sessão', 2: 'Intervalo', 3: 'Dia' } as const;
-export type ItemType = keyof typeof ITEM_KINDS;
 
 /** The folder of the file store, and of the addresses below `files/`, where uploaded materials are kept. */
 export const MATERIALS_FOLDER = 'materiais';
@@ -17,15 +14,6 @@ export interface ItemInput {
   description: string;
   responsavel?: string;
   room?: string;
-}
-
-export interface TalkInput {
-  agendaId: number;
-  tema: string;
-  horario: string;
-  responsavel: string;
-  palestrantes: string;
-  available: boolean;
 }
 
 const HOUR = /^([01]\d|2[0-3]):[0-5]\d$/;

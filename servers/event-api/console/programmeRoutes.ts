@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { Type } from 'typebox';
+import { MAX_MATERIAL_BYTES } from '../../../contracts/console';
 import { FILES_BASE_PATH, FILES_PATHS } from '../../../contracts/eventApi';
 import { sendStoredFile, type FileStore } from '../../common/fileStore';
 import type { ConsoleRepository, Organiser } from '../consoleRepository';
@@ -16,8 +17,6 @@ import {
   type ProgrammeSource,
 } from './programme';
 
-/** The largest material a talk takes. */
-export const MAX_MATERIAL_BYTES = 20 * 1024 * 1024;
 /** Room above the limit, so that a file a little too large is told by its size rather than by its body. */
 const MAX_MATERIAL_BASE64 = Math.ceil((MAX_MATERIAL_BYTES * 1.1) / 3) * 4;
 
