@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_LIMITS } from '../common/rateLimit';
-import { DEMO_PACK_FILE, loadPack, outboxDirOf } from '../event-api/index';
+import { DEMO_PACK_FILE, loadPack, codeOutboxOf } from '../event-api/index';
 import { DEFAULT_UPLOAD_QUOTA } from '../messenger/quota';
 import { vapidKeysOf } from '../push/index';
 import { createAppServer } from './appServer';
@@ -396,10 +396,7 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
       corsOrigins: settings.corsOrigins,
       adminToken,
       loginPassword: settings.loginPassword,
-      outboxDir:
-        options.signInCode !== undefined && options.signInCode.smtpUrl === undefined
-          ? outboxDirOf(options.dataDir)
-          : null,
+      outboxDir: codeOutboxOf(options.dataDir, options.signInCode),
       samePack,
       redis: { url: redisUrl, throwAway: redis !== null },
       balancerConfig,

@@ -11,7 +11,7 @@ import {
   CONSOLE_CSRF_KEY_FILE,
   loadPack,
   DEMO_PACK_FILE,
-  outboxDirOf,
+  codeOutboxOf,
   type EventPack,
 } from '../event-api/index';
 import type { SignInCodeSettings } from '../event-api/settings';
@@ -477,10 +477,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       corsOrigins: origins,
       adminToken,
       loginPassword,
-      outboxDir:
-        options.signInCode !== undefined && options.signInCode.smtpUrl === undefined
-          ? outboxDirOf(options.dataDir)
-          : null,
+      outboxDir: codeOutboxOf(options.dataDir, options.signInCode),
       samePack,
       stopServer: (name, how) => serial(() => takeDown(slotOf(name), how, options.stopGraceMs)),
       startServer: (name) =>

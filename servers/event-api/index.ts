@@ -338,6 +338,10 @@ export const CONSOLE_CSRF_KEY_FILE = 'console-csrf-key';
 /** The outbox of the mails when no SMTP server is given. */
 export const outboxDirOf = (dataDir: string) => join(dataDir, 'outbox');
 
+/** Where the sign-in codes' mails are written: the outbox when sign-in by code is on without SMTP, else null. */
+export const codeOutboxOf = (dataDir: string, signInCode: SignInCodeSettings | undefined): string | null =>
+  signInCode !== undefined && signInCode.smtpUrl === undefined ? outboxDirOf(dataDir) : null;
+
 function signInCodeMailer(options: EventApiOptions, settings: SignInCodeSettings): Mailer {
   return createMailer({
     ...(settings.smtpUrl === undefined ? {} : { smtpUrl: settings.smtpUrl }),
