@@ -27,15 +27,17 @@ const NOW = `local clock = redis.call('TIME')
 local now = tonumber(clock[1]) * 1000 + math.floor(tonumber(clock[2]) / 1000)
 `;
 
-/** Adds this instance's entry; answers how many other instances hold the user. */
-const ARRIVE = `${NOW}
-local others = redis.call('ZCOUNT', KEYS[1], '(' .. now, '+inf')
+/** Counts the other instances that hold the user as `others`, then sets this instance's entry to live ARGV[3] ms. */
+const HOLD = `local others = redis.call('ZCOUNT', KEYS[1], '(' .. now, '+inf')
 local own = redis.call('ZSCORE', KEYS[1], ARGV[1])
 if own and tonumber(own) > now then others = others - 1 end
 redis.call('ZADD', KEYS[1], now + tonumber(ARGV[3]), ARGV[1])
 redis.call('ZADD', KEYS[2], now + tonumber(ARGV[3]), ARGV[2])
 redis.call('PEXPIRE', KEYS[1], ARGV[3])
-return others`;
+`;
+
+/** Adds this instance's entry; answers how many other instances hold the user. */
+const ARRIVE = `${NOW}${HOLD}return others`;
 
 /** Removes this instance's entry; answers how many instances still hold the user. */
 const LEAVE = `${NOW}
@@ -46,13 +48,7 @@ return redis.call('ZCOUNT', KEYS[1], '(' .. now, '+inf')`;
 /** Renews this instance's entry; answers 1 when it had been swept meanwhile and no other instance holds the user. */
 const RENEW = `${NOW}
 local had = redis.call('ZSCORE', KEYS[2], ARGV[2])
-local others = redis.call('ZCOUNT', KEYS[1], '(' .. now, '+inf')
-local own = redis.call('ZSCORE', KEYS[1], ARGV[1])
-if own and tonumber(own) > now then others = others - 1 end
-redis.call('ZADD', KEYS[1], now + tonumber(ARGV[3]), ARGV[1])
-redis.call('ZADD', KEYS[2], now + tonumber(ARGV[3]), ARGV[2])
-redis.call('PEXPIRE', KEYS[1], ARGV[3])
-if had or others > 0 then return 0 end
+${HOLD}if had or others > 0 then return 0 end
 return 1`;
 
 /**
