@@ -2,7 +2,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { runOrganiser } from '../servers/demo/organiser';
+import { ORGANISER_PASSWORD as PASSWORD, choosePassword, setUpLink } from './support/organiserDesk';
 import { ownStack } from './support/ownStack';
 import { SHOTS_DIR, expectAccessible, newPhone, openWithSession, shot, signIn } from './support/session';
 
@@ -12,7 +12,6 @@ import { SHOTS_DIR, expectAccessible, newPhone, openWithSession, shot, signIn } 
 const stack = ownStack('console');
 
 const ORGANISER = 'organizacao@exemplo.com.br';
-const PASSWORD = 'senha-forte-do-console';
 const DESKTOP = { width: 1280, height: 800 };
 const PHONE = { width: 390, height: 844 };
 
@@ -34,33 +33,11 @@ function spreadsheet(): string {
   return lines.join('\n');
 }
 
-async function madeLink(email = ORGANISER): Promise<string> {
-  const out: string[] = [];
-  const code = await runOrganiser(
-    ['add-organiser', email],
-    {
-      EVENT_API_URL: stack.eventApiUrl,
-      ADMIN_TOKEN: stack.adminToken,
-      CONSOLE_URL: `${stack.appUrl}organiser/`,
-    },
-    { out: (line) => out.push(line), err: (line) => out.push(line) },
-  );
-  expect(code).toBe(0);
-  const link = out.find((line) => line.includes('#definir-senha='));
-  expect(link).toBeDefined();
-  return link!;
-}
+const madeLink = (email = ORGANISER) => setUpLink(stack, email);
 
 /** The organiser's desk: a desktop browser in Brazil's language and time. */
 const deskContext = (browser: Browser) =>
   browser.newContext({ viewport: DESKTOP, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
-
-/** On the set-up link's screen: chooses the password, which signs the organiser in. */
-async function choosePassword(page: Page) {
-  await page.getByLabel('Nova senha (ao menos 10 caracteres)').fill(PASSWORD);
-  await page.getByLabel('Repita a senha').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Salvar senha e entrar' }).click();
-}
 
 /** Both sizes of a console screen: a screenshot each, and the accessibility scan. */
 async function bothSizes(page: Page, name: string) {

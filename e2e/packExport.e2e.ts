@@ -1,35 +1,20 @@
 import { expect, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { runOrganiser } from '../servers/demo/organiser';
+import { choosePassword, setUpLink } from './support/organiserDesk';
 import { ownStack } from './support/ownStack';
 
 // The console's export of the whole event, on a stack of its own: the Registro screen's button downloads
 // the event pack, named as the server names it, and the log then shows the export.
 const stack = ownStack('pack-export');
-const PASSWORD = 'senha-forte-do-console';
 
 test('the Registro screen downloads the whole event as an event pack and logs it', async ({ browser }) => {
   test.setTimeout(60_000);
-  const out: string[] = [];
-  const code = await runOrganiser(
-    ['add-organiser', 'pacote@exemplo.com.br'],
-    {
-      EVENT_API_URL: stack.eventApiUrl,
-      ADMIN_TOKEN: stack.adminToken,
-      CONSOLE_URL: `${stack.appUrl}organiser/`,
-    },
-    { out: (line) => out.push(line), err: (line) => out.push(line) },
-  );
-  expect(code).toBe(0);
-  const link = out.find((line) => line.includes('#definir-senha='));
-  expect(link).toBeDefined();
+  const link = await setUpLink(stack, 'pacote@exemplo.com.br');
 
   const desk = await browser.newContext({ locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
   const page = await desk.newPage();
-  await page.goto(link!);
-  await page.getByLabel('Nova senha (ao menos 10 caracteres)').fill(PASSWORD);
-  await page.getByLabel('Repita a senha').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Salvar senha e entrar' }).click();
+  await page.goto(link);
+  await choosePassword(page);
   await page.getByRole('link', { name: 'Registro' }).click();
 
   const [download] = await Promise.all([
