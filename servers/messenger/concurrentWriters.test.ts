@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { runWorker, startLine } from '../db/testWorkers';
 import type { PostingInput, PostingResult } from './postingWorker';
+import type { MessengerRepository } from './repository';
 import { openRepository, tempDir } from './testSupport';
 
 let data: ReturnType<typeof tempDir>;
@@ -13,44 +14,41 @@ afterEach(() => data.remove());
 const WORKER_MS = 40_000;
 const TEST_MS = 50_000;
 
+/** Opens the folder's storage for `use`, and closes it again whatever happens. */
+async function withRepository<T>(use: (repo: MessengerRepository) => Promise<T>): Promise<T> {
+  const repo = await openRepository(data.dir);
+  try {
+    return await use(repo);
+  } finally {
+    await repo.close();
+  }
+}
+
 it(
   'lets writers on two connections post at the same time, each message once per sender and clientId',
   async () => {
-    const repo = await openRepository(data.dir);
-    const ana = await repo.ensureParticipantUser({ id: 1, name: 'Ana Souza' });
-    const bruno = await repo.ensureParticipantUser({ id: 2, name: 'Bruno Lima' });
-    const { channel } = await repo.createChannel({ creator: ana, members: [bruno], isGroup: false });
-    await repo.close();
+    const { ana, bruno, channel } = await withRepository(async (repo) => {
+      const ana = await repo.ensureParticipantUser({ id: 1, name: 'Ana Souza' });
+      const bruno = await repo.ensureParticipantUser({ id: 2, name: 'Bruno Lima' });
+      const { channel } = await repo.createChannel({ creator: ana, members: [bruno], isGroup: false });
+      return { ana, bruno, channel };
+    });
 
     const count = 150;
-    const start = startLine(3);
-    const worker = (senderId: string, prefix: string) =>
-      runWorker<PostingResult>(
-        new URL('./postingWorker.ts', import.meta.url),
-        {
-          dataDir: data.dir,
-          databaseUrl: process.env.DATABASE_URL ?? '',
-          senderId,
-          channelId: channel._id,
-          count,
-          prefix,
-          start,
-        } satisfies PostingInput,
-        WORKER_MS,
-      );
+    const posts = (senderId: string, prefix: string) =>
+      ({ action: 'post', senderId, channelId: channel._id, count, prefix }) as const;
     // Two of Ana's phones send the same messages at once, while Bruno writes too.
-    const [anaOne, anaTwo, brunoOne] = await Promise.all([
-      worker(ana, 'ana'),
-      worker(ana, 'ana'),
-      worker(bruno, 'bruno'),
+    const [anaOne, anaTwo, brunoOne] = await together([
+      posts(ana, 'ana'),
+      posts(ana, 'ana'),
+      posts(bruno, 'bruno'),
     ]);
-    for (const result of [anaOne, anaTwo, brunoOne]) expect(result.errors).toEqual([]);
-    expect(anaOne.created + anaTwo.created).toBe(count);
-    expect(anaOne.repeated + anaTwo.repeated).toBe(count);
-    expect(brunoOne.created).toBe(count);
+    for (const result of [anaOne!, anaTwo!, brunoOne!]) expect(result.errors).toEqual([]);
+    expect(anaOne!.created + anaTwo!.created).toBe(count);
+    expect(anaOne!.repeated + anaTwo!.repeated).toBe(count);
+    expect(brunoOne!.created).toBe(count);
 
-    const after = await openRepository(data.dir);
-    try {
+    await withRepository(async (after) => {
       const messages = await after.messages(channel._id);
       expect(messages).toHaveLength(2 * count);
       expect(new Set(messages.map((m) => `${m.from.userId}:${m.clientId}`)).size).toBe(2 * count);
@@ -62,9 +60,7 @@ it(
         [ana, count],
         [bruno, count],
       ]);
-    } finally {
-      await after.close();
-    }
+    });
   },
   TEST_MS,
 );
@@ -98,12 +94,7 @@ it(
     const [one, two] = await together([signIns, signIns]);
     expect([...one!.errors, ...two!.errors]).toEqual([]);
     expect(one!.users).toEqual(two!.users);
-    const repo = await openRepository(data.dir);
-    try {
-      expect(await repo.users()).toHaveLength(count);
-    } finally {
-      await repo.close();
-    }
+    await withRepository(async (repo) => expect(await repo.users()).toHaveLength(count));
   },
   TEST_MS,
 );
@@ -111,8 +102,7 @@ it(
 it(
   'counts what is unread after the read mark while reads and posts of two instances cross',
   async () => {
-    const repo = await openRepository(data.dir);
-    try {
+    await withRepository(async (repo) => {
       const ana = await repo.ensureParticipantUser({ id: 1, name: 'Ana Souza' });
       const bruno = await repo.ensureParticipantUser({ id: 2, name: 'Bruno Lima' });
       const { channel } = await repo.createChannel({ creator: ana, members: [bruno], isGroup: false });
@@ -137,9 +127,7 @@ it(
       const readAt = messages.findIndex((message) => message._id === marks.readUpTo);
       expect(readAt).toBeGreaterThanOrEqual(0);
       expect(marks.read).toBe(messages.length - 1 - readAt);
-    } finally {
-      await repo.close();
-    }
+    });
   },
   TEST_MS,
 );
@@ -147,29 +135,23 @@ it(
 it(
   'makes one channel per pair when two instances open the same one-to-one channels at once',
   async () => {
-    const repo = await openRepository(data.dir);
-    let ana: string;
     const partners: string[] = [];
-    try {
-      ana = await repo.ensureParticipantUser({ id: 1, name: 'Ana Souza' });
+    const ana = await withRepository(async (repo) => {
+      const ana = await repo.ensureParticipantUser({ id: 1, name: 'Ana Souza' });
       for (let id = 2; id <= 21; id++)
         partners.push(await repo.ensureParticipantUser({ id, name: `Participante ${id}` }));
-    } finally {
-      await repo.close();
-    }
+      return ana;
+    });
     const pairs = { action: 'pair', senderId: ana, partners, channelId: '', count: 3, prefix: '' } as const;
     const [one, two] = await together([pairs, pairs]);
     expect([...one!.errors, ...two!.errors]).toEqual([]);
     expect(one!.users).toEqual(two!.users);
     expect(one!.created + two!.created).toBe(partners.length);
-    const after = await openRepository(data.dir);
-    try {
+    await withRepository(async (after) => {
       const channels = await after.channelsOf(ana);
       expect(channels).toHaveLength(partners.length);
       for (const channel of channels) expect(channel.users).toHaveLength(2);
-    } finally {
-      await after.close();
-    }
+    });
   },
   TEST_MS,
 );
