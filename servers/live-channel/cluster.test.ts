@@ -11,6 +11,7 @@ import {
 } from '../../contracts/liveChannel';
 import type { VerifiedParticipant } from '../../contracts/internal';
 import { PUSH_PATHS, type PushSendRequest } from '../../contracts/push';
+import { sleep } from '../common/testPorts';
 import { startTestRedis } from '../common/testRedis';
 import { redisForTests } from '../common/testRedisHooks';
 import { freePort, tcpRelay } from '../common/testRelay';
@@ -75,8 +76,6 @@ async function pushService() {
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function client(origin: string, token?: string, extra: Record<string, unknown> = {}): Promise<Client> {
   return connectClient(clients, origin, token, extra);
@@ -224,17 +223,17 @@ describe('two live channels sharing Redis', () => {
       });
       const bruno = await client(b.origin, 'tok-bruno');
       // The first instance hears of Bruno's connection on the other.
-      await pause(500);
+      await sleep(500);
       const send = (msg: string) =>
         chat(a.origin, CHAT_PRIVATE_PATH, 'tok-ana', { from: 1, to: 2, msg, data: '09:00' });
       const arrival = next(bruno, 'messageprivate');
       expect((await send('conectado')).status).toBe(200);
       await arrival;
-      await pause(500);
+      await sleep(500);
       expect(push.sends).toEqual([]);
 
       bruno.close();
-      await pause(500);
+      await sleep(500);
       expect((await send('desconectado')).status).toBe(200);
       await expect
         .poll(() => push.sends.map((s) => [s.to, s.body]), { timeout: 2000 })
