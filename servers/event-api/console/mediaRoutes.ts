@@ -3,10 +3,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { Type } from 'typebox';
 import { FILES_BASE_PATH, FILES_PATHS } from '../../../contracts/eventApi';
-import { sendStoredFile, type FileStore } from '../../common/fileStore';
+import type { FileStore } from '../../common/fileStore';
 import type { ConsoleRepository, Organiser } from '../consoleRepository';
 import { ApiError } from '../errors';
 import { ok } from '../routes/deps';
+import { storedFileRoutes } from './storedFiles';
 import {
   MAX_PHOTO_BYTES,
   PHOTOS_FOLDER,
@@ -175,12 +176,4 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<MediaDeps> = async (app, { s
 };
 
 /** The uploaded photos and thumbnails, below `gallery/fotos/` (the phones' address), from the file store. */
-export const photoFileRoutes: FastifyPluginAsyncTypebox<{ files: FileStore }> = async (app, { files }) => {
-  app.get(`${FILES_BASE_PATH}${FILES_PATHS.gallery}${PHOTOS_FOLDER}/:name`, async (request, reply) => {
-    const name = (request.params as { name: string }).name;
-    void reply.header('Cache-Control', 'public, max-age=300');
-    if (!(await sendStoredFile(files, `${PHOTOS_FOLDER}/${name}`, request, reply)))
-      return reply.status(404).send({ error: true, message: 'Arquivo não encontrado.' });
-    return reply;
-  });
-};
+export const photoFileRoutes = storedFileRoutes(FILES_PATHS.gallery, PHOTOS_FOLDER);

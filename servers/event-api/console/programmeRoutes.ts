@@ -3,11 +3,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { Type } from 'typebox';
 import { MAX_MATERIAL_BYTES } from '../../../contracts/console';
-import { FILES_BASE_PATH, FILES_PATHS } from '../../../contracts/eventApi';
-import { sendStoredFile, type FileStore } from '../../common/fileStore';
+import { FILES_PATHS } from '../../../contracts/eventApi';
+import type { FileStore } from '../../common/fileStore';
 import type { ConsoleRepository, Organiser } from '../consoleRepository';
 import { ApiError } from '../errors';
 import { ok } from '../routes/deps';
+import { storedFileRoutes } from './storedFiles';
 import {
   MATERIALS_FOLDER,
   programmeChanges as change,
@@ -212,13 +213,4 @@ export const programmeRoutes: FastifyPluginAsyncTypebox<ProgrammeDeps> = async (
  * The uploaded materials, served below `files/materiais/` (the phones' address of a talk's file) from the
  * file store, whole or by range.
  */
-export const materialFileRoutes: FastifyPluginAsyncTypebox<{ files: FileStore }> = async (app, { files }) => {
-  const prefix = `${FILES_BASE_PATH}${FILES_PATHS.materials}${MATERIALS_FOLDER}/`;
-  app.get(`${prefix}:name`, async (request, reply) => {
-    const name = (request.params as { name: string }).name;
-    void reply.header('Cache-Control', 'public, max-age=300');
-    if (!(await sendStoredFile(files, `${MATERIALS_FOLDER}/${name}`, request, reply)))
-      return reply.status(404).send({ error: true, message: 'Arquivo não encontrado.' });
-    return reply;
-  });
-};
+export const materialFileRoutes = storedFileRoutes(FILES_PATHS.materials, MATERIALS_FOLDER);

@@ -3,12 +3,13 @@ import type { FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { Type } from 'typebox';
 import { FILES_BASE_PATH, FILES_PATHS } from '../../../contracts/eventApi';
-import { sendStoredFile, type FileStore } from '../../common/fileStore';
+import type { FileStore } from '../../common/fileStore';
 import type { ConsoleRepository, Organiser } from '../consoleRepository';
 import { ApiError } from '../errors';
 import { ok } from '../routes/deps';
 import { acceptRawUploads, RawUploadQuery } from './mediaRoutes';
 import { MAX_PHOTO_BYTES, readyPhoto } from './media';
+import { storedFileRoutes } from './storedFiles';
 import {
   EVENT_TEXTS,
   MISSION_FOLDER,
@@ -136,12 +137,4 @@ export const textsRoutes: FastifyPluginAsyncTypebox<TextsDeps> = async (app, { s
 };
 
 /** The mission pictures the console uploaded, below `files/rh/missao/`, from the file store. */
-export const missionFileRoutes: FastifyPluginAsyncTypebox<{ files: FileStore }> = async (app, { files }) => {
-  app.get(`${FILES_BASE_PATH}${FILES_PATHS.rh}${MISSION_FOLDER}/:name`, async (request, reply) => {
-    const name = (request.params as { name: string }).name;
-    void reply.header('Cache-Control', 'public, max-age=300');
-    if (!(await sendStoredFile(files, `${MISSION_FOLDER}/${name}`, request, reply)))
-      return reply.status(404).send({ error: true, message: 'Arquivo não encontrado.' });
-    return reply;
-  });
-};
+export const missionFileRoutes = storedFileRoutes(FILES_PATHS.rh, MISSION_FOLDER);
