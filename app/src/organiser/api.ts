@@ -16,7 +16,15 @@ export const endedText = signal('');
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; status: number; text: string };
 
-const OFFLINE = 'Sem conexão com o servidor. Verifique a rede e tente novamente.';
+/** What a request that reached no server tells. */
+export const OFFLINE = 'Sem conexão com o servidor. Verifique a rede e tente novamente.';
+
+/** Ends the session a 401 reply refused; the sign-in screen then says why. */
+export function endSession(): void {
+  if (!session.value) return;
+  session.value = null;
+  endedText.value = 'Sua sessão terminou. Entre novamente.';
+}
 
 /** One call of the console's routes: the session cookie goes along, and the CSRF token on every change. */
 export async function call<T>(
@@ -55,10 +63,7 @@ export async function call<T>(
       typeof parsed?.message === 'string'
         ? parsed.message
         : `O servidor respondeu com uma falha (${res.status}).`;
-    if (res.status === 401 && session.value && !path.startsWith('signin')) {
-      session.value = null;
-      endedText.value = 'Sua sessão terminou. Entre novamente.';
-    }
+    if (res.status === 401 && !path.startsWith('signin')) endSession();
     return { ok: false, status: res.status, text: message };
   }
   return { ok: true, value: parsed.message as T };
@@ -148,10 +153,7 @@ export function uploadFile<T>(
         resolve({ ok: true, value: parsed.message as T });
         return;
       }
-      if (xhr.status === 401 && session.value) {
-        session.value = null;
-        endedText.value = 'Sua sessão terminou. Entre novamente.';
-      }
+      if (xhr.status === 401) endSession();
       const text =
         xhr.status === 413
           ? 'O arquivo passa do tamanho aceito (20 MB).'

@@ -1,8 +1,6 @@
 import { useState } from 'preact/hooks';
-import { CONSOLE_API, endedText, session, type Outcome } from './api';
+import { CONSOLE_API, OFFLINE, endSession, type Outcome } from './api';
 import { Feedback } from './feedback';
-
-const OFFLINE = 'Sem conexão com o servidor. Verifique a rede e tente novamente.';
 
 /** The file name the server gave in its `Content-Disposition`, else one of today's date. */
 function fileNameOf(disposition: string | null): string {
@@ -23,10 +21,7 @@ async function fetchPack(): Promise<Outcome<{ file: Blob; name: string }>> {
     return { ok: false, status: 0, text: OFFLINE };
   }
   const parsed = (await res.json().catch(() => null)) as { message?: unknown } | null;
-  if (res.status === 401 && session.value) {
-    session.value = null;
-    endedText.value = 'Sua sessão terminou. Entre novamente.';
-  }
+  if (res.status === 401) endSession();
   const text =
     typeof parsed?.message === 'string'
       ? parsed.message
