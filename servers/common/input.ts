@@ -147,15 +147,18 @@ export function hasNonFinite(value: unknown): boolean {
 
 /**
  * A hook for after validation: refuses with 400 a request whose body, query or path holds a number that is
- * not finite once converted, whatever the route's schema let through.
+ * not finite once converted, whatever the route's schema let through. It answers at once rather than through
+ * a promise.
  */
-export async function refuseNonFiniteNumbers(request: {
-  body?: unknown;
-  query?: unknown;
-  params?: unknown;
-}): Promise<void> {
-  if (hasNonFinite(request.body) || hasNonFinite(request.query) || hasNonFinite(request.params))
-    throw new InputError('number');
+export function refuseNonFiniteNumbers(
+  request: { body?: unknown; query?: unknown; params?: unknown },
+  _reply: unknown,
+  done: (error?: Error) => void,
+): void {
+  const { body, query, params } = request;
+  done(
+    hasNonFinite(body) || hasNonFinite(query) || hasNonFinite(params) ? new InputError('number') : undefined,
+  );
 }
 
 /**
@@ -285,15 +288,7 @@ export function readBodiesStrictly(app: FastifyInstance, forms?: { wrongCharset:
       },
     );
   }
-  // The same check as refuseNonFiniteNumbers, as a hook that answers at once rather than through a promise.
-  app.addHook('preHandler', (request, _reply, done) => {
-    const { body, query, params } = request;
-    done(
-      hasNonFinite(body) || hasNonFinite(query) || hasNonFinite(params)
-        ? new InputError('number')
-        : undefined,
-    );
-  });
+  app.addHook('preHandler', refuseNonFiniteNumbers);
   const jsonText = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
