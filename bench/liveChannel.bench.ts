@@ -10,9 +10,7 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import Fastify from 'fastify';
 import { io as connect, type Socket } from 'socket.io-client';
-import { SERVICE_KEY_HEADER, VERIFY_PATH } from '../contracts/internal';
 import {
   CHAT_ALL_PATH,
   CHAT_ROOM,
@@ -21,7 +19,7 @@ import {
   type ServerToClientEvents,
 } from '../contracts/liveChannel';
 import type { LiveHostKind } from './liveChannelHost';
-import { percentile, ServerProcess, WAIT_MS, within } from './serverProcess';
+import { eventApiStandIn, percentile, ServerProcess, WAIT_MS, within } from './serverProcess';
 
 type Client = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -40,21 +38,6 @@ interface Figures {
   p99: number;
   deliveriesPerSecond: number;
   cpuUsPerDelivery: number;
-}
-
-/** The event API's participant check as the live channel sees it: token "tok-<n>" belongs to participant n. */
-async function eventApiStandIn() {
-  const app = Fastify();
-  app.post(VERIFY_PATH, async (request, reply) => {
-    if (request.headers[SERVICE_KEY_HEADER] !== SERVICE_KEY) return reply.code(403).send();
-    const id = /^tok-(\d+)$/.exec((request.body as { token?: string }).token ?? '')?.[1];
-    if (!id) return reply.code(401).send({ error: true, message: 'Token desconhecido.' });
-    return { id: Number(id), name: `Participante ${id}`, email: `p${id}@exemplo.com.br` };
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return { app, origin: `http://127.0.0.1:${address.port}` };
 }
 
 async function openClient(origin: string, id: number): Promise<Client> {
@@ -135,7 +118,7 @@ async function measure(kind: LiveHostKind, eventApiOrigin: string, clientCount: 
   }
 }
 
-const standIn = await eventApiStandIn();
+const standIn = await eventApiStandIn(SERVICE_KEY);
 const KINDS: [LiveHostKind, string][] = [
   ['project', 'live channel'],
   ['project-uncached', 'live channel asking at every post'],

@@ -14,13 +14,11 @@ import { randomBytes } from 'node:crypto';
 import { availableParallelism, cpus, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
 import { createClient } from 'redis';
-import { SERVICE_KEY_HEADER, VERIFY_PATH } from '../contracts/internal';
 import { CHAT_ALL_PATH, CHAT_ROOM } from '../contracts/liveChannel';
 import { startTestRedis, type TestRedis } from '../servers/common/testRedis';
 import type { SubscribersCommand, SubscribersReply } from './liveChannelInstancesSubscribers';
-import { percentile, ServerProcess, WAIT_MS, within } from './serverProcess';
+import { eventApiStandIn, percentile, ServerProcess, WAIT_MS, within } from './serverProcess';
 
 const SUBSCRIBERS = 5000;
 /** Posts sent and not yet delivered to every subscriber, at any time, in the loaded phase. */
@@ -73,21 +71,6 @@ interface Figures {
   alone: Phase;
   /** `IN_FLIGHT` posts at a time: how many deliveries the set-up gets through. */
   loaded: Phase;
-}
-
-/** The event API's participant check as the live channel sees it: token "tok-<n>" belongs to participant n. */
-async function eventApiStandIn() {
-  const app = Fastify();
-  app.post(VERIFY_PATH, async (request, reply) => {
-    if (request.headers[SERVICE_KEY_HEADER] !== SERVICE_KEY) return reply.code(403).send();
-    const id = /^tok-(\d+)$/.exec((request.body as { token?: string }).token ?? '')?.[1];
-    if (!id) return reply.code(401).send({ error: true, message: 'Token desconhecido.' });
-    return { id: Number(id), name: `Participante ${id}`, email: `p${id}@exemplo.com.br` };
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return { app, origin: `http://127.0.0.1:${address.port}` };
 }
 
 /** One subscriber process: its commands, each answered by the reply of the type asked for. */
@@ -316,7 +299,7 @@ const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(9);
 
 let failed = false;
 try {
-  standIn = await eventApiStandIn();
+  standIn = await eventApiStandIn(SERVICE_KEY);
   redis = await startTestRedis();
   redisClient = createClient({ url: redis.url });
   await redisClient.connect();

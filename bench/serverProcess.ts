@@ -1,7 +1,10 @@
-// What the benchmarks that run a server in a process of its own share: bounded waits, percentiles, and the
-// server process itself (started by fork, answering its port, then its CPU time on request, and a stop).
+// What the benchmarks that run a server in a process of its own share: bounded waits, percentiles, a stand-in
+// for the event API's participant check, and the server process itself (started by fork, answering its port,
+// then its CPU time on request, and a stop).
 import { fork, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import Fastify from 'fastify';
+import { SERVICE_KEY_HEADER, VERIFY_PATH } from '../contracts/internal';
 
 export const WAIT_MS = 15_000;
 
@@ -25,6 +28,24 @@ export function within<T>(promise: Promise<T>, what: string): Promise<T> {
       ),
     );
   });
+}
+
+/**
+ * The event API's participant check as the live channel sees it, answering callers that send `serviceKey`:
+ * token "tok-<n>" belongs to participant n.
+ */
+export async function eventApiStandIn(serviceKey: string) {
+  const app = Fastify();
+  app.post(VERIFY_PATH, async (request, reply) => {
+    if (request.headers[SERVICE_KEY_HEADER] !== serviceKey) return reply.code(403).send();
+    const id = /^tok-(\d+)$/.exec((request.body as { token?: string }).token ?? '')?.[1];
+    if (!id) return reply.code(401).send({ error: true, message: 'Token desconhecido.' });
+    return { id: Number(id), name: `Participante ${id}`, email: `p${id}@exemplo.com.br` };
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return { app, origin: `http://127.0.0.1:${address.port}` };
 }
 
 /** A server process, its address and its CPU time on request. */
