@@ -415,16 +415,10 @@ export class ConsoleRepository {
    * version is still `known`, so that a reader that holds it reads nothing more.
    */
   async storedProgramme(known?: number): Promise<StoredProgramme | 'same' | null> {
-    if (known !== undefined) {
-      const row = await this.db.get<{ version: number }>(
-        'SELECT version FROM console_programme WHERE id = 1',
-      );
-      if (row && Number(row.version) === known) return 'same';
-    }
-    const row = await this.db.get<{ version: number; document: string }>(
-      'SELECT version, document FROM console_programme WHERE id = 1',
-    );
-    return row ? { version: Number(row.version), programme: JSON.parse(row.document) as Programme } : null;
+    const stored = await this.storedDocument<Programme>('console_programme', known);
+    return stored === 'same' || stored === null
+      ? stored
+      : { version: stored.version, programme: stored.document };
   }
 
   /**
@@ -440,6 +434,24 @@ export class ConsoleRepository {
     return this.changeDocument('console_programme', 'programme', base, change, organiser).then(
       ({ version, document, result }) => ({ version, programme: document, result }),
     );
+  }
+
+  /**
+   * A versioned document (the programme, the gallery) as stored, null when none is, 'same' when its version
+   * is still `known`. `table` is one of this class's own tables, never outside input.
+   */
+  private async storedDocument<D>(
+    table: 'console_programme' | 'console_gallery',
+    known?: number,
+  ): Promise<{ version: number; document: D } | 'same' | null> {
+    if (known !== undefined) {
+      const row = await this.db.get<{ version: number }>(`SELECT version FROM ${table} WHERE id = 1`);
+      if (row && Number(row.version) === known) return 'same';
+    }
+    const row = await this.db.get<{ version: number; document: string }>(
+      `SELECT version, document FROM ${table} WHERE id = 1`,
+    );
+    return row ? { version: Number(row.version), document: JSON.parse(row.document) as D } : null;
   }
 
   /**
@@ -517,14 +529,10 @@ export class ConsoleRepository {
 
   /** The gallery the console saved, null when none (the pack's counts), 'same' when its version is `known`. */
   async storedGallery(known?: number): Promise<{ version: number; gallery: Gallery } | 'same' | null> {
-    if (known !== undefined) {
-      const row = await this.db.get<{ version: number }>('SELECT version FROM console_gallery WHERE id = 1');
-      if (row && Number(row.version) === known) return 'same';
-    }
-    const row = await this.db.get<{ version: number; document: string }>(
-      'SELECT version, document FROM console_gallery WHERE id = 1',
-    );
-    return row ? { version: Number(row.version), gallery: JSON.parse(row.document) as Gallery } : null;
+    const stored = await this.storedDocument<Gallery>('console_gallery', known);
+    return stored === 'same' || stored === null
+      ? stored
+      : { version: stored.version, gallery: stored.document };
   }
 
   /**
