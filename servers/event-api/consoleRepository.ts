@@ -5,6 +5,7 @@ import type { SqlDatabase, SqlExecutor } from '../db/sql';
 import { SqliteDatabase } from '../db/sqlite';
 import { openStorage } from '../db/storage';
 import { EVENT_API_SCHEMA, hashToken, type StoragePlace } from './repository';
+import type { Change } from './console/change';
 import type { PackAgendaItem, PackParticipant, PackTalk } from './pack';
 
 /** The programme of the event: the agenda items in their order and the talks of its sessions. */
@@ -428,7 +429,7 @@ export class ConsoleRepository {
    */
   changeProgramme<R>(
     base: Programme,
-    change: (programme: Programme) => { result: R; action: string; detail: string },
+    change: (programme: Programme) => Change<R>,
     organiser: Organiser,
   ): Promise<StoredProgramme & { result: R }> {
     return this.changeDocument('console_programme', 'programme', base, change, organiser).then(
@@ -463,7 +464,7 @@ export class ConsoleRepository {
     table: 'console_programme' | 'console_gallery',
     lock: string,
     base: D,
-    change: (document: D) => { result: R; action: string; detail: string },
+    change: (document: D) => Change<R>,
     organiser: Organiser,
   ): Promise<{ version: number; document: D; result: R }> {
     return this.db.transaction(
@@ -541,7 +542,7 @@ export class ConsoleRepository {
    */
   changeGallery<R>(
     base: Gallery,
-    change: (gallery: Gallery) => { result: R; action: string; detail: string },
+    change: (gallery: Gallery) => Change<R>,
     organiser: Organiser,
   ): Promise<{ version: number; gallery: Gallery; result: R }> {
     return this.changeDocument('console_gallery', 'gallery', base, change, organiser).then(

@@ -2,9 +2,10 @@ import type { Sharp, SharpOptions } from 'sharp';
 import { YOUTUBE_ID } from '../../../contracts/markup';
 import type { ConsoleRepository, Gallery, GalleryPhoto } from '../consoleRepository';
 import { ApiError } from '../errors';
+import { move, type Change } from './change';
 import type { EventPack } from '../pack';
 
-export type { Gallery, GalleryPhoto };
+export type { Change, Gallery, GalleryPhoto };
 
 /** The folder of the file store, and of the addresses below `gallery/`, where uploaded photos are kept. */
 export const PHOTOS_FOLDER = 'fotos';
@@ -88,14 +89,6 @@ export function youtubeIdOf(address: string): string | null {
 
 const nameOf = (photo: GalleryPhoto) => photo.name ?? photo.picture;
 
-/** Moves the element at `from` of `list` to `to` (0 to the list's last index). */
-function move<T>(list: T[], from: number, to: number): void {
-  if (!Number.isInteger(to) || to < 0 || to >= list.length)
-    throw new ApiError(400, `Posição inválida: ${to} (de 0 a ${list.length - 1}).`);
-  const [moved] = list.splice(from, 1);
-  list.splice(to, 0, moved as T);
-}
-
 function photoAt(gallery: Gallery, picture: string): number {
   const index = gallery.photos.findIndex((p) => p.picture === picture);
   if (index < 0) throw new ApiError(404, 'Esta foto não está mais na galeria. Recarregue a página.');
@@ -106,12 +99,6 @@ function videoAt(gallery: Gallery, path: string): number {
   const index = gallery.videos.findIndex((v) => v.path === path);
   if (index < 0) throw new ApiError(404, 'Este vídeo não está mais na lista. Recarregue a página.');
   return index;
-}
-
-export interface Change<R> {
-  result: R;
-  action: string;
-  detail: string;
 }
 
 /** The changes of the gallery, each with its audit entry; each works on the gallery it is given. */

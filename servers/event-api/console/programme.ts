@@ -1,9 +1,10 @@
 import type { ConsoleRepository, Programme } from '../consoleRepository';
 import type { EventPack, PackAgendaItem, PackTalk } from '../pack';
 import { ApiError } from '../errors';
+import { move, type Change } from './change';
 import { ITEM_KINDS, type ItemType, type TalkInput } from '../../../contracts/console';
 
-export type { Programme };
+export type { Change, Programme };
 
 /** The folder of the file store, and of the addresses below `files/`, where uploaded materials are kept. */
 export const MATERIALS_FOLDER = 'materiais';
@@ -72,20 +73,6 @@ function sessionFor(programme: Programme, agendaId: number): PackAgendaItem {
   if (!session || Number(session.type) !== 1)
     throw new ApiError(400, 'Uma palestra fica dentro de uma sessão do programa.');
   return session;
-}
-
-/** Moves the element at `from` of `list` to `to` (0 to the list's last index). */
-function move<T>(list: T[], from: number, to: number): void {
-  if (!Number.isInteger(to) || to < 0 || to >= list.length)
-    throw new ApiError(400, `Posição inválida: ${to} (de 0 a ${list.length - 1}).`);
-  const [moved] = list.splice(from, 1);
-  list.splice(to, 0, moved as T);
-}
-
-export interface Change<R> {
-  result: R;
-  action: string;
-  detail: string;
 }
 
 /** The changes of the programme, each with its audit entry; each works on the programme it is given. */
