@@ -12,13 +12,11 @@ import type { VerifiedParticipant } from '../../contracts/internal';
 import { RECOVERY_MARK } from '../common/recovery';
 import type { ParticipantVerifier } from '../common/verifyParticipant';
 import { createLiveChannel } from './index';
-import { connectClient, type Client } from './testSupport';
+import { ADMIN, connectClient, PEOPLE as TWO_PEOPLE, type Client } from './testSupport';
 
 const APP_ORIGIN = 'http://localhost:8080';
-const ADMIN = 'admin-secret-token';
 const PEOPLE: Record<string, VerifiedParticipant> = {
-  'tok-ana': { id: 1, name: 'Ana Souza', email: 'ana.souza@exemplo.com.br' },
-  'tok-bruno': { id: 2, name: 'Bruno Lima', email: 'bruno.lima@exemplo.com.br' },
+  ...TWO_PEOPLE,
   'tok-carla': { id: 3, name: 'Carla Mendes', email: 'carla.mendes@exemplo.com.br' },
 };
 const tableVerifier: ParticipantVerifier = async (token) => PEOPLE[token] ?? null;
