@@ -8,7 +8,7 @@ import { Server } from 'socket.io';
 import { CHAT_ALL_PATH, CHAT_ROOM, LIVE_CHANNEL_PATH } from '../contracts/liveChannel';
 import { eventApiVerifier } from '../servers/common/verifyParticipant';
 import { createLiveChannel } from '../servers/live-channel/index';
-import type { ServerProcessReply } from './serverProcess';
+import { answerParent } from './serverProcess';
 
 export type LiveHostKind = 'project' | 'project-uncached' | 'baseline';
 
@@ -62,10 +62,4 @@ async function project(): Promise<{ port: number; close: () => Promise<void> }> 
 }
 
 const host = kind === 'baseline' ? await baseline() : await project();
-process.send?.({ port: host.port } satisfies ServerProcessReply);
-process.on('message', (message) => {
-  if (message === 'cpu') process.send?.({ cpu: process.cpuUsage() } satisfies ServerProcessReply);
-  if (message === 'stop') void host.close().finally(() => process.exit(0));
-});
-// Ends with its parent.
-process.on('disconnect', () => process.exit(0));
+answerParent(host.port, host.close);

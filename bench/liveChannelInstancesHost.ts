@@ -5,7 +5,7 @@
 // process.cpuUsage() and ends on `stop` (or with its parent).
 import { eventApiVerifier } from '../servers/common/verifyParticipant';
 import { createLiveChannel } from '../servers/live-channel/index';
-import type { ServerProcessReply } from './serverProcess';
+import { answerParent } from './serverProcess';
 
 const [eventApiOrigin = '', redisUrl = ''] = process.argv.slice(2);
 
@@ -18,9 +18,4 @@ const app = await createLiveChannel({
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 if (address === null || typeof address === 'string') throw new Error('no port');
-process.send?.({ port: address.port } satisfies ServerProcessReply);
-process.on('message', (message) => {
-  if (message === 'cpu') process.send?.({ cpu: process.cpuUsage() } satisfies ServerProcessReply);
-  if (message === 'stop') void app.close().finally(() => process.exit(0));
-});
-process.on('disconnect', () => process.exit(0));
+answerParent(address.port, () => app.close());

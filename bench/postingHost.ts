@@ -12,7 +12,7 @@ import { Server } from 'socket.io';
 import type { VerifiedParticipant } from '../contracts/internal';
 import { MESSENGER_API, MESSENGER_SOCKET_PATH } from '../contracts/messenger';
 import { createMessengerServer } from '../servers/messenger/index';
-import type { ServerProcessReply } from './serverProcess';
+import { answerParent } from './serverProcess';
 
 export type HostKind = 'project' | 'baseline';
 
@@ -80,14 +80,6 @@ const app = kind === 'baseline' ? baseline() : project();
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 if (address === null || typeof address === 'string') throw new Error('no port');
-process.send?.({ port: address.port } satisfies ServerProcessReply);
-process.on('message', (message) => {
-  if (message === 'cpu') process.send?.({ cpu: process.cpuUsage() } satisfies ServerProcessReply);
-  if (message === 'stop')
-    void app.close().finally(() => {
-      rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
-});
-// Ends with its parent.
-process.on('disconnect', () => process.exit(0));
+answerParent(address.port, () =>
+  app.close().finally(() => rmSync(dataDir, { recursive: true, force: true })),
+);

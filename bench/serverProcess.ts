@@ -48,6 +48,19 @@ export async function eventApiStandIn(serviceKey: string) {
   return { app, origin: `http://127.0.0.1:${address.port}` };
 }
 
+/**
+ * The server process's side of `ServerProcess`: sends `port` to the parent, answers `cpu` with this process's
+ * CPU time, and ends on `stop` once `close` has run, or with its parent.
+ */
+export function answerParent(port: number, close: () => Promise<unknown>): void {
+  process.send?.({ port } satisfies ServerProcessReply);
+  process.on('message', (message) => {
+    if (message === 'cpu') process.send?.({ cpu: process.cpuUsage() } satisfies ServerProcessReply);
+    if (message === 'stop') void close().finally(() => process.exit(0));
+  });
+  process.on('disconnect', () => process.exit(0));
+}
+
 /** A server process, its address and its CPU time on request. */
 export class ServerProcess {
   private constructor(
