@@ -17,7 +17,7 @@ import {
   type SignInReply,
 } from '../contracts/messenger';
 import type { HostKind } from './postingHost';
-import { percentile, ServerProcess, timedPosts, within } from './serverProcess';
+import { json, percentile, ServerProcess, timedPosts, within } from './serverProcess';
 
 const RUNS = [
   { senders: 1, posts: 2000 },
@@ -32,11 +32,6 @@ interface Figures {
   cpuUsPerPost: number;
   p50: number;
   p99: number;
-}
-
-async function json<T>(res: Response): Promise<T> {
-  if (!res.ok) throw new Error(`${res.url} answered ${res.status}: ${await res.text()}`);
-  return (await res.json()) as T;
 }
 
 /** The parts a run needs: where to post, with what headers and body, and the partner's connection. */

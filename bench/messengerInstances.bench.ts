@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { MESSENGER_API, type Channel, type SignInReply } from '../contracts/messenger';
 import { createTestDatabase, dropTestDatabase, startTestPostgres } from '../servers/db/testPostgres';
-import { percentile, ServerProcess, within } from './serverProcess';
+import { json, percentile, ServerProcess, within } from './serverProcess';
 
 const SENDERS = [16, 64];
 const POSTS = 4000;
@@ -18,11 +18,6 @@ interface Setup {
   instances: number;
   /** The database address the instances share; empty: each its own SQLite file (one instance only). */
   databaseUrl: string;
-}
-
-async function json<T>(res: Response): Promise<T> {
-  if (!res.ok) throw new Error(`${res.url} answered ${res.status}: ${await res.text()}`);
-  return (await res.json()) as T;
 }
 
 /** Ana's token and a channel with Bruno, made through the first instance. */

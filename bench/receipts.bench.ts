@@ -15,18 +15,13 @@ import {
   type MessengerServerEvents,
   type SignInReply,
 } from '../contracts/messenger';
-import { ServerProcess, timedPosts, within } from './serverProcess';
+import { json, ServerProcess, timedPosts, within } from './serverProcess';
 
 const POSTS = 1200;
 const SENDERS = 8;
 const WARM_UP = 200;
 /** One message in this many is read as well as delivered. */
 const READ_EVERY = 4;
-
-async function json<T>(res: Response): Promise<T> {
-  if (!res.ok) throw new Error(`${res.url} answered ${res.status}: ${await res.text()}`);
-  return (await res.json()) as T;
-}
 
 const host = await ServerProcess.start(fileURLToPath(new URL('./postingHost.ts', import.meta.url)), [
   'project',

@@ -16,6 +16,12 @@ export function percentile(sorted: number[], p: number): number {
   return sorted[index] ?? NaN;
 }
 
+/** The JSON body of a reply, or a failure naming the address and status when the reply is not a success. */
+export async function json<T>(res: Response): Promise<T> {
+  if (!res.ok) throw new Error(`${res.url} answered ${res.status}: ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
 /** The promise's outcome, or a failure once `WAIT_MS` has passed without one. */
 export function within<T>(promise: Promise<T>, what: string): Promise<T> {
   return new Promise((resolve, reject) => {
