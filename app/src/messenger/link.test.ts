@@ -15,7 +15,8 @@ import { formatChannel } from './AppService';
 import { ChatDetailCtrl } from './detail/ChatDetailCtrl';
 import type { ConversationLink } from './detail/link';
 import { rootData } from './rootData';
-import { createMessengerSocket, storedToken, type MessengerSocket } from './socket';
+import { storedToken } from './session';
+import { createMessengerSocket, type MessengerSocket } from './socket';
 import { messengerOutbox } from './detail/outbox';
 import { endMessengerSession } from './session';
 

@@ -1,7 +1,15 @@
 import { request } from '../framework/http';
 import { localStore, messengerStore } from '../platform/store';
 import { operationUrl } from './api';
-import { storedToken } from './socket';
+
+/**
+ * The stored messenger bearer token, or empty. It lives here, apart from the real-time link, so that what
+ * the start page needs of the session (a sign-out) loads without the Socket.IO client.
+ */
+export function storedToken(): string {
+  const token = localStore.get<unknown>('token');
+  return typeof token === 'string' ? token : '';
+}
 
 const endListeners = new Set<() => void>();
 

@@ -2,7 +2,7 @@ import { batch, signal, type ReadonlySignal } from '@preact/signals';
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import { MESSENGER_SOCKET_PATH, type MessengerModel } from '../../../contracts/messenger';
 import { backoffDelay, RECONNECTION } from '../framework/reconnection';
-import { localStore } from '../platform/store';
+import { storedToken } from './session';
 import { config } from './config';
 import type { SyncKind } from './records';
 
@@ -49,12 +49,6 @@ export interface MessengerSocketOptions {
   /** Reads the bearer token; empty for none. */
   token: () => string;
   clientOptions?: Partial<ManagerOptions & SocketOptions>;
-}
-
-/** The stored messenger bearer token, or empty. */
-export function storedToken(): string {
-  const token = localStore.get<unknown>('token');
-  return typeof token === 'string' ? token : '';
 }
 
 interface Registration {
