@@ -1,6 +1,6 @@
 import { request } from '../framework/http';
 import { localStore, messengerStore } from '../platform/store';
-import { operationUrl } from './api';
+import { apiUrl } from './config';
 
 /**
  * The stored messenger bearer token, or empty. It lives here, apart from the real-time link, so that what
@@ -33,7 +33,8 @@ export function endMessengerSession(): void {
   if (token !== '') {
     void request({
       method: 'DELETE',
-      url: operationUrl('signOut'),
+      // The messenger's sign-out operation (DELETE on its sign-in path), without the operations' table.
+      url: apiUrl('login'),
       headers: { Authorization: `Bearer ${token}` },
       body: null,
     });
