@@ -15,9 +15,21 @@ function configure(): void {
   if (configured) return;
   configured = true;
   addSanitizerRules(DOMPurify);
+  // Set once for every call: options given with each call are parsed again at every call.
+  DOMPurify.setConfig(SANITIZER_OPTIONS);
 }
 
+/** Texts already sanitised, by their HTML: a screen drawn again sanitises none of its texts again. */
+const sanitized = new Map<string, string>();
+const KEPT_TEXTS = 500;
+
 export function sanitizeHtml(html: string | null | undefined): string {
+  const dirty = html ?? '';
+  const known = sanitized.get(dirty);
+  if (known !== undefined) return known;
   configure();
-  return DOMPurify.sanitize(html ?? '', SANITIZER_OPTIONS);
+  const clean = DOMPurify.sanitize(dirty);
+  if (sanitized.size >= KEPT_TEXTS) sanitized.clear();
+  sanitized.set(dirty, clean);
+  return clean;
 }
