@@ -20,14 +20,22 @@ afterEach(() => {
 });
 
 describe('afterFirstPaint', () => {
-  it('waits for the page load, then resolves once for the whole run', async () => {
+  it('waits for the page load, then lets each waiting part go on in a task of its own, in order', async () => {
     const { afterFirstPaint } = await loadingPage();
-    const first = afterFirstPaint();
+    const order: string[] = [];
+    const first = afterFirstPaint().then(() => {
+      order.push('first');
+      // A part's own follow-up comes before the next part: the next part runs in a later task.
+      void Promise.resolve().then(() => order.push('first, then'));
+    });
+    const second = afterFirstPaint().then(() => order.push('second'));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await settled(first)).toBe(false);
     window.dispatchEvent(new Event('load'));
-    await first;
-    expect(afterFirstPaint()).toBe(first);
+    await Promise.all([first, second]);
+    expect(order).toEqual(['first', 'first, then', 'second']);
+    // Asked again later, it goes on at once (in the next task).
+    await afterFirstPaint();
   });
 
   it('goes on after the longest wait when the page never finishes loading', async () => {
@@ -37,6 +45,7 @@ describe('afterFirstPaint', () => {
     vi.advanceTimersByTime(FIRST_PAINT_WAIT_MS - 1);
     expect(await settled(waiting)).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(await settled(waiting)).toBe(true);
+    vi.useRealTimers();
+    await waiting;
   });
 });

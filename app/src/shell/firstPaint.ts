@@ -1,3 +1,5 @@
+import { nextTask } from './nextTask';
+
 /** The longest the start-up waits for the page's load before it goes on with what can wait. */
 export const FIRST_PAINT_WAIT_MS = 3000;
 
@@ -10,7 +12,8 @@ let painted: Promise<void> | null = null;
  * Resolves once the first screen has had its chance to draw: after the page's load (its pictures fetched),
  * the next frame and the main thread's next idle moment, or after `FIRST_PAINT_WAIT_MS` at most. The start-up's work that the first screen does
  * not show (the live channel, the messenger link, the directory) waits for it, so that it does not compete
- * with the first screen for the network and the main thread. The same promise for the whole run.
+ * with the first screen for the network and the main thread. Each part that waited goes on in a task of its
+ * own, in the order they asked: run one after another in one task, they would hold the main thread at length.
  */
 export function afterFirstPaint(): Promise<void> {
   painted ??= new Promise<void>((resolve) => {
@@ -35,5 +38,5 @@ export function afterFirstPaint(): Promise<void> {
     if (document.readyState === 'complete') afterFrame();
     else window.addEventListener('load', afterFrame, { once: true });
   });
-  return painted;
+  return painted.then(nextTask);
 }
