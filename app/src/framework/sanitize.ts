@@ -19,6 +19,17 @@ function configure(): void {
   DOMPurify.setConfig(SANITIZER_OPTIONS);
 }
 
+// The set-up, and the first parse that makes the sanitiser's own document, come in a task of their own once
+// the page has drawn its first frame, rather than within the drawing of the first screen that needs them.
+if (typeof requestAnimationFrame === 'function') {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      configure();
+      DOMPurify.sanitize('<p></p>');
+    }, 0),
+  );
+}
+
 /** Texts already sanitised, by their HTML: a screen drawn again sanitises none of its texts again. */
 const sanitized = new Map<string, string>();
 const KEPT_TEXTS = 500;
