@@ -30,9 +30,13 @@ if (typeof requestAnimationFrame === 'function') {
   );
 }
 
-/** Texts already sanitised, by their HTML: a screen drawn again sanitises none of its texts again. */
+/**
+ * Short texts already sanitised, by their HTML: a screen drawn again sanitises none of them again. Long ones
+ * (a text being written in the console, at each key) are not kept.
+ */
 const sanitized = new Map<string, string>();
 const KEPT_TEXTS = 500;
+const KEPT_LENGTH = 4096;
 
 export function sanitizeHtml(html: string | null | undefined): string {
   const dirty = html ?? '';
@@ -40,7 +44,9 @@ export function sanitizeHtml(html: string | null | undefined): string {
   if (known !== undefined) return known;
   configure();
   const clean = DOMPurify.sanitize(dirty);
-  if (sanitized.size >= KEPT_TEXTS) sanitized.clear();
-  sanitized.set(dirty, clean);
+  if (dirty.length <= KEPT_LENGTH) {
+    if (sanitized.size >= KEPT_TEXTS) sanitized.clear();
+    sanitized.set(dirty, clean);
+  }
   return clean;
 }
