@@ -16,7 +16,7 @@ import {
   type MessengerServerEvents,
   type SignInReply,
 } from '../contracts/messenger';
-import type { HostKind } from './postingHost';
+import { CHECKED, type HostKind } from './postingHost';
 import { json, percentile, ServerProcess, timedPosts, within } from './serverProcess';
 
 const RUNS = [
@@ -63,6 +63,10 @@ async function prepare(host: ServerProcess, kind: HostKind) {
     channelId = channel._id;
     senderId = ana.user._id;
     partnerToken = bruno.token;
+  } else if (kind === 'checked') {
+    headers = { ...headers, authorization: `Bearer ${CHECKED.token}` };
+    channelId = CHECKED.channel;
+    senderId = CHECKED.sender;
   } else {
     headers = { ...headers, authorization: 'Bearer bare' };
   }
@@ -157,27 +161,35 @@ function figuresOf(runs: Run[]): Figures {
   };
 }
 
-// Both servers run side by side. Each sender count is measured in ROUNDS rounds, each in the order baseline,
-// project, project, baseline, so that a change in the machine's load during a round weighs on both alike; the
-// ratios printed are the medians of the rounds' own ratios (the load drifts less within a round than across a run).
+// The servers run side by side. Each sender count is measured in ROUNDS rounds, each in the order baseline,
+// checked, project, project, checked, baseline, so that a change in the machine's load during a round weighs on
+// all alike; the ratios printed are the medians of the rounds' own ratios (the load drifts less within a round
+// than across a run).
 const ROUNDS = 3;
-const servers = { baseline: await open('baseline'), project: await open('project') };
-const ORDER: HostKind[] = ['baseline', 'project', 'project', 'baseline'];
-/** Per sender count, the figures of each round: the project's and the baseline's. */
-const rounds: { ours: Figures; bare: Figures }[][] = [];
+const servers = {
+  baseline: await open('baseline'),
+  checked: await open('checked'),
+  project: await open('project'),
+};
+const ORDER: HostKind[] = ['baseline', 'checked', 'project', 'project', 'checked', 'baseline'];
+/** Per sender count, the figures of each round: the project's, the bare baseline's and the checked one's. */
+const rounds: { ours: Figures; bare: Figures; checked: Figures }[][] = [];
 try {
   for (const { senders, posts } of RUNS) {
-    const measured: { ours: Figures; bare: Figures }[] = [];
+    const measured: { ours: Figures; bare: Figures; checked: Figures }[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      const done: Record<HostKind, Run[]> = { baseline: [], project: [] };
+      const done: Record<HostKind, Run[]> = { baseline: [], checked: [], project: [] };
       for (const kind of ORDER) done[kind].push(await servers[kind].run(senders, posts / 2));
-      measured.push({ ours: figuresOf(done.project), bare: figuresOf(done.baseline) });
+      measured.push({
+        ours: figuresOf(done.project),
+        bare: figuresOf(done.baseline),
+        checked: figuresOf(done.checked),
+      });
     }
     rounds.push(measured);
   }
 } finally {
-  await servers.baseline.close();
-  await servers.project.close();
+  for (const server of Object.values(servers)) await server.close();
 }
 
 /** The middle value (the mean of the two middle ones for an even count). */
@@ -190,6 +202,11 @@ console.log(
   'messenger posting beside a bare Fastify + better-sqlite3 + Socket.IO server (same insert and emit)',
 );
 console.log(
+  "and beside that bare server doing also what the messenger's post must do (the bearer token by its digest, " +
+    'the schema, the membership and the unread counts in one transaction, the security headers, channel:save, ' +
+    'the recovery window)',
+);
+console.log(
   'each server in its own process, run by turns; senders and the listening partner in this one; loopback only',
 );
 console.log(
@@ -197,7 +214,7 @@ console.log(
 );
 RUNS.forEach(({ senders, posts }, index) => {
   const measured = rounds[index]!;
-  const of = (pick: (f: Figures) => number, side: 'ours' | 'bare') =>
+  const of = (pick: (f: Figures) => number, side: 'ours' | 'bare' | 'checked') =>
     median(measured.map((r) => pick(r[side])));
   const rates = measured.map((r) => r.ours.postsPerSecond / r.bare.postsPerSecond);
   const cpus = measured.map((r) => r.ours.cpuUsPerPost / r.bare.cpuUsPerPost);
@@ -214,6 +231,16 @@ RUNS.forEach(({ senders, posts }, index) => {
       `goal <= ${GOALS.cpuPerPost}x${cpu <= GOALS.cpuPerPost ? ', met' : ', not met'}); ` +
       `message:save p50/p99 ${of((f) => f.p50, 'ours').toFixed(2)}/${of((f) => f.p99, 'ours').toFixed(2)} ms vs ` +
       `${of((f) => f.p50, 'bare').toFixed(2)}/${of((f) => f.p99, 'bare').toFixed(2)} ms`,
+  );
+  const checkedRates = measured.map((r) => r.ours.postsPerSecond / r.checked.postsPerSecond);
+  const checkedCpus = measured.map((r) => r.ours.cpuUsPerPost / r.checked.cpuUsPerPost);
+  const checksCpus = measured.map((r) => r.checked.cpuUsPerPost / r.bare.cpuUsPerPost);
+  console.log(
+    `   beside the bare server doing also the post's checks and counts, written plainly: ` +
+      `${of((f) => f.postsPerSecond, 'checked').toFixed(0)} posts/s, ` +
+      `${of((f) => f.cpuUsPerPost, 'checked').toFixed(0)} µs/post (${median(checksCpus).toFixed(2)}x the bare server's; ` +
+      `rounds ${list(checksCpus)}); the project's posts/s ${median(checkedRates).toFixed(2)}x ` +
+      `(rounds ${list(checkedRates)}), CPU ${median(checkedCpus).toFixed(2)}x (rounds ${list(checkedCpus)})`,
   );
 });
 process.exit(0);
