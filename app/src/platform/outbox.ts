@@ -11,9 +11,11 @@
  *
  * Every store operation runs in one queue, in the order asked; `clearOutboxes()` (sign-out) comes after each
  * one asked for before it, and a send that was in flight at that moment writes nothing afterwards.
- * IndexedDB is reached through idb-keyval, loaded on the first use. Where the page has no IndexedDB, entries
+ * IndexedDB is reached through idb-keyval, which comes with the app. Where the page has no IndexedDB, entries
  * are kept in memory for the run.
  */
+
+import * as idb from 'idb-keyval';
 
 export interface OutboxEntry<T> {
   /** The id made on the phone that the message carries: the servers store a repeat of it once. */
@@ -68,7 +70,6 @@ export function attemptOfStatus(status: number): 'sent' | 'refused' | 'retry' {
 const DATABASE = 'outbox';
 const STORE = 'entries';
 
-type Idb = typeof import('idb-keyval');
 type Backend = {
   get(key: string): Promise<unknown>;
   set(key: string, value: unknown): Promise<void>;
@@ -95,7 +96,7 @@ function backend(): Promise<Backend> {
   loading ??=
     typeof indexedDB === 'undefined'
       ? Promise.resolve(memoryBackend())
-      : import('idb-keyval').then((idb: Idb) => {
+      : Promise.resolve().then(() => {
           const store = idb.createStore(DATABASE, STORE);
           return {
             get: (key) => idb.get(key, store),
