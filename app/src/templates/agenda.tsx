@@ -10,7 +10,7 @@ export function agenda({ ctrl }: LayoutProps<AgendaCtrl>) {
   return (
     <EventScreen ctrl={ctrl} title="AGENDA" back="#/app/home">
       <ul class="lg-list">
-        {ctrl.rows.value.map((row, index) =>
+        {ctrl.drawnRows.value.map((row, index) =>
           row.kind === 'session' ? (
             <li key={index} class="lg-item-session">
               <Card class="lg-session">

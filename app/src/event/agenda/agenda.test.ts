@@ -3,8 +3,9 @@ import { overlay } from '../../framework/overlay';
 import { PopupModule } from '../../framework/popup';
 import { localStore } from '../../platform/store';
 import { root } from '../../shell/root';
+import { nextTask } from '../../shell/nextTask';
 import type { ReplyServer } from '../../testing/replyServer';
-import { AgendaCtrl } from './AgendaCtrl';
+import { AgendaCtrl, FIRST_AGENDA_ROWS } from './AgendaCtrl';
 import { SubAgendaCtrl } from './SubAgendaCtrl';
 import { agendaRows, type AgendaRow } from './rows';
 import { envelope, makeScreen, signIn, startEventApi } from '../../testing/eventScreens';
@@ -81,6 +82,24 @@ describe('the agenda screen', () => {
     expect(overlay.visible).toBe(false);
     expect(ctrl.rows.value.map((row) => row.description)).toEqual(['Abertura', 'Coffee break']);
     expect(localStore.keys().sort()).toEqual(['authentication', 'userprofile']);
+  });
+
+  it("draws a first screen's rows at once and the rest in the next task", async () => {
+    signIn();
+    const long = Array.from({ length: FIRST_AGENDA_ROWS + 3 }, (_, i) => ({
+      type: 1,
+      hour: `${String(8 + i).padStart(2, '0')}:00`,
+      description: `Sessão ${i + 1}`,
+    }));
+    server.reply = envelope(false, long);
+    const { ctrl } = makeScreen(AgendaCtrl);
+    await ctrl._enter({});
+    await ctrl.pending;
+    expect(ctrl.drawnRows.value.map((row) => row.description)).toEqual(
+      long.slice(0, FIRST_AGENDA_ROWS).map((item) => item.description),
+    );
+    await nextTask();
+    expect(ctrl.drawnRows.value.map((row) => row.description)).toEqual(long.map((item) => item.description));
   });
 
   it.each<[string, { status: number; body: string }, string | null]>([
