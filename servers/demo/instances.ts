@@ -113,15 +113,36 @@ export interface InstancesStack extends Omit<Stack, 'stopServer' | 'startServer'
 const LOOPBACK = '127.0.0.1';
 
 /** Checks the port can be taken on the host (0: a free one) and answers it; an EADDRINUSE names the port. */
-async function reservePort(host: string, port: number): Promise<number> {
-  const server = createServer();
+interface HeldPort {
+  port: number;
+  /** Lets the port go, for the program that is to listen on it next; once is enough. */
+  release(): Promise<void>;
+}
+
+/**
+ * Takes `port` (a free one for 0) and holds it until `release`, so that nothing started meanwhile takes it: an
+ * instance listening on port 0 can otherwise be given a port chosen for the balancer a moment before.
+ */
+async function holdPort(host: string, port: number): Promise<HeldPort> {
+  // Whoever connects meanwhile is cut off at once, as if nothing listened yet.
+  const server = createServer((socket) => socket.destroy());
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve());
   });
   const taken = (server.address() as AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return taken;
+  let released: Promise<void> | null = null;
+  return {
+    port: taken,
+    release: () => (released ??= new Promise<void>((resolve) => server.close(() => resolve()))),
+  };
+}
+
+/** `port` (a free one for 0), let go at once for the program that listens on it straight away. */
+async function reservePort(host: string, port: number): Promise<number> {
+  const held = await holdPort(host, port);
+  await held.release();
+  return held.port;
 }
 
 const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -174,11 +195,14 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
   let redis: ThrowAwayRedis | null = null;
   let balancer: Balancer | null = null;
   const running = new Map<string, Running>();
+  /** The balancer's public ports, held from their choice until the balancer listens on them. */
+  const held: HeldPort[] = [];
   const say = (line: string) => console.log(`stack: ${line}`);
 
   const stopAll = async () => {
     closed = true;
     try {
+      await Promise.all(held.map((port) => port.release()));
       // The instances first, each finishing its requests in flight, then what they stand on.
       await Promise.all(
         [...running.values()].map((one) =>
@@ -198,11 +222,16 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
     if (options.fresh) removeStoredData(options.dataDir);
     const adminToken = options.adminToken ?? adminTokenOf(options.dataDir)!;
     const samePack = markPack(options.dataDir, pack);
+    const hold = async (port: number | undefined) => {
+      const one = await holdPort(host, port ?? 0);
+      held.push(one);
+      return one.port;
+    };
     const ports = {
-      eventApi: await reservePort(host, options.ports?.eventApi ?? 0),
-      liveChannel: await reservePort(host, options.ports?.liveChannel ?? 0),
-      messenger: await reservePort(host, options.ports?.messenger ?? 0),
-      push: await reservePort(host, options.ports?.push ?? 0),
+      eventApi: await hold(options.ports?.eventApi),
+      liveChannel: await hold(options.ports?.liveChannel),
+      messenger: await hold(options.ports?.messenger),
+      push: await hold(options.ports?.push),
     };
 
     const distDir = join(options.dataDir, 'app');
@@ -349,6 +378,7 @@ export async function startInstances(options: InstancesOptions): Promise<Instanc
       realtime: REALTIME[kind],
     }));
     const balancerConfig = join(options.dataDir, 'haproxy.cfg');
+    await Promise.all(held.map((port) => port.release()));
     balancer = await startBalancer(
       balancerConfig,
       haproxyConfig(servers, options.balancerTimings ?? DEFAULT_BALANCER_TIMINGS, adminSocket),
