@@ -224,7 +224,8 @@ describe('two messenger servers sharing Redis and one data folder', () => {
 
     onB.close();
     await nextEvent<MessengerUser>(watcher, 'user:save', (u) => u._id === ana.user._id && !u.online);
-    expect(await shownOnline(a, carla, ana)).toBe(false);
+    // The other instance hears of it through the cluster, a moment after the instance that had the connection.
+    await until(async () => !(await shownOnline(a, carla, ana)));
   });
 
   it('sets offline the users of an instance that stopped once its entries die, not those it shared', async () => {
