@@ -75,7 +75,7 @@ type Backend = {
   set(key: string, value: unknown): Promise<void>;
   clear(): Promise<void>;
 };
-let loading: Promise<Backend> | null = null;
+let chosen: Backend | null = null;
 
 function memoryBackend(): Backend {
   const map = new Map<string, unknown>();
@@ -92,19 +92,19 @@ function memoryBackend(): Backend {
   };
 }
 
-function backend(): Promise<Backend> {
-  loading ??=
-    typeof indexedDB === 'undefined'
-      ? Promise.resolve(memoryBackend())
-      : Promise.resolve().then(() => {
-          const store = idb.createStore(DATABASE, STORE);
-          return {
-            get: (key) => idb.get(key, store),
-            set: (key, value) => idb.set(key, value, store),
-            clear: () => idb.clear(store),
-          };
-        });
-  return loading;
+function idbBackend(): Backend {
+  const store = idb.createStore(DATABASE, STORE);
+  return {
+    get: (key) => idb.get(key, store),
+    set: (key, value) => idb.set(key, value, store),
+    clear: () => idb.clear(store),
+  };
+}
+
+/** The store, made at its first use. */
+function backend(): Backend {
+  chosen ??= typeof indexedDB === 'undefined' ? memoryBackend() : idbBackend();
+  return chosen;
 }
 
 let queue: Promise<unknown> = Promise.resolve();
@@ -131,7 +131,7 @@ function isEntry(value: unknown): value is OutboxEntry<unknown> {
 const keyOf = (name: string, owner: string) => `${name}\u0000${owner}`;
 
 async function readList<T>(key: string): Promise<OutboxEntry<T>[]> {
-  const value = await (await backend()).get(key);
+  const value = await backend().get(key);
   return Array.isArray(value) ? (value.filter(isEntry) as OutboxEntry<T>[]) : [];
 }
 
@@ -145,7 +145,7 @@ function changeList<T, R>(
   return inQueue(async () => {
     if (atEpoch !== epoch) return fallback;
     const { list, result } = change(await readList<T>(key));
-    if (list !== null) await (await backend()).set(key, list);
+    if (list !== null) await backend().set(key, list);
     return result;
   }, fallback);
 }
@@ -164,7 +164,7 @@ async function oneSender<T>(lock: string, task: () => Promise<T>): Promise<T> {
 /** Removes every entry of every outbox and owner (sign-out). A send in flight writes nothing afterwards. */
 export function clearOutboxes(): Promise<void> {
   epoch += 1;
-  return inQueue(async () => (await backend()).clear(), undefined);
+  return inQueue(async () => backend().clear(), undefined);
 }
 
 /**
