@@ -68,8 +68,6 @@ interface Operation {
 export const operations = {
   /** Sign-in with the participant record, or with a phone verification code. */
   signIn: { method: 'POST', path: 'login' },
-  /** Sign-out: the request's bearer token ends. */
-  signOut: { method: 'DELETE', path: 'login' },
   /** A change of the user: presence, push ids, picture, name, profile. */
   updateUser: { method: 'PUT', path: 'user', byId: true },
   /** Every user. */
