@@ -10,10 +10,11 @@ let painted: Promise<void> | null = null;
 
 /**
  * Resolves once the first screen has had its chance to draw: after the page's load (its pictures fetched),
- * the next frame and the main thread's next idle moment, or after `FIRST_PAINT_WAIT_MS` at most. The start-up's work that the first screen does
- * not show (the live channel, the messenger link, the directory) waits for it, so that it does not compete
- * with the first screen for the network and the main thread. Each part that waited goes on in a task of its
- * own, in the order they asked: run one after another in one task, they would hold the main thread at length.
+ * the next frame and the main thread's next idle moment, or after `FIRST_PAINT_WAIT_MS` at most. The
+ * start-up's work that the first screen does not show (the live channel, the messenger link, the directory)
+ * waits for it, so that it does not compete with the first screen for the network and the main thread. Each
+ * part that waited goes on in a task of its own, in the order they asked: run one after another in one task,
+ * they would hold the main thread at length.
  */
 export function afterFirstPaint(): Promise<void> {
   painted ??= new Promise<void>((resolve) => {

@@ -8,9 +8,9 @@ import { agendaRows, type AgendaItem } from './rows';
 export const FIRST_AGENDA_ROWS = 8;
 
 /**
- * The agenda: the event API's list, shown in the order it arrives. The first screen's rows are drawn at once and
- * the rest in the next task, so that drawing a long agenda never holds the main thread at length. An error reply alerts (the operation does
- * it); a transport failure leaves the list empty. Nothing is stored.
+ * The agenda: the event API's list, shown in the order it arrives. The first screen's rows are drawn at once
+ * and the rest in the next task, so that drawing a long agenda never holds the main thread at length. An
+ * error reply alerts (the operation does it); a transport failure leaves the list empty. Nothing is stored.
  */
 export class AgendaCtrl extends EventScreenCtrl {
   readonly pageName = 'agenda';
