@@ -212,33 +212,38 @@ console.log(
 console.log(
   `${ROUNDS} rounds per sender count; figures are medians of the rounds, ratios the medians of each round's own`,
 );
+type Side = 'ours' | 'bare' | 'checked';
 RUNS.forEach(({ senders, posts }, index) => {
   const measured = rounds[index]!;
-  const of = (pick: (f: Figures) => number, side: 'ours' | 'bare' | 'checked') =>
-    median(measured.map((r) => pick(r[side])));
-  const rates = measured.map((r) => r.ours.postsPerSecond / r.bare.postsPerSecond);
-  const cpus = measured.map((r) => r.ours.cpuUsPerPost / r.bare.cpuUsPerPost);
+  const of = (pick: (f: Figures) => number, side: Side) => median(measured.map((r) => pick(r[side])));
+  /** Each round's ratio of one server's figure to another's. */
+  const ratios = (pick: (f: Figures) => number, top: Side, bottom: Side) =>
+    measured.map((r) => pick(r[top]) / pick(r[bottom]));
+  const rateOf = (f: Figures) => f.postsPerSecond;
+  const cpuOf = (f: Figures) => f.cpuUsPerPost;
+  const rates = ratios(rateOf, 'ours', 'bare');
+  const cpus = ratios(cpuOf, 'ours', 'bare');
   const rate = median(rates);
   const cpu = median(cpus);
   const list = (values: number[]) => values.map((v) => v.toFixed(2)).join(', ');
   console.log(
     `${String(senders).padStart(2)} sender(s), ${posts} posts x ${ROUNDS}: ` +
-      `${of((f) => f.postsPerSecond, 'ours').toFixed(0)} vs ${of((f) => f.postsPerSecond, 'bare').toFixed(0)} ` +
+      `${of(rateOf, 'ours').toFixed(0)} vs ${of(rateOf, 'bare').toFixed(0)} ` +
       `posts/s = ${rate.toFixed(2)}x (rounds ${list(rates)}; ` +
       `goal >= ${GOALS.postsPerSecond}x${rate >= GOALS.postsPerSecond ? ', met' : ', not met'}); ` +
-      `server CPU ${of((f) => f.cpuUsPerPost, 'ours').toFixed(0)} vs ${of((f) => f.cpuUsPerPost, 'bare').toFixed(0)} ` +
+      `server CPU ${of(cpuOf, 'ours').toFixed(0)} vs ${of(cpuOf, 'bare').toFixed(0)} ` +
       `µs/post = ${cpu.toFixed(2)}x (rounds ${list(cpus)}; ` +
       `goal <= ${GOALS.cpuPerPost}x${cpu <= GOALS.cpuPerPost ? ', met' : ', not met'}); ` +
       `message:save p50/p99 ${of((f) => f.p50, 'ours').toFixed(2)}/${of((f) => f.p99, 'ours').toFixed(2)} ms vs ` +
       `${of((f) => f.p50, 'bare').toFixed(2)}/${of((f) => f.p99, 'bare').toFixed(2)} ms`,
   );
-  const checkedRates = measured.map((r) => r.ours.postsPerSecond / r.checked.postsPerSecond);
-  const checkedCpus = measured.map((r) => r.ours.cpuUsPerPost / r.checked.cpuUsPerPost);
-  const checksCpus = measured.map((r) => r.checked.cpuUsPerPost / r.bare.cpuUsPerPost);
+  const checkedRates = ratios(rateOf, 'ours', 'checked');
+  const checkedCpus = ratios(cpuOf, 'ours', 'checked');
+  const checksCpus = ratios(cpuOf, 'checked', 'bare');
   console.log(
     `   beside the bare server doing also the post's checks and counts, written plainly: ` +
-      `${of((f) => f.postsPerSecond, 'checked').toFixed(0)} posts/s, ` +
-      `${of((f) => f.cpuUsPerPost, 'checked').toFixed(0)} µs/post (${median(checksCpus).toFixed(2)}x the bare server's; ` +
+      `${of(rateOf, 'checked').toFixed(0)} posts/s, ` +
+      `${of(cpuOf, 'checked').toFixed(0)} µs/post (${median(checksCpus).toFixed(2)}x the bare server's; ` +
       `rounds ${list(checksCpus)}); the project's posts/s ${median(checkedRates).toFixed(2)}x ` +
       `(rounds ${list(checkedRates)}), CPU ${median(checkedCpus).toFixed(2)}x (rounds ${list(checkedCpus)})`,
   );

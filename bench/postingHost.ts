@@ -3,15 +3,15 @@
 // or that bare server doing also what the messenger's post must do, written plainly (`checked`): the bearer
 // token, the schema, the sender's membership and the members' unread counts in one transaction, the
 // security headers, the second announcement to the members, and the connections' recovery window (every
-// announcement kept for a connection that comes back). It listens on a free loopback port, sends `{ port }` to its parent, answers `cpu` with its
-// process.cpuUsage() and ends on `stop`.
+// announcement kept for a connection that comes back). It listens on a free loopback port, sends `{ port }`
+// to its parent, answers `cpu` with its process.cpuUsage() and ends on `stop`.
 import { hash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { Server } from 'socket.io';
+import { Server, type ServerOptions } from 'socket.io';
 import type { VerifiedParticipant } from '../contracts/internal';
 import { MESSENGER_API, MESSENGER_SOCKET_PATH } from '../contracts/messenger';
 import { CONNECTION_STATE_RECOVERY } from '../servers/common/recovery';
@@ -33,20 +33,33 @@ export const CHECKED = {
 const kind = process.argv[2] as HostKind;
 const dataDir = mkdtempSync(join(tmpdir(), `posting-${kind}-`));
 
-/** The bare server: the body parsed, one prepared insert, the message emitted to the partner, 201. */
-function baseline(): FastifyInstance {
-  const db = new Database(join(dataDir, 'bare.db'));
+/**
+ * What both bare servers stand on: a SQLite file in WAL with `tables`, and Fastify with Socket.IO, whose every
+ * connection joins the partner's room; both close with the server.
+ */
+function bareStack(tables: string, ioOptions: Partial<ServerOptions> = {}) {
+  const db = new Database(join(dataDir, `${kind}.db`));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  db.exec(`CREATE TABLE messages (
+  db.exec(tables);
+  const app = Fastify();
+  const io = new Server(app.server, { path: MESSENGER_SOCKET_PATH, serveClient: false, ...ioOptions });
+  io.on('connection', (socket) => void socket.join('partner'));
+  app.addHook('onClose', async () => {
+    await new Promise<void>((resolve) => void io.close(() => resolve()));
+    db.close();
+  });
+  return { db, app, io };
+}
+
+/** The bare server: the body parsed, one prepared insert, the message emitted to the partner, 201. */
+function baseline(): FastifyInstance {
+  const { db, app, io } = bareStack(`CREATE TABLE messages (
     seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, channel_id TEXT NOT NULL,
     from_user TEXT NOT NULL, sender TEXT NOT NULL, created_at TEXT NOT NULL, content TEXT NOT NULL)`);
   const insert = db.prepare(
     'INSERT INTO messages (id, channel_id, from_user, sender, created_at, content) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const app = Fastify();
-  const io = new Server(app.server, { path: MESSENGER_SOCKET_PATH, serveClient: false });
-  io.on('connection', (socket) => void socket.join('partner'));
   app.post(MESSENGER_API.message, async (request, reply) => {
     const body = request.body as {
       channel: string;
@@ -72,26 +85,22 @@ function baseline(): FastifyInstance {
     io.to('partner').emit('message:save', message);
     return reply.code(201).send(message);
   });
-  app.addHook('onClose', async () => {
-    await new Promise<void>((resolve) => void io.close(() => resolve()));
-    db.close();
-  });
   return app;
 }
 
 /** The bare server doing also the checks and the bookkeeping of the messenger's post, in the plain way. */
 function checked(): FastifyInstance {
-  const db = new Database(join(dataDir, 'checked.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.exec(`CREATE TABLE users (id TEXT PRIMARY KEY, name TEXT NOT NULL, color TEXT NOT NULL);
+  const { db, app, io } = bareStack(
+    `CREATE TABLE users (id TEXT PRIMARY KEY, name TEXT NOT NULL, color TEXT NOT NULL);
     CREATE TABLE members (channel_id TEXT NOT NULL, user_id TEXT NOT NULL, unread INTEGER NOT NULL DEFAULT 0,
       PRIMARY KEY (channel_id, user_id));
     CREATE TABLE messages (
       seq INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, channel_id TEXT NOT NULL, from_user TEXT NOT NULL,
       sender TEXT NOT NULL, created_at TEXT NOT NULL, content TEXT NOT NULL, client_id TEXT, posted_at TEXT);
     CREATE INDEX messages_channel ON messages(channel_id, seq, from_user);
-    CREATE UNIQUE INDEX messages_sender_client ON messages(from_user, client_id) WHERE client_id IS NOT NULL;`);
+    CREATE UNIQUE INDEX messages_sender_client ON messages(from_user, client_id) WHERE client_id IS NOT NULL;`,
+    { connectionStateRecovery: CONNECTION_STATE_RECOVERY },
+  );
   const { channel, sender, partner, token } = CHECKED;
   db.prepare('INSERT INTO users VALUES (?, ?, ?), (?, ?, ?)').run(
     sender,
@@ -153,13 +162,6 @@ function checked(): FastifyInstance {
       activity: { _id: body.channel, partial: true, lastMessage: body.text, lastMessageTime: at, users },
     };
   });
-  const app = Fastify();
-  const io = new Server(app.server, {
-    path: MESSENGER_SOCKET_PATH,
-    serveClient: false,
-    connectionStateRecovery: CONNECTION_STATE_RECOVERY,
-  });
-  io.on('connection', (socket) => void socket.join('partner'));
   app.post(MESSENGER_API.message, { schema: PostMessage }, async (request, reply) => {
     void reply.headers(UNFRAMED_API_HEADERS);
     const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
@@ -171,10 +173,6 @@ function checked(): FastifyInstance {
     members.emit('message:save', stored.message);
     members.emit('channel:save', stored.activity);
     return reply.code(201).send(stored.message);
-  });
-  app.addHook('onClose', async () => {
-    await new Promise<void>((resolve) => void io.close(() => resolve()));
-    db.close();
   });
   return app;
 }
