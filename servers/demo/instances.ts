@@ -112,7 +112,6 @@ export interface InstancesStack extends Omit<Stack, 'stopServer' | 'startServer'
 /** The host the instances listen on and the servers reach each other at: loopback. */
 const LOOPBACK = '127.0.0.1';
 
-/** Checks the port can be taken on the host (0: a free one) and answers it; an EADDRINUSE names the port. */
 interface HeldPort {
   port: number;
   /** Lets the port go, for the program that is to listen on it next; once is enough. */
@@ -138,7 +137,10 @@ async function holdPort(host: string, port: number): Promise<HeldPort> {
   };
 }
 
-/** `port` (a free one for 0), let go at once for the program that listens on it straight away. */
+/**
+ * Checks the port can be taken on the host (0: a free one) and answers it, let go at once for the program that
+ * listens on it straight away; an EADDRINUSE names the port.
+ */
 async function reservePort(host: string, port: number): Promise<number> {
   const held = await holdPort(host, port);
   await held.release();
